@@ -1,0 +1,34 @@
+// Two projects: "app" runs components and app logic under the React Native preset (Android
+// resolution, so .native.ts twins are the ones tested); "node" runs what needs real files,
+// real HTTP, the Firebase emulators or a browser, against services its global setup starts.
+const androidPreset = require('jest-expo/android/jest-preset');
+
+const transformIgnorePatterns = [
+  '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|@react-native-firebase|@react-native-google-signin|react-native-google-mobile-ads|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|firebase|@firebase))',
+  '/node_modules/react-native-reanimated/plugin/',
+  '/node_modules/@react-native/babel-preset/',
+];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/standins/**/*.test.ts?(x)'],
+      transform: { ...androidPreset.transform, '\\.mjs$': 'babel-jest' },
+      transformIgnorePatterns,
+      setupFilesAfterEnv: ['<rootDir>/jest/setup.ts'],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/**/*.itest.ts', '<rootDir>/e2e/**/*.e2e.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+      transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['/node_modules/'],
+      globalSetup: '<rootDir>/test/global_setup.ts',
+      globalTeardown: '<rootDir>/test/global_teardown.ts',
+      testTimeout: 60000,
+    },
+  ],
+};

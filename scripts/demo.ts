@@ -1,0 +1,66 @@
+/**
+ * The local demo: the Firebase Auth and Firestore emulators, the local completions peer and the
+ * web app built against them, served on one URL. Ctrl-C stops everything.
+ */
+import path from 'node:path';
+import { buildWeb } from './lib/build_web';
+import { startAuthEmulator } from '../standins/services/auth_emulator';
+import { findFirestoreJar, startFirestoreEmulator } from '../standins/services/firestore_emulator';
+import { serveStatic } from '../standins/services/static_server';
+import { demoPorts, localAppEnv } from '../standins/services/local_env';
+import type { RunningService } from '../standins/services/process';
+import { startCompletionsPeer } from '../standins/completions_peer';
+
+const root = path.resolve(__dirname, '..');
+const DEMO_KEY = process.env.EXPO_PUBLIC_COMPLETIONS_API_KEY?.trim() || 'local-demo-key';
+
+async function main() {
+  const ports = demoPorts();
+  const jar = findFirestoreJar();
+  if ('missing' in jar) {
+    console.error(`The demo needs the Firestore emulator: ${jar.missing}.`);
+    process.exit(1);
+  }
+  const services: RunningService[] = [];
+  let stopping = false;
+  const stopAll = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping...');
+    await Promise.all(services.map((s) => s.stop().catch(() => undefined)));
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stopAll(0));
+  process.on('SIGTERM', () => void stopAll(0));
+
+  try {
+    console.log('Building the web app...');
+    buildWeb(root, localAppEnv(ports, DEMO_KEY));
+    console.log('Starting the local services...');
+    const started = await Promise.allSettled([
+      startAuthEmulator({ port: ports.auth, root, runDir: path.join(root, '.run') }),
+      startFirestoreEmulator({
+        port: ports.firestore,
+        jar: jar.jar,
+        rules: path.join(root, 'firestore.rules'),
+      }),
+      startCompletionsPeer({ port: ports.completions, apiKey: DEMO_KEY }).then((p) => ({
+        name: 'completions peer',
+        url: p.url,
+        stop: () => p.close(),
+      })),
+    ]);
+    for (const s of started) if (s.status === 'fulfilled') services.push(s.value);
+    const failure = started.find((s) => s.status === 'rejected');
+    if (failure) throw failure.reason;
+    const web = await serveStatic({ dir: path.join(root, 'dist'), port: ports.web });
+    services.push(web);
+    for (const s of services) console.log(`  ${s.name.padEnd(20)} ${s.url}`);
+    console.log(`\nParlino is running at ${web.url}\n(Ctrl-C stops the demo.)`);
+  } catch (e) {
+    console.error((e as Error).message);
+    await stopAll(1);
+  }
+}
+
+void main();

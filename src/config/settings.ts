@@ -1,0 +1,145 @@
+/**
+ * The app's settings, read from EXPO_PUBLIC_* variables that the bundler inlines at build time.
+ * Whatever lands here ships inside the app bundle and is public: never put a secret meant to stay
+ * private here (see README: point the completions base address at a relay that holds the key).
+ */
+
+export interface Settings {
+  /** Base address of the completions service, without the `/v1/completions` path. */
+  completionsBaseUrl: string;
+  completionsApiKey: string;
+  /** Android ad units; absent where no ads are configured. */
+  bannerAdUnitAndroid: string | undefined;
+  interstitialAdUnitAndroid: string | undefined;
+  firebase: {
+    apiKey: string;
+    authDomain: string;
+    projectId: string;
+    appId: string;
+  };
+  /** Local emulators instead of the cloud project (development and tests only). */
+  emulators: { authUrl: string; firestoreHost: string; firestorePort: number } | null;
+  /** Stand-ins for the ads SDK and the Google account chooser (local demo and tests). */
+  demo: boolean;
+  /** OAuth web client id that Google Sign-In on Android needs to hand out an ID token. */
+  googleWebClientId: string | undefined;
+}
+
+export type Env = Record<string, string | undefined>;
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
+function required(env: Env, name: string): string {
+  const value = env[name]?.trim();
+  if (!value) throw new SettingsError(`Setting ${name} is missing.`);
+  return value;
+}
+
+function optional(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+/** https anywhere; plain http only to this machine, for local development. */
+export function checkServiceUrl(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`Setting ${name} is not a valid address: ${raw}`);
+  }
+  const loopback = LOOPBACK.test(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new SettingsError(
+      `Setting ${name} must be an https address (http is allowed only for localhost): ${raw}`,
+    );
+  }
+  if (url.search || url.hash) {
+    throw new SettingsError(`Setting ${name} must not carry a query or fragment: ${raw}`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function flag(env: Env, name: string): boolean {
+  const value = optional(env, name)?.toLowerCase();
+  if (value === undefined || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  throw new SettingsError(`Setting ${name} must be true or false, not ${value}.`);
+}
+
+function hostPort(name: string, raw: string): { host: string; port: number } {
+  const m = /^([^:]+):(\d{1,5})$/.exec(raw);
+  if (!m || Number(m[2]) > 65535) throw new SettingsError(`Setting ${name} must be HOST:PORT, not ${raw}.`);
+  return { host: m[1], port: Number(m[2]) };
+}
+
+export function parseSettings(env: Env): Settings {
+  const useEmulators = flag(env, 'EXPO_PUBLIC_USE_EMULATORS');
+  let emulators: Settings['emulators'] = null;
+  if (useEmulators) {
+    const authUrl = checkServiceUrl(
+      'EXPO_PUBLIC_AUTH_EMULATOR_URL',
+      required(env, 'EXPO_PUBLIC_AUTH_EMULATOR_URL'),
+    );
+    const fs = hostPort(
+      'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST',
+      required(env, 'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST'),
+    );
+    emulators = { authUrl, firestoreHost: fs.host, firestorePort: fs.port };
+  }
+  return {
+    completionsBaseUrl: checkServiceUrl(
+      'EXPO_PUBLIC_COMPLETIONS_BASE_URL',
+      required(env, 'EXPO_PUBLIC_COMPLETIONS_BASE_URL'),
+    ),
+    completionsApiKey: required(env, 'EXPO_PUBLIC_COMPLETIONS_API_KEY'),
+    bannerAdUnitAndroid: optional(env, 'EXPO_PUBLIC_ADMOB_BANNER_UNIT_ANDROID'),
+    interstitialAdUnitAndroid: optional(env, 'EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID'),
+    firebase: {
+      apiKey: required(env, 'EXPO_PUBLIC_FIREBASE_API_KEY'),
+      authDomain: required(env, 'EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN'),
+      projectId: required(env, 'EXPO_PUBLIC_FIREBASE_PROJECT_ID'),
+      appId: required(env, 'EXPO_PUBLIC_FIREBASE_APP_ID'),
+    },
+    emulators,
+    demo: flag(env, 'EXPO_PUBLIC_DEMO'),
+    googleWebClientId: optional(env, 'EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID'),
+  };
+}
+
+// Each variable is named in full so the bundler can inline it.
+const bundledEnv: Env = {
+  EXPO_PUBLIC_COMPLETIONS_BASE_URL: process.env.EXPO_PUBLIC_COMPLETIONS_BASE_URL,
+  EXPO_PUBLIC_COMPLETIONS_API_KEY: process.env.EXPO_PUBLIC_COMPLETIONS_API_KEY,
+  EXPO_PUBLIC_ADMOB_BANNER_UNIT_ANDROID: process.env.EXPO_PUBLIC_ADMOB_BANNER_UNIT_ANDROID,
+  EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID: process.env.EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID,
+  EXPO_PUBLIC_FIREBASE_API_KEY: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
+  EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
+  EXPO_PUBLIC_FIREBASE_APP_ID: process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
+  EXPO_PUBLIC_USE_EMULATORS: process.env.EXPO_PUBLIC_USE_EMULATORS,
+  EXPO_PUBLIC_AUTH_EMULATOR_URL: process.env.EXPO_PUBLIC_AUTH_EMULATOR_URL,
+  EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST,
+  EXPO_PUBLIC_DEMO: process.env.EXPO_PUBLIC_DEMO,
+  EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID,
+};
+
+let cached: Settings | undefined;
+
+/** The app's settings; throws a SettingsError naming the first bad one. */
+export function getSettings(): Settings {
+  cached ??= parseSettings(bundledEnv);
+  return cached;
+}
+
+/** Tests and tools hand in their own settings. */
+export function setSettingsForTesting(settings: Settings | undefined): void {
+  cached = settings;
+}

@@ -1,0 +1,95 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { registerRootComponent } from 'expo';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { StatusBar } from 'expo-status-bar';
+import { useFonts } from 'expo-font';
+import { Lato_400Regular } from '@expo-google-fonts/lato/400Regular';
+import { Lato_700Bold } from '@expo-google-fonts/lato/700Bold';
+import { Lato_900Black } from '@expo-google-fonts/lato/900Black';
+import { LoginScreen } from './screens/login_screen';
+import { HomeScreen } from './screens/home_screen';
+import { GenerationPage } from './screens/generation_screen';
+import { WritingPage } from './screens/writer_screen';
+import { HistoryScreen } from './screens/history_screen';
+import { HowToPage } from './screens/how_to_screen';
+import { RootHosts } from './root_hosts';
+import { startUp } from './startup';
+import type { RootStackParamList } from './navigation';
+import { colors, fontFamily, navigationTheme, TASK_TITLE } from './theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The application root: the app frame, described once. The login screen is always first. */
+export function MyApp() {
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer
+        theme={navigationTheme}
+        documentTitle={{ formatter: () => TASK_TITLE }}
+      >
+        <StatusBar style="dark" />
+        <Stack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Login" component={LoginScreen} />
+          <Stack.Screen name="Home" component={HomeScreen} />
+          <Stack.Screen name="Chat" component={GenerationPage} />
+          <Stack.Screen name="Writer" component={WritingPage} />
+          <Stack.Screen name="History" component={HistoryScreen} />
+          <Stack.Screen name="HowTo" component={HowToPage} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <RootHosts />
+    </SafeAreaProvider>
+  );
+}
+
+type Boot = { state: 'starting' } | { state: 'ready' } | { state: 'failed'; reason: string };
+
+/**
+ * Shows nothing until start-up is done, then the app. Start-up failing (no Firebase, no box)
+ * leaves a plain message instead of a first screen: no screen can work without them.
+ */
+export function Root({ ready }: { ready: Promise<void> }) {
+  const [boot, setBoot] = useState<Boot>({ state: 'starting' });
+  const [fontsLoaded, fontError] = useFonts({
+    [fontFamily.regular]: Lato_400Regular,
+    [fontFamily.bold]: Lato_700Bold,
+    [fontFamily.black]: Lato_900Black,
+  });
+  useEffect(() => {
+    ready.then(
+      () => setBoot({ state: 'ready' }),
+      (e: unknown) => setBoot({ state: 'failed', reason: e instanceof Error ? e.message : String(e) }),
+    );
+  }, [ready]);
+  if (boot.state === 'failed') {
+    return (
+      <View style={styles.failed} accessibilityRole="alert" testID="startup-failed">
+        <Text style={styles.failedTitle}>{TASK_TITLE} could not start</Text>
+        <Text style={styles.failedText}>{boot.reason}</Text>
+      </View>
+    );
+  }
+  // A font that fails to load falls back to the system font rather than blocking the app.
+  if (boot.state === 'starting' || (!fontsLoaded && !fontError)) {
+    return <View style={styles.blank} testID="startup" />;
+  }
+  return <MyApp />;
+}
+
+/** The entry point: registers the root at once, then brings the platforms up in order. */
+export async function main(): Promise<void> {
+  const ready = startUp();
+  registerRootComponent(() => <Root ready={ready} />);
+  // A failed start-up is shown by the root; it is not an unhandled rejection here.
+  await ready.catch(() => undefined);
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: colors.white },
+  failed: { flex: 1, padding: 24, justifyContent: 'center', backgroundColor: colors.white },
+  failedTitle: { fontSize: 20, fontWeight: '700', marginBottom: 12 },
+  failedText: { fontSize: 16 },
+});

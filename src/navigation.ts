@@ -1,0 +1,16 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+/** The screens of the one stack; every screen is opened from another one. */
+export type RootStackParamList = {
+  Login: undefined;
+  Home: undefined;
+  Chat: { model: string };
+  Writer: undefined;
+  History: undefined;
+  HowTo: undefined;
+};
+
+export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
+  RootStackParamList,
+  Name
+>;

@@ -1,0 +1,45 @@
+/**
+ * The file operations the box is written against: as small as Node, the browser (OPFS in a
+ * worker) and Android (expo-file-system) allow. Paths are plain strings joined with '/'.
+ * Every method rejects with the platform's error on failure.
+ */
+
+export interface BoxFile {
+  /** Current length in bytes. */
+  size(): Promise<number>;
+  /** Up to `length` bytes from `offset` (fewer at the end of the file). */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /** Appends at the end of the file in one write. */
+  append(bytes: Uint8Array): Promise<void>;
+  /** Cuts the file to `length` bytes. */
+  truncate(length: number): Promise<void>;
+  /** Makes written bytes durable where the platform can; a no-op elsewhere. */
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** An exclusive, non-waiting lock held on a lock file until released. */
+export interface BoxLock {
+  release(): Promise<void>;
+}
+
+export interface BoxFileSystem {
+  /** Creates the directory with its missing parents; an existing one is fine. */
+  mkdirp(dir: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Opens for reading and appending, creating an empty file when missing. */
+  open(path: string): Promise<BoxFile>;
+  /** Opens a new empty file (an existing one is emptied). */
+  create(path: string): Promise<BoxFile>;
+  /** Renames `from` onto `to`, replacing it (atomically where the platform can). */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes the file; a missing file is fine. */
+  remove(path: string): Promise<void>;
+  /** Makes a directory's entries (a rename) durable where the platform can; a no-op elsewhere. */
+  syncDir(dir: string): Promise<void>;
+  /**
+   * Opens `path` for writing (creating or emptying it) and takes an exclusive lock on it
+   * without waiting. Rejects when another holder has it.
+   */
+  lock(path: string): Promise<BoxLock>;
+}

@@ -1,0 +1,36 @@
+import { DefaultTheme, type Theme } from '@react-navigation/native';
+
+/** The app's one font family; the weights are registered under these names at start-up. */
+export const fontFamily = {
+  regular: 'Lato',
+  bold: 'Lato-Bold',
+  black: 'Lato-Black',
+} as const;
+
+/** The primary blue swatch and the fixed colours the screens share. */
+export const colors = {
+  primary: '#2196F3',
+  primaryDark: '#1976D2',
+  accent: '#0091EA',
+  userBubble: '#81D4FA',
+  white: '#FFFFFF',
+  black: '#000000',
+  nearBlack: '#212121',
+  grey: 'rgba(0,0,0,0.54)',
+  lightGrey: '#EEEEEE',
+  red: '#F44336',
+} as const;
+
+/** The task title the phone's task switcher (and the browser tab) shows. */
+export const TASK_TITLE = 'Parlino';
+
+export const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: colors.primary, background: colors.white },
+  fonts: {
+    regular: { fontFamily: fontFamily.regular, fontWeight: '400' },
+    medium: { fontFamily: fontFamily.regular, fontWeight: '400' },
+    bold: { fontFamily: fontFamily.bold, fontWeight: '700' },
+    heavy: { fontFamily: fontFamily.black, fontWeight: '900' },
+  },
+};

@@ -1,0 +1,57 @@
+/**
+ * The settings the local demo and the test run build the web app with, and the ports of the
+ * local stand-ins of the cloud. Demo and tests use different ports so both can run at once.
+ */
+
+export interface LocalPorts {
+  web: number;
+  auth: number;
+  firestore: number;
+  completions: number;
+}
+
+function port(name: string, fallback: number): number {
+  const raw = process.env[name]?.trim();
+  if (!raw) return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`${name} must be a port number, not ${raw}`);
+  return n;
+}
+
+export function demoPorts(): LocalPorts {
+  return {
+    web: port('PARLINO_WEB_PORT', 19006),
+    auth: port('PARLINO_AUTH_PORT', 19099),
+    firestore: port('PARLINO_FIRESTORE_PORT', 19080),
+    completions: port('PARLINO_COMPLETIONS_PORT', 19090),
+  };
+}
+
+export function testPorts(): LocalPorts {
+  return {
+    web: port('PARLINO_TEST_WEB_PORT', 19106),
+    auth: port('PARLINO_TEST_AUTH_PORT', 19199),
+    firestore: port('PARLINO_TEST_FIRESTORE_PORT', 19180),
+    completions: port('PARLINO_TEST_COMPLETIONS_PORT', 19190),
+  };
+}
+
+/** The app's EXPO_PUBLIC_* settings pointing at the local stand-ins on `ports`. */
+export function localAppEnv(ports: LocalPorts, apiKey: string): Record<string, string> {
+  return {
+    EXPO_PUBLIC_COMPLETIONS_BASE_URL: `http://127.0.0.1:${ports.completions}`,
+    EXPO_PUBLIC_COMPLETIONS_API_KEY: apiKey,
+    EXPO_PUBLIC_ADMOB_BANNER_UNIT_ANDROID: 'ca-app-pub-3940256099942544/6300978111',
+    EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID: 'ca-app-pub-3940256099942544/1033173712',
+    EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
+    EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'demo-parlino.firebaseapp.com',
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-parlino',
+    EXPO_PUBLIC_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
+    EXPO_PUBLIC_USE_EMULATORS: 'true',
+    EXPO_PUBLIC_AUTH_EMULATOR_URL: `http://127.0.0.1:${ports.auth}`,
+    EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: `127.0.0.1:${ports.firestore}`,
+    EXPO_PUBLIC_DEMO: 'true',
+  };
+}
+
+export const TEST_API_KEY = 'test-key';
