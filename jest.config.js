@@ -10,6 +10,7 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  testTimeout: 60000,
   projects: [
     {
       displayName: 'app',
@@ -28,7 +29,6 @@ module.exports = {
       transformIgnorePatterns: ['/node_modules/'],
       globalSetup: '<rootDir>/test/global_setup.ts',
       globalTeardown: '<rootDir>/test/global_teardown.ts',
-      testTimeout: 60000,
     },
   ],
 };

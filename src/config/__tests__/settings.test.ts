@@ -1,0 +1,79 @@
+import { parseSettings, SettingsError, type Env } from '../settings';
+
+const valid: Env = {
+  EXPO_PUBLIC_COMPLETIONS_BASE_URL: 'https://relay.example.com/',
+  EXPO_PUBLIC_COMPLETIONS_API_KEY: 'k',
+  EXPO_PUBLIC_FIREBASE_API_KEY: 'a',
+  EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'd',
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'p',
+  EXPO_PUBLIC_FIREBASE_APP_ID: 'i',
+};
+
+test('a complete production environment parses, without emulators or stand-ins', () => {
+  const s = parseSettings(valid);
+  expect(s.completionsBaseUrl).toBe('https://relay.example.com');
+  expect(s.emulators).toBeNull();
+  expect(s.demo).toBe(false);
+  expect(s.bannerAdUnitAndroid).toBeUndefined();
+});
+
+test('emulator addresses are read when the switch is on', () => {
+  const s = parseSettings({
+    ...valid,
+    EXPO_PUBLIC_USE_EMULATORS: 'true',
+    EXPO_PUBLIC_AUTH_EMULATOR_URL: 'http://127.0.0.1:19099',
+    EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: '127.0.0.1:19080',
+  });
+  expect(s.emulators).toEqual({
+    authUrl: 'http://127.0.0.1:19099',
+    firestoreHost: '127.0.0.1',
+    firestorePort: 19080,
+  });
+});
+
+test.each([
+  [
+    'a missing key',
+    { EXPO_PUBLIC_COMPLETIONS_API_KEY: undefined },
+    /EXPO_PUBLIC_COMPLETIONS_API_KEY is missing/,
+  ],
+  [
+    'a blank value',
+    { EXPO_PUBLIC_FIREBASE_PROJECT_ID: '  ' },
+    /EXPO_PUBLIC_FIREBASE_PROJECT_ID is missing/,
+  ],
+  [
+    'plain http to another host',
+    { EXPO_PUBLIC_COMPLETIONS_BASE_URL: 'http://relay.example.com' },
+    /must be an https address/,
+  ],
+  ['not an address', { EXPO_PUBLIC_COMPLETIONS_BASE_URL: 'relay' }, /not a valid address/],
+  ['a query string', { EXPO_PUBLIC_COMPLETIONS_BASE_URL: 'https://r.example.com/?key=1' }, /query/],
+  ['a bad switch', { EXPO_PUBLIC_DEMO: 'yes' }, /EXPO_PUBLIC_DEMO must be true or false/],
+  [
+    'emulators without their hosts',
+    { EXPO_PUBLIC_USE_EMULATORS: '1' },
+    /EXPO_PUBLIC_AUTH_EMULATOR_URL is missing/,
+  ],
+  [
+    'a malformed emulator host',
+    {
+      EXPO_PUBLIC_USE_EMULATORS: '1',
+      EXPO_PUBLIC_AUTH_EMULATOR_URL: 'http://localhost:1',
+      EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: 'localhost',
+    },
+    /HOST:PORT/,
+  ],
+])('%s is refused with a message naming the setting', (_name, change, message) => {
+  expect(() => parseSettings({ ...valid, ...change })).toThrow(SettingsError);
+  expect(() => parseSettings({ ...valid, ...change })).toThrow(message);
+});
+
+test.each(['http://localhost:8080', 'http://127.0.0.1:19090', 'http://[::1]:1'])(
+  'plain http is allowed to the loopback host %s',
+  (url) => {
+    expect(
+      parseSettings({ ...valid, EXPO_PUBLIC_COMPLETIONS_BASE_URL: url }).completionsBaseUrl,
+    ).toBe(url);
+  },
+);
