@@ -1,9 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { parseSettings } from './src/config/settings';
 
-// Fail the build early with the name of the bad setting rather than ship a broken bundle.
-parseSettings(process.env);
-
+// The EXPO_PUBLIC_* settings are inlined into the bundle and checked by the app at start-up;
+// this file only carries what the native build needs.
 const androidPackage = process.env.ANDROID_PACKAGE?.trim() || 'com.parlino.app';
 const googleServicesFile = process.env.GOOGLE_SERVICES_JSON?.trim() || './google-services.json';
 const admobAndroidAppId = process.env.ADMOB_ANDROID_APP_ID?.trim();
