@@ -18,7 +18,8 @@ export function launchBrowser(): Promise<Browser> {
 /** The exported app as served by the test run's global setup. */
 export function appUrl(): string {
   const url = process.env.PARLINO_TEST_WEB_URL;
-  if (!url) throw new Error('No web build to test: run `npm test`, which exports the app to dist/.');
+  if (!url)
+    throw new Error('No web build to test: run `npm test`, which exports the app to dist/.');
   return url;
 }
 

@@ -26,10 +26,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function MyApp() {
   return (
     <SafeAreaProvider>
-      <NavigationContainer
-        theme={navigationTheme}
-        documentTitle={{ formatter: () => TASK_TITLE }}
-      >
+      <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => TASK_TITLE }}>
         <StatusBar style="dark" />
         <Stack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Login" component={LoginScreen} />
@@ -61,7 +58,8 @@ export function Root({ ready }: { ready: Promise<void> }) {
   useEffect(() => {
     ready.then(
       () => setBoot({ state: 'ready' }),
-      (e: unknown) => setBoot({ state: 'failed', reason: e instanceof Error ? e.message : String(e) }),
+      (e: unknown) =>
+        setBoot({ state: 'failed', reason: e instanceof Error ? e.message : String(e) }),
     );
   }, [ready]);
   if (boot.state === 'failed') {

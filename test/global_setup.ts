@@ -16,7 +16,8 @@ export default async function globalSetup(): Promise<void> {
   try {
     await startAll();
   } catch (e) {
-    const started = (globalThis as { __parlinoServices?: RunningService[] }).__parlinoServices ?? [];
+    const started =
+      (globalThis as { __parlinoServices?: RunningService[] }).__parlinoServices ?? [];
     await Promise.all(started.map((s) => s.stop()));
     throw e;
   }

@@ -76,7 +76,8 @@ function flag(env: Env, name: string): boolean {
 
 function hostPort(name: string, raw: string): { host: string; port: number } {
   const m = /^([^:]+):(\d{1,5})$/.exec(raw);
-  if (!m || Number(m[2]) > 65535) throw new SettingsError(`Setting ${name} must be HOST:PORT, not ${raw}.`);
+  if (!m || Number(m[2]) > 65535)
+    throw new SettingsError(`Setting ${name} must be HOST:PORT, not ${raw}.`);
   return { host: m[1], port: Number(m[2]) };
 }
 
@@ -119,7 +120,8 @@ const bundledEnv: Env = {
   EXPO_PUBLIC_COMPLETIONS_BASE_URL: process.env.EXPO_PUBLIC_COMPLETIONS_BASE_URL,
   EXPO_PUBLIC_COMPLETIONS_API_KEY: process.env.EXPO_PUBLIC_COMPLETIONS_API_KEY,
   EXPO_PUBLIC_ADMOB_BANNER_UNIT_ANDROID: process.env.EXPO_PUBLIC_ADMOB_BANNER_UNIT_ANDROID,
-  EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID: process.env.EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID,
+  EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID:
+    process.env.EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID,
   EXPO_PUBLIC_FIREBASE_API_KEY: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
   EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
   EXPO_PUBLIC_FIREBASE_PROJECT_ID: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,

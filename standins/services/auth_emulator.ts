@@ -26,7 +26,11 @@ export async function startAuthEmulator(opts: {
   const proc = startProcess(
     bin,
     ['emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', config],
-    { cwd: opts.runDir, env: { ...process.env, FIREBASE_CLI_EXPERIMENTS: '' }, stopSignal: 'SIGINT' },
+    {
+      cwd: opts.runDir,
+      env: { ...process.env, FIREBASE_CLI_EXPERIMENTS: '' },
+      stopSignal: 'SIGINT',
+    },
   );
   const url = `http://127.0.0.1:${opts.port}`;
   try {

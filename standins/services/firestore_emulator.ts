@@ -57,7 +57,9 @@ export async function startFirestoreEmulator(opts: {
     await waitForHttp(url, 60000, proc.child);
   } catch (e) {
     await proc.stop();
-    throw new Error(`Firestore emulator failed to start: ${(e as Error).message}\n${proc.output()}`);
+    throw new Error(
+      `Firestore emulator failed to start: ${(e as Error).message}\n${proc.output()}`,
+    );
   }
   return { name: 'Firestore emulator', url, stop: proc.stop };
 }

@@ -17,7 +17,11 @@ const TYPES: Record<string, string> = {
 };
 
 /** Serves the exported web app; unknown paths get index.html (single-page app). */
-export async function serveStatic(opts: { dir: string; port: number; host?: string }): Promise<RunningService> {
+export async function serveStatic(opts: {
+  dir: string;
+  port: number;
+  host?: string;
+}): Promise<RunningService> {
   const root = path.resolve(opts.dir);
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
