@@ -26,7 +26,8 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.itest.ts', '<rootDir>/e2e/**/*.e2e.ts'],
       testPathIgnorePatterns: ['/node_modules/', '/dist/'],
       transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/'],
+      // babel-preset-expo turns EXPO_PUBLIC_* reads into an import of expo/virtual/env (ESM).
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
       globalSetup: '<rootDir>/test/global_setup.ts',
       globalTeardown: '<rootDir>/test/global_teardown.ts',
     },

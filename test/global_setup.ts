@@ -5,6 +5,7 @@ import { findFirestoreJar, startFirestoreEmulator } from '../standins/services/f
 import { serveStatic } from '../standins/services/static_server';
 import { localAppEnv, testPorts, TEST_API_KEY } from '../standins/services/local_env';
 import type { RunningService } from '../standins/services/process';
+import { startCompletionsPeer } from '../standins/completions_peer';
 
 const root = path.resolve(__dirname, '..');
 
@@ -64,12 +65,7 @@ async function startAll(): Promise<void> {
     services.push(web);
     process.env.PARLINO_TEST_WEB_URL = web.url;
   }
-  try {
-    const { startCompletionsPeer } = await import('../standins/completions_peer');
-    const peer = await startCompletionsPeer({ port: ports.completions, apiKey: TEST_API_KEY });
-    services.push({ name: 'completions peer', url: peer.url, stop: () => peer.close() });
-    process.env.PARLINO_TEST_COMPLETIONS_URL = peer.url;
-  } catch (e) {
-    console.warn(`completions peer not started: ${(e as Error).message}`);
-  }
+  const peer = await startCompletionsPeer({ port: ports.completions, apiKey: TEST_API_KEY });
+  services.push({ name: 'completions peer', url: peer.url, stop: () => peer.close() });
+  process.env.PARLINO_TEST_COMPLETIONS_URL = peer.url;
 }

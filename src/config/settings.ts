@@ -81,6 +81,14 @@ function hostPort(name: string, raw: string): { host: string; port: number } {
   return { host: m[1], port: Number(m[2]) };
 }
 
+/** A value sent in an HTTP header: visible ASCII and inner spaces only. */
+function headerSafe(name: string, value: string): string {
+  if (!/^[\x21-\x7e]([\x20-\x7e]*[\x21-\x7e])?$/.test(value)) {
+    throw new SettingsError(`Setting ${name} holds characters an HTTP header cannot carry.`);
+  }
+  return value;
+}
+
 export function parseSettings(env: Env): Settings {
   const useEmulators = flag(env, 'EXPO_PUBLIC_USE_EMULATORS');
   let emulators: Settings['emulators'] = null;
@@ -100,7 +108,10 @@ export function parseSettings(env: Env): Settings {
       'EXPO_PUBLIC_COMPLETIONS_BASE_URL',
       required(env, 'EXPO_PUBLIC_COMPLETIONS_BASE_URL'),
     ),
-    completionsApiKey: required(env, 'EXPO_PUBLIC_COMPLETIONS_API_KEY'),
+    completionsApiKey: headerSafe(
+      'EXPO_PUBLIC_COMPLETIONS_API_KEY',
+      required(env, 'EXPO_PUBLIC_COMPLETIONS_API_KEY'),
+    ),
     bannerAdUnitAndroid: optional(env, 'EXPO_PUBLIC_ADMOB_BANNER_UNIT_ANDROID'),
     interstitialAdUnitAndroid: optional(env, 'EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID'),
     firebase: {

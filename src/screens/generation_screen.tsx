@@ -1,4 +1,5 @@
 import { Text, View } from 'react-native';
+import { type CompletionResult, requestChatCompletion } from '../service/completions';
 
 // Placeholder until this screen is built.
 export function GenerationPage() {
@@ -7,4 +8,9 @@ export function GenerationPage() {
       <Text>GenerationPage</Text>
     </View>
   );
+}
+
+/** The chat's form of the completions client: always the short length. */
+export function postRequest(prompt: string): Promise<CompletionResult> {
+  return requestChatCompletion(prompt);
 }

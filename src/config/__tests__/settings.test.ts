@@ -49,6 +49,11 @@ test.each([
   ],
   ['not an address', { EXPO_PUBLIC_COMPLETIONS_BASE_URL: 'relay' }, /not a valid address/],
   ['a query string', { EXPO_PUBLIC_COMPLETIONS_BASE_URL: 'https://r.example.com/?key=1' }, /query/],
+  [
+    'a key with a line break',
+    { EXPO_PUBLIC_COMPLETIONS_API_KEY: 'sk-1\nX-Evil: 1' },
+    /cannot carry/,
+  ],
   ['a bad switch', { EXPO_PUBLIC_DEMO: 'yes' }, /EXPO_PUBLIC_DEMO must be true or false/],
   [
     'emulators without their hosts',

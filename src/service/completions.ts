@@ -1,0 +1,203 @@
+/**
+ * The completions client: sends one prompt to the completions service and hands back its decoded
+ * JSON answer, or a fixed timeout result when the service is too slow. No React and no platform
+ * imports, so the two screens' `postRequest` forms and the terminal client share it.
+ *
+ * There is no client object: every call reads the settings and builds its request afresh.
+ */
+import { getSettings } from '../config/settings';
+import { debugLog } from '../debug_log';
+
+/** The decoded answer: the callers read `choices[0].text` and `timeout`; the rest rides along. */
+export type CompletionResult = Record<string, unknown>;
+
+/**
+ * Starts a wait of `ms` milliseconds that calls `onExpiry` when it runs out; returns a function
+ * that cancels it. The product always uses `realTimer`; tests hand in a clock they drive.
+ */
+export type WaitTimer = (ms: number, onExpiry: () => void) => () => void;
+
+export const realTimer: WaitTimer = (ms, onExpiry) => {
+  const handle = setTimeout(onExpiry, ms);
+  return () => clearTimeout(handle);
+};
+
+export const TIMEOUT_APOLOGY =
+  'Sorry, the operation timed out. The service is under very high traffic at the moment ' +
+  'and could not answer in time. Please try again in a little while.';
+
+const MODEL = 'text-davinci-003';
+const SHORT_WAIT_MS = 25_000;
+const LONG_WAIT_MS = 35_000;
+const CHAT_MAX_TOKENS = 256;
+
+function maxTokensFor(lengthChoice: number): number {
+  if (lengthChoice === 1) return 256;
+  if (lengthChoice === 2) return 512;
+  return 768;
+}
+
+/** Only the long answer gets the longer wait; 4 and above ask as much but wait as little. */
+function waitFor(lengthChoice: number): number {
+  return lengthChoice === 3 ? LONG_WAIT_MS : SHORT_WAIT_MS;
+}
+
+/** The Q&A tool's request: `lengthChoice` 1 short, 2 medium, 3 long; below 1 sends nothing. */
+export async function requestCompletion(
+  prompt: string,
+  lengthChoice: number,
+  timer: WaitTimer = realTimer,
+): Promise<CompletionResult> {
+  debugLog(String(lengthChoice));
+  if (lengthChoice < 1) return {};
+  const maxTokens = maxTokensFor(lengthChoice);
+  debugLog(String(maxTokens));
+  return exchange(prompt, maxTokens, waitFor(lengthChoice), timer);
+}
+
+/** The chat's request: always the short length. */
+export function requestChatCompletion(
+  prompt: string,
+  timer: WaitTimer = realTimer,
+): Promise<CompletionResult> {
+  return exchange(prompt, CHAT_MAX_TOKENS, SHORT_WAIT_MS, timer);
+}
+
+interface RawResponse {
+  status: number;
+  body: Uint8Array;
+}
+
+const TIMEOUT_RESPONSE_TEXT = JSON.stringify({
+  timeout: true,
+  choices: [{ text: TIMEOUT_APOLOGY }],
+});
+
+async function exchange(
+  prompt: string,
+  maxTokens: number,
+  waitMs: number,
+  timer: WaitTimer,
+): Promise<CompletionResult> {
+  // Fixed member order; top_p and the penalties are integers, so they go out as 1 and 0.
+  const body = JSON.stringify({
+    model: MODEL,
+    prompt,
+    temperature: 0.7,
+    max_tokens: maxTokens,
+    top_p: 1,
+    frequency_penalty: 0,
+    presence_penalty: 0,
+  });
+  debugLog('Body: ' + body);
+  const { completionsBaseUrl, completionsApiKey } = getSettings();
+  try {
+    const response =
+      (await withinWait(send(completionsBaseUrl, completionsApiKey, body), waitMs, timer)) ??
+      timeoutResponse();
+    return decodeResult(response.body);
+  } catch (error) {
+    throw withoutSecret(error, completionsApiKey);
+  }
+}
+
+async function send(baseUrl: string, apiKey: string, body: string): Promise<RawResponse> {
+  const response = await fetch(baseUrl + '/v1/completions', {
+    method: 'POST',
+    headers: [
+      ['accept', 'application/json'],
+      ['Content-Type', 'application/json; charset=utf-8'],
+      ['Authorization', 'Bearer ' + apiKey],
+    ],
+    body,
+  });
+  // Reading to the end also releases the connection when the answer comes too late to be used.
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return { status: response.status, body: bytes };
+}
+
+/**
+ * Settles with the exchange's outcome if it comes within `ms`, or with undefined once the wait
+ * runs out. The exchange is not cancelled; whatever it does after that is ignored.
+ */
+function withinWait<T>(work: Promise<T>, ms: number, timer: WaitTimer): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve, reject) => {
+    let settled = false;
+    const cancel = timer(ms, () => {
+      if (settled) return;
+      settled = true;
+      resolve(undefined);
+    });
+    work.then(
+      (value) => {
+        if (settled) return;
+        settled = true;
+        cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        cancel();
+        reject(error);
+      },
+    );
+  });
+}
+
+/** A slow service's answer, shaped like a real one so it goes through the same decoding. */
+function timeoutResponse(): RawResponse {
+  return { status: 200, body: new TextEncoder().encode(TIMEOUT_RESPONSE_TEXT) };
+}
+
+/** UTF-8 (strict), then JSON, then a plain object; the status code is not looked at. */
+function decodeResult(bytes: Uint8Array): CompletionResult {
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    const kind = value === null ? 'null' : Array.isArray(value) ? 'an array' : typeof value;
+    throw new TypeError(`The completions service answered with ${kind}, not a JSON object.`);
+  }
+  return value as CompletionResult;
+}
+
+/**
+ * The error itself, unless its text carries the API key (the HTTP client quotes a header value it
+ * refuses, such as a key with a line break in it): then a copy, causes included, with the key cut
+ * out.
+ */
+function withoutSecret(error: unknown, secret: string, depth = 0): unknown {
+  if (!secret || depth > 4 || !mentions(error, secret, depth)) return error;
+  if (!isError(error)) return textOf(error).split(secret).join('***');
+  const message = error.message.split(secret).join('***');
+  const clean = error.name === 'TypeError' ? new TypeError(message) : new Error(message);
+  clean.name = error.name;
+  if (error.cause !== undefined) clean.cause = withoutSecret(error.cause, secret, depth + 1);
+  return clean;
+}
+
+// By shape rather than instanceof: errors of the platform's fetch may come from another realm.
+function isError(value: unknown): value is Error {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Error).message === 'string' &&
+    typeof (value as Error).name === 'string'
+  );
+}
+
+function mentions(value: unknown, secret: string, depth: number): boolean {
+  if (value === null || value === undefined || depth > 4) return false;
+  if (!isError(value)) return textOf(value).includes(secret);
+  return (
+    `${value.name} ${value.message}`.includes(secret) || mentions(value.cause, secret, depth + 1)
+  );
+}
+
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
