@@ -4,3 +4,13 @@
 jest.mock('react-native-safe-area-context', () =>
   require('react-native-safe-area-context/jest/mock'),
 );
+
+// AsyncStorage has no native module under jest; its own mock keeps values in memory (Firebase
+// Auth keeps the sign-in there on Android).
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+// Google Sign-In's native module is not registered under jest; the library's own setup mocks it
+// (reached by its full path: the package's exports map blocks the short one).
+require('../node_modules/@react-native-google-signin/google-signin/jest/build/jest/setup.js');

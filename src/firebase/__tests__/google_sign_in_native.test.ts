@@ -1,0 +1,53 @@
+// The Android seam over the Google Sign-In library, with only the library's native half mocked
+// (by the library's own jest setup), so its JS layer shapes the answers as on a phone.
+import type { Auth } from 'firebase/auth';
+import { parseSettings, setSettingsForTesting } from '../../config/settings';
+import type * as Seam from '../google_sign_in';
+
+// Required, not imported, so that the setup's mocks are in place first.
+const LIBRARY = '../../../node_modules/@react-native-google-signin/google-signin';
+require(`${LIBRARY}/jest/build/jest/setup.js`);
+const { defaultGoogleSignIn } = require('../google_sign_in') as typeof Seam;
+
+const native = require(`${LIBRARY}/lib/module/spec/NativeGoogleSignin`).NativeModule;
+const noAuth = {} as Auth;
+
+beforeAll(() =>
+  setSettingsForTesting(
+    parseSettings({
+      EXPO_PUBLIC_COMPLETIONS_BASE_URL: 'http://127.0.0.1:1',
+      EXPO_PUBLIC_COMPLETIONS_API_KEY: 'unused',
+      EXPO_PUBLIC_FIREBASE_API_KEY: 'unused',
+      EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'unused',
+      EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-parlino',
+      EXPO_PUBLIC_FIREBASE_APP_ID: 'unused',
+      EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: 'web-client-id',
+    }),
+  ),
+);
+afterAll(() => setSettingsForTesting(undefined));
+beforeEach(() => jest.clearAllMocks());
+
+describe('Google Sign-In on Android', () => {
+  it('yields the chosen account’s tokens, with the web client id configured', async () => {
+    native.getTokens.mockResolvedValueOnce({ idToken: 'id-token', accessToken: 'access-token' });
+    await expect(defaultGoogleSignIn().signIn(noAuth)).resolves.toEqual({
+      tokens: { idToken: 'id-token', accessToken: 'access-token' },
+    });
+    expect(native.configure).toHaveBeenCalledWith({ webClientId: 'web-client-id' });
+    expect(native.signIn).toHaveBeenCalledTimes(1);
+  });
+
+  it('yields null when the user cancels the chooser, asking for no tokens', async () => {
+    native.signIn.mockRejectedValueOnce(
+      Object.assign(new Error('cancelled'), { code: native.getConstants().SIGN_IN_CANCELLED }),
+    );
+    await expect(defaultGoogleSignIn().signIn(noAuth)).resolves.toBeNull();
+    expect(native.getTokens).not.toHaveBeenCalled();
+  });
+
+  it('rejects on other failures', async () => {
+    native.signIn.mockRejectedValueOnce(Object.assign(new Error('no network'), { code: '7' }));
+    await expect(defaultGoogleSignIn().signIn(noAuth)).rejects.toThrow('no network');
+  });
+});

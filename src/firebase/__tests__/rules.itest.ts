@@ -1,0 +1,205 @@
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  serverTimestamp,
+  setDoc,
+  setLogLevel,
+  Timestamp,
+  updateDoc,
+  where,
+} from 'firebase/firestore';
+import { Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
+import { describeWithFirestore } from '../../../test/firestore_available';
+import { adminFirestore, newAccount, OtherClient } from './emulator_fixtures';
+
+interface World {
+  /** Owns a user document (banned by the administrator) and one history record. */
+  a: OtherClient;
+  uidA: string;
+  historyA: string;
+  /** Another account with a user document of its own. */
+  b: OtherClient;
+  uidB: string;
+  /** A fresh account without a user document. */
+  c: OtherClient;
+  uidC: string;
+  /** Nobody signed in. */
+  nobody: OtherClient;
+}
+
+const userFields = (uid: string) => ({
+  username: 'Name',
+  uid,
+  profilePhoto: null,
+  banned: false,
+  reviewed: false,
+});
+
+const record = (uid: string) => ({
+  date: serverTimestamp(),
+  title: 'Prompt',
+  content: 'Answer',
+  uid,
+});
+
+type Case = [string, (w: World) => Promise<unknown>];
+
+const refused: Case[] = [
+  ["reading another account's user document", (w) => getDoc(doc(w.b.db, 'users', w.uidA))],
+  ['reading a user document signed out', (w) => getDoc(doc(w.nobody.db, 'users', w.uidA))],
+  ['listing the users', (w) => getDocs(collection(w.b.db, 'users'))],
+  [
+    "setting another account's reviewed",
+    (w) => updateDoc(doc(w.b.db, 'users', w.uidA), { reviewed: true }),
+  ],
+  [
+    'creating a user document for another account',
+    (w) => setDoc(doc(w.b.db, 'users', w.uidC), userFields(w.uidC)),
+  ],
+  [
+    'creating a user document with a forged uid field',
+    (w) => setDoc(doc(w.c.db, 'users', w.uidC), userFields(w.uidB)),
+  ],
+  [
+    'creating a user document already banned',
+    (w) => setDoc(doc(w.c.db, 'users', w.uidC), { ...userFields(w.uidC), banned: true }),
+  ],
+  [
+    'creating a user document already reviewed',
+    (w) => setDoc(doc(w.c.db, 'users', w.uidC), { ...userFields(w.uidC), reviewed: true }),
+  ],
+  [
+    'creating a user document with an extra field',
+    (w) => setDoc(doc(w.c.db, 'users', w.uidC), { ...userFields(w.uidC), admin: true }),
+  ],
+  [
+    'creating a user document with a field missing',
+    (w) => {
+      const { reviewed: _, ...fields } = userFields(w.uidC);
+      return setDoc(doc(w.c.db, 'users', w.uidC), fields);
+    },
+  ],
+  [
+    'creating a user document with a username that is not text',
+    (w) => setDoc(doc(w.c.db, 'users', w.uidC), { ...userFields(w.uidC), username: 7 }),
+  ],
+  [
+    'clearing its own banned flag',
+    (w) => updateDoc(doc(w.a.db, 'users', w.uidA), { banned: false }),
+  ],
+  [
+    'setting its own reviewed back to false',
+    (w) => updateDoc(doc(w.a.db, 'users', w.uidA), { reviewed: false }),
+  ],
+  ['changing its own username', (w) => updateDoc(doc(w.a.db, 'users', w.uidA), { username: 'X' })],
+  [
+    'overwriting its own user document',
+    (w) => setDoc(doc(w.a.db, 'users', w.uidA), userFields(w.uidA)),
+  ],
+  ['deleting its own user document', (w) => deleteDoc(doc(w.a.db, 'users', w.uidA))],
+  ["reading another account's record", (w) => getDoc(doc(w.b.db, 'history', w.historyA))],
+  [
+    "querying another account's records",
+    (w) => getDocs(query(collection(w.b.db, 'history'), where('uid', '==', w.uidA))),
+  ],
+  ['querying the records unfiltered', (w) => getDocs(collection(w.b.db, 'history'))],
+  [
+    'adding a record with a forged uid',
+    (w) => addDoc(collection(w.a.db, 'history'), record(w.uidB)),
+  ],
+  [
+    'adding a record with a date of its own',
+    (w) => addDoc(collection(w.a.db, 'history'), { ...record(w.uidA), date: Timestamp.now() }),
+  ],
+  [
+    'adding a record with an extra field',
+    (w) => addDoc(collection(w.a.db, 'history'), { ...record(w.uidA), extra: 1 }),
+  ],
+  [
+    'adding a record whose content is not text',
+    (w) => addDoc(collection(w.a.db, 'history'), { ...record(w.uidA), content: 1 }),
+  ],
+  ['adding a record signed out', (w) => addDoc(collection(w.nobody.db, 'history'), record(w.uidA))],
+  [
+    'changing its own record',
+    (w) => updateDoc(doc(w.a.db, 'history', w.historyA), { content: 'changed' }),
+  ],
+  ['deleting its own record', (w) => deleteDoc(doc(w.a.db, 'history', w.historyA))],
+];
+
+// What the app does: these must stay open.
+const allowed: Case[] = [
+  ['reading its own user document', (w) => getDoc(doc(w.a.db, 'users', w.uidA))],
+  [
+    'setting its own reviewed to true',
+    (w) => updateDoc(doc(w.a.db, 'users', w.uidA), { reviewed: true }),
+  ],
+  [
+    'creating its own user document without name or photo',
+    (w) => setDoc(doc(w.c.db, 'users', w.uidC), { ...userFields(w.uidC), username: null }),
+  ],
+  ['adding its own record', (w) => addDoc(collection(w.a.db, 'history'), record(w.uidA))],
+  ['reading its own record', (w) => getDoc(doc(w.a.db, 'history', w.historyA))],
+  [
+    'querying its own records',
+    (w) => getDocs(query(collection(w.a.db, 'history'), where('uid', '==', w.uidA))),
+  ],
+];
+
+describeWithFirestore('Firestore rules', () => {
+  const admin = adminFirestore();
+  let world: World;
+
+  beforeAll(() => setLogLevel('silent'));
+  afterAll(() => admin.close());
+
+  beforeEach(async () => {
+    const [a, b, c, nobody] = [
+      new OtherClient(),
+      new OtherClient(),
+      new OtherClient(),
+      new OtherClient(),
+    ];
+    const [uidA, uidB, uidC] = await Promise.all([
+      a.signIn(newAccount()),
+      b.signIn(newAccount()),
+      c.signIn(newAccount()),
+    ]);
+    await admin.db.doc(`users/${uidA}`).set({ ...userFields(uidA), banned: true });
+    await admin.db.doc(`users/${uidB}`).set(userFields(uidB));
+    const historyA = (
+      await admin.db
+        .collection('history')
+        .add({ date: AdminTimestamp.now(), title: 'Prompt', content: 'Answer', uid: uidA })
+    ).id;
+    world = { a, uidA, historyA, b, uidB, c, uidC, nobody };
+  });
+
+  afterEach(async () => {
+    await Promise.all([world.a, world.b, world.c, world.nobody].map((client) => client.close()));
+  });
+
+  it.each(refused)('refuse %s', async (_, op) => {
+    await expect(op(world)).rejects.toMatchObject({ code: 'permission-denied' });
+    // Nothing changed behind the refusal.
+    expect((await admin.db.doc(`users/${world.uidA}`).get()).data()).toStrictEqual({
+      ...userFields(world.uidA),
+      banned: true,
+    });
+    expect((await admin.db.doc(`users/${world.uidC}`).get()).exists).toBe(false);
+    const recordsOfA = await admin.db.collection('history').where('uid', '==', world.uidA).get();
+    expect(recordsOfA.docs.map((d) => d.data().content)).toEqual(['Answer']);
+    expect((await admin.db.collection('history').where('uid', '==', world.uidB).get()).size).toBe(
+      0,
+    );
+  });
+
+  it.each(allowed)('allow %s', async (_, op) => {
+    await expect(op(world).then(() => 'allowed')).resolves.toBe('allowed');
+  });
+});

@@ -1,0 +1,95 @@
+/**
+ * Google sign-in to Firebase Authentication, and sign-out. A successful sign-in makes sure the
+ * account's user document exists, creating it with its first-sign-in values when it is missing.
+ */
+import {
+  GoogleAuthProvider,
+  signInWithCredential,
+  signOut as firebaseSignOut,
+  type Auth,
+  type User,
+  type UserCredential,
+} from 'firebase/auth';
+import { doc, runTransaction, type Firestore } from 'firebase/firestore';
+import { debugLog, show } from '../debug_log';
+import { getFirebaseAuth, getFirestoreDb } from './firebase_app';
+import { USERS } from './firestore';
+import { defaultGoogleSignIn, type GoogleSignInClient } from './google_sign_in';
+
+export class AuthMethods {
+  constructor(
+    private readonly google: GoogleSignInClient = defaultGoogleSignIn(),
+    private readonly auth: Auth = getFirebaseAuth(),
+    private readonly db: Firestore = getFirestoreDb(),
+  ) {}
+
+  /** The account signed in to Firebase Authentication, or null. */
+  get user(): User | null {
+    return this.auth.currentUser;
+  }
+
+  /** True when this call signed an account in; false on every failure, a cancel included. */
+  async signInWithGoogle(): Promise<boolean> {
+    try {
+      const chosen = await this.google.signIn(this.auth);
+      if (!chosen) throw new Error('The account chooser was cancelled.');
+      let result: UserCredential;
+      if ('userCredential' in chosen) {
+        // The web popup has signed in to Firebase already.
+        result = chosen.userCredential;
+      } else {
+        const { idToken, accessToken } = chosen.tokens;
+        const credential = GoogleAuthProvider.credential(idToken, accessToken);
+        result = await signInWithCredential(this.auth, credential);
+      }
+      debugLog(show(describeUser(result.user)));
+      if (!result.user) return false;
+      await this.ensureUserDocument(result.user);
+      return true;
+    } catch (e) {
+      debugLog(show(e));
+      return false;
+    }
+  }
+
+  /** Signs out of Firebase Authentication; the Google client stays signed in. */
+  async signOut(): Promise<void> {
+    try {
+      await firebaseSignOut(this.auth);
+    } catch (e) {
+      debugLog('can not signOut as : ' + show(e));
+    }
+  }
+
+  /**
+   * Creates the user document when it does not exist, and leaves an existing one untouched.
+   * Done on every sign-in, not only the account's first: a first sign-in whose write failed
+   * would otherwise leave the account without a document for good.
+   */
+  private async ensureUserDocument(user: User): Promise<void> {
+    const ref = doc(this.db, USERS, user.uid);
+    await runTransaction(this.db, async (tx) => {
+      const existing = await tx.get(ref);
+      if (existing.exists()) return;
+      tx.set(ref, {
+        username: user.displayName,
+        uid: user.uid,
+        profilePhoto: user.photoURL,
+        banned: false,
+        reviewed: false,
+      });
+    });
+  }
+}
+
+// What the log may show of a user: never its tokens.
+function describeUser(user: User | null) {
+  return (
+    user && {
+      uid: user.uid,
+      displayName: user.displayName,
+      email: user.email,
+      photoURL: user.photoURL,
+    }
+  );
+}
