@@ -14,3 +14,10 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 // Google Sign-In's native module is not registered under jest; the library's own setup mocks it
 // (reached by its full path: the package's exports map blocks the short one).
 require('../node_modules/@react-native-google-signin/google-signin/jest/build/jest/setup.js');
+
+// The ads library's native modules are not registered under jest (it throws on import); screens
+// get the stand-in SDK that the local demo uses.
+jest.mock(
+  '../src/service/ads_sdk',
+  () => require('../standins/app/ads_standin').adsStandinSdkModule,
+);

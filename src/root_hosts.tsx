@@ -1,9 +1,32 @@
-import { AccountChooserHost } from '../standins/app/account_chooser';
+import type { ComponentType } from 'react';
+import { getSettings } from './config/settings';
+import { ToastHost } from './device/toast';
 
 /**
- * What must be mounted once above every screen. The demo's account chooser renders nothing
- * until the web sign-in asks for it, which happens only in demo builds.
+ * What must be mounted once above every screen: the copy toast, and in demo builds the
+ * stand-ins that draw over the app (the account chooser, the test interstitial).
  */
 export function RootHosts() {
-  return <AccountChooserHost />;
+  return (
+    <>
+      <ToastHost />
+      {getSettings().demo ? <DemoHosts /> : null}
+    </>
+  );
+}
+
+function DemoHosts() {
+  // Required here, behind the demo switch, rather than imported at the top.
+  const { AccountChooserHost } = require('../standins/app/account_chooser') as {
+    AccountChooserHost: ComponentType;
+  };
+  const { AdsStandinHost } = require('../standins/app/ads_standin') as {
+    AdsStandinHost: ComponentType;
+  };
+  return (
+    <>
+      <AccountChooserHost />
+      <AdsStandinHost />
+    </>
+  );
 }

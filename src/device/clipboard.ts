@@ -1,0 +1,16 @@
+import * as Clipboard from 'expo-clipboard';
+import { showToast } from './toast';
+
+export const COPIED_TEXT = 'Copied To Clipboard';
+
+/** Puts `text` on the clipboard, then confirms with the copy toast. A failed write leaves the screen as it was. */
+export async function copyToClipboard(text: string): Promise<void> {
+  let written: boolean;
+  try {
+    // Resolves false on the web when the browser refuses the write.
+    written = await Clipboard.setStringAsync(text);
+  } catch {
+    written = false;
+  }
+  if (written) showToast(COPIED_TEXT);
+}

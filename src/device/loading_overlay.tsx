@@ -1,0 +1,84 @@
+/**
+ * Covers its children while `visible`: a translucent barrier that swallows taps, with a white
+ * spinner in the centre, fading in and out. The caller's style sizes the covered area.
+ */
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  StyleSheet,
+  View,
+  type ColorValue,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+export const OVERLAY_FADE_MS = 300;
+export const OVERLAY_OPACITY = 0.4;
+
+export interface LoadingOverlayProps {
+  visible: boolean;
+  /** The barrier's colour before its 40 % opacity: black, or black at 87 % on the chat screen. */
+  color?: ColorValue;
+  style?: StyleProp<ViewStyle>;
+  children?: ReactNode;
+}
+
+export function LoadingOverlay({ visible, color = 'black', style, children }: LoadingOverlayProps) {
+  const fade = useRef(new Animated.Value(0)).current;
+  // Stays drawn through the fade-out, then goes.
+  const [drawn, setDrawn] = useState(visible);
+  if (visible && !drawn) setDrawn(true);
+
+  useEffect(() => {
+    const animation = Animated.timing(fade, {
+      toValue: visible ? 1 : 0,
+      duration: OVERLAY_FADE_MS,
+      useNativeDriver: false,
+    });
+    animation.start(({ finished }) => {
+      if (finished && !visible) setDrawn(false);
+    });
+    return () => animation.stop();
+  }, [visible, fade]);
+
+  return (
+    <View style={style}>
+      <View
+        // Covered content can neither be tapped nor reached by a screen reader.
+        style={[styles.content, { pointerEvents: visible ? 'none' : 'auto' }]}
+        importantForAccessibility={visible ? 'no-hide-descendants' : 'auto'}
+        accessibilityElementsHidden={visible}
+      >
+        {children}
+      </View>
+      {drawn ? (
+        <Animated.View
+          testID="loading_overlay"
+          // Fading out, it no longer stands in the way.
+          style={[
+            StyleSheet.absoluteFill,
+            { opacity: fade, pointerEvents: visible ? 'auto' : 'none' },
+          ]}
+          onStartShouldSetResponder={() => visible}
+          accessible
+          accessibilityLabel="Loading"
+          accessibilityState={{ busy: visible }}
+        >
+          <View
+            testID="loading_overlay_barrier"
+            style={[StyleSheet.absoluteFill, { backgroundColor: color, opacity: OVERLAY_OPACITY }]}
+          />
+          <View style={styles.centre}>
+            <ActivityIndicator color="white" size="large" />
+          </View>
+        </Animated.View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { flex: 1 },
+  centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+});

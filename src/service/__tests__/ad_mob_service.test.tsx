@@ -1,0 +1,359 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+import { parseSettings, setSettingsForTesting, type Env } from '../../config/settings';
+import { captureDebugLog } from '../../debug_log';
+import { AdmobService } from '../ad_mob_service';
+import type { AdsSdk, BannerViewProps, InterstitialHandle } from '../ads_sdk_types';
+
+// A scripted SDK: the test decides when and which events arrive, and every call is recorded.
+const mockSeam: { sdk: AdsSdk | null } = { sdk: null };
+jest.mock('../ads_sdk', () => ({
+  adsSdk: () => mockSeam.sdk,
+  initializeAds: async () => {},
+}));
+
+type Event = 'loaded' | 'error' | 'closed';
+
+class FakeAd implements InterstitialHandle {
+  readonly listeners = new Map<Event, Set<(payload?: unknown) => void>>([
+    ['loaded', new Set()],
+    ['error', new Set()],
+    ['closed', new Set()],
+  ]);
+  released = false;
+  showResult: 'ok' | 'throw' | 'reject' = 'ok';
+
+  constructor(
+    readonly unitId: string,
+    private readonly log: string[],
+  ) {}
+
+  private on(event: Event, listener: (payload?: unknown) => void) {
+    this.listeners.get(event)!.add(listener);
+    return () => void this.listeners.get(event)!.delete(listener);
+  }
+  onLoaded(listener: () => void) {
+    return this.on('loaded', listener);
+  }
+  onError(listener: (error: unknown) => void) {
+    return this.on('error', listener);
+  }
+  onClosed(listener: () => void) {
+    return this.on('closed', listener);
+  }
+  load() {
+    this.log.push('load');
+  }
+  show() {
+    this.log.push('show');
+    if (this.showResult === 'throw') throw new Error('not ready');
+    return this.showResult === 'reject'
+      ? Promise.reject(new Error('no activity'))
+      : Promise.resolve();
+  }
+  release() {
+    this.log.push('release');
+    this.released = true;
+    this.listeners.forEach((set) => set.clear());
+  }
+  emit(event: Event, payload?: unknown) {
+    [...this.listeners.get(event)!].forEach((listener) => listener(payload));
+  }
+}
+
+const BANNER_UNIT = 'banner-unit';
+const INTERSTITIAL_UNIT = 'interstitial-unit';
+
+let log: string[];
+let ads: FakeAd[];
+let bannerProps: BannerViewProps[];
+
+function FakeBannerView(props: BannerViewProps) {
+  bannerProps.push(props);
+  return <Text>sdk banner {props.unitId}</Text>;
+}
+
+function useSettings(overrides: Env = {}) {
+  setSettingsForTesting(
+    parseSettings({
+      EXPO_PUBLIC_COMPLETIONS_BASE_URL: 'http://127.0.0.1:1',
+      EXPO_PUBLIC_COMPLETIONS_API_KEY: 'k',
+      EXPO_PUBLIC_ADMOB_BANNER_UNIT_ANDROID: BANNER_UNIT,
+      EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID: INTERSTITIAL_UNIT,
+      EXPO_PUBLIC_FIREBASE_API_KEY: 'a',
+      EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'b',
+      EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'c',
+      EXPO_PUBLIC_FIREBASE_APP_ID: 'd',
+      ...overrides,
+    }),
+  );
+}
+
+beforeEach(() => {
+  log = [];
+  ads = [];
+  bannerProps = [];
+  mockSeam.sdk = {
+    createInterstitial: (unitId) => {
+      log.push(`create ${unitId}`);
+      const ad = new FakeAd(unitId, log);
+      ads.push(ad);
+      return ad;
+    },
+    BannerView: FakeBannerView,
+  };
+  useSettings();
+  AdmobService.resetForTesting();
+});
+
+afterAll(() => setSettingsForTesting(undefined));
+
+/** Starts a request whose onDone writes 'onDone' into the call log. */
+function request(clickCount: number) {
+  const onDone = jest.fn(() => log.push('onDone'));
+  AdmobService.createInterstitialAd(clickCount, onDone);
+  return onDone;
+}
+
+/** Fails the newest ad's load `n` times in a row (each failure starts the next load). */
+function failLoads(n: number) {
+  for (let i = 0; i < n; i++) ads[ads.length - 1].emit('error', new Error('no fill'));
+}
+
+const flush = () => act(async () => {});
+
+describe('interstitial pacing', () => {
+  test('count 0 loads and shows an ad; onDone runs on dismissal, before the ad is released', () => {
+    const onDone = request(0);
+    expect(log).toEqual([`create ${INTERSTITIAL_UNIT}`, 'load']);
+    ads[0].emit('loaded');
+    expect(log).toEqual([`create ${INTERSTITIAL_UNIT}`, 'load', 'show']);
+    expect(onDone).not.toHaveBeenCalled();
+    ads[0].emit('closed');
+    expect(log.slice(3)).toEqual(['onDone', 'release']);
+    expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([1, 3, 7, -1])('odd count %d runs onDone at once with no request', (count) => {
+    const onDone = request(count);
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(ads).toHaveLength(0);
+  });
+
+  test('count 2 requests a fresh ad again after count 1 ran straight through', () => {
+    request(0);
+    ads[0].emit('loaded');
+    ads[0].emit('closed');
+    request(1);
+    const onDone = request(2);
+    expect(ads).toHaveLength(2);
+    expect(onDone).not.toHaveBeenCalled();
+    ads[1].emit('loaded');
+    ads[1].emit('closed');
+    expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  test('three failed loads from a count of 0 run onDone once, after the third', () => {
+    const onDone = request(0);
+    failLoads(2);
+    expect(ads).toHaveLength(3);
+    expect(onDone).not.toHaveBeenCalled();
+    failLoads(1);
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(ads).toHaveLength(3);
+    expect(ads.every((ad) => ad.released)).toBe(true);
+  });
+
+  test('after a give-up the next failing request gives up after its first failure', () => {
+    request(0);
+    failLoads(3);
+    const onDone = request(2);
+    expect(ads).toHaveLength(4);
+    failLoads(1);
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(ads).toHaveLength(4);
+  });
+
+  test('a successful load resets the failed-load count', () => {
+    request(0);
+    failLoads(3);
+    request(0);
+    ads[3].emit('loaded');
+    ads[3].emit('closed');
+    const onDone = request(0);
+    failLoads(2);
+    expect(onDone).not.toHaveBeenCalled();
+    expect(ads).toHaveLength(7);
+    failLoads(1);
+    expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['an error event after show', 'ok', true],
+    ['show throwing', 'throw', false],
+    ['show rejecting', 'reject', false],
+  ] as const)(
+    'a failed show (%s) releases the ad and runs onDone once',
+    async (_, result, emitError) => {
+      const onDone = request(0);
+      ads[0].showResult = result;
+      ads[0].emit('loaded');
+      if (emitError) ads[0].emit('error', new Error('show failed'));
+      await flush();
+      expect(onDone).toHaveBeenCalledTimes(1);
+      expect(log.slice(-2)).toEqual(['release', 'onDone']);
+      expect(ads).toHaveLength(1);
+    },
+  );
+
+  test('duplicate and crossing events run onDone only once', async () => {
+    const onDone = request(0);
+    const ad = ads[0];
+    // Keep listeners alive across release so stray events still reach the service.
+    ad.release = () => void log.push('release');
+    ad.emit('loaded');
+    ad.emit('loaded');
+    ad.emit('closed');
+    ad.emit('closed');
+    ad.emit('error', new Error('late'));
+    await flush();
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(log.filter((line) => line === 'show')).toHaveLength(1);
+    expect(ads).toHaveLength(1);
+  });
+
+  test('a load error that follows a load failure is not counted twice', () => {
+    const onDone = request(0);
+    const first = ads[0];
+    first.release = () => void log.push('release');
+    first.emit('error', new Error('no fill'));
+    first.emit('error', new Error('no fill'));
+    expect(ads).toHaveLength(2);
+    ads[1].emit('loaded');
+    ads[1].emit('closed');
+    expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  test('two requests in flight each show their own ad', () => {
+    const first = request(0);
+    const second = request(0);
+    ads[1].emit('loaded');
+    ads[0].emit('loaded');
+    ads[0].emit('closed');
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(second).not.toHaveBeenCalled();
+    ads[1].emit('closed');
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    [
+      'no interstitial unit configured',
+      () => useSettings({ EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID: '' }),
+    ],
+    ['a platform without an ads SDK', () => (mockSeam.sdk = null)],
+  ])('%s: onDone runs at once and nothing is requested', (_, arrange) => {
+    arrange();
+    const onDone = request(0);
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(ads).toHaveLength(0);
+  });
+
+  test('showing with nothing waiting warns and does not run onDone', () => {
+    const capture = captureDebugLog();
+    const onDone = jest.fn();
+    AdmobService.showInterstitialAd(onDone);
+    capture.restore();
+    expect(capture.lines).toEqual(['Warning: attempt to show interstitial before loaded.']);
+    expect(onDone).not.toHaveBeenCalled();
+  });
+});
+
+describe('ad units', () => {
+  test('are the Android settings where there is an SDK, and none without one', () => {
+    expect([AdmobService.bannerAdUnitId, AdmobService.interstitialAdUnitId]).toEqual([
+      BANNER_UNIT,
+      INTERSTITIAL_UNIT,
+    ]);
+    mockSeam.sdk = null;
+    expect([AdmobService.bannerAdUnitId, AdmobService.interstitialAdUnitId]).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+});
+
+describe('banners', () => {
+  const barStyle = () => StyleSheet.flatten(screen.getByTestId('banner_bar').props.style);
+
+  test('each call makes a new banner for the banner unit, all sharing one listener', () => {
+    const a = AdmobService.createBannerAd!;
+    const b = AdmobService.createBannerAd!;
+    expect(a).not.toBe(b);
+    expect(a.unitId).toBe(BANNER_UNIT);
+    expect(a.listener).toBe(b.listener);
+    expect(a.listener).toBe(AdmobService.bannerListener);
+  });
+
+  test('the bar is white, 52 high with 12 below, and holds the SDK view of the banner', () => {
+    render(AdmobService.GenerateBannerAd(AdmobService.createBannerAd));
+    expect(barStyle()).toMatchObject({ height: 52, marginBottom: 12, backgroundColor: 'white' });
+    expect(screen.getByText(`sdk banner ${BANNER_UNIT}`)).toBeTruthy();
+  });
+
+  test('a failed load releases the banner, logs the error and keeps the bar', () => {
+    const banner = AdmobService.createBannerAd!;
+    render(AdmobService.GenerateBannerAd(banner));
+    const capture = captureDebugLog();
+    act(() => bannerProps[0].onFailedToLoad(new Error('no fill')));
+    capture.restore();
+    expect(capture.lines).toEqual(['Ad failed to load: Error: no fill']);
+    expect(banner.released).toBe(true);
+    expect(screen.queryByText(`sdk banner ${BANNER_UNIT}`)).toBeNull();
+    expect(barStyle()).toMatchObject({ height: 52, marginBottom: 12, backgroundColor: 'white' });
+  });
+
+  test.each([
+    ['onLoaded', 'Ad Loaded.'],
+    ['onOpened', 'Ad Opened'],
+    ['onClosed', 'Ad Closed'],
+  ] as const)('%s logs "%s" and keeps the banner', (event, line) => {
+    const banner = AdmobService.createBannerAd!;
+    render(AdmobService.GenerateBannerAd(banner));
+    const capture = captureDebugLog();
+    act(() => bannerProps[0][event]());
+    capture.restore();
+    expect(capture.lines).toEqual([line]);
+    expect(banner.released).toBe(false);
+    expect(screen.getByText(`sdk banner ${BANNER_UNIT}`)).toBeTruthy();
+  });
+
+  test('a released banner stays released when the screen draws again', () => {
+    const banner = AdmobService.createBannerAd!;
+    const { rerender } = render(AdmobService.GenerateBannerAd(banner));
+    const capture = captureDebugLog();
+    act(() => bannerProps[0].onFailedToLoad('no fill'));
+    capture.restore();
+    expect(capture.lines).toEqual(['Ad failed to load: no fill']);
+    rerender(AdmobService.GenerateBannerAd(banner));
+    expect(screen.queryByText(`sdk banner ${BANNER_UNIT}`)).toBeNull();
+    expect(bannerProps).toHaveLength(1);
+  });
+
+  test('without a banner the bar is empty, white and of no height', () => {
+    render(AdmobService.GenerateBannerAd(null));
+    expect(barStyle()).toMatchObject({ height: 0, backgroundColor: 'white' });
+    expect(screen.getByTestId('banner_bar').children).toHaveLength(0);
+  });
+
+  test.each([
+    [
+      'no banner unit is configured',
+      () => useSettings({ EXPO_PUBLIC_ADMOB_BANNER_UNIT_ANDROID: '' }),
+    ],
+    ['the platform has no ads SDK', () => (mockSeam.sdk = null)],
+  ])('where %s there is no banner', (_, arrange) => {
+    arrange();
+    expect(AdmobService.createBannerAd).toBeNull();
+  });
+});

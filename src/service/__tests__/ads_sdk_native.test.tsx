@@ -1,0 +1,161 @@
+import { render } from '@testing-library/react-native';
+
+// A fake of the part of the ads library we use: ads record calls and emit events on demand,
+// the banner records its props. Event names and the unsubscribe return are the library's.
+const mockLibrary = {
+  ads: [] as {
+    unitId: string;
+    options: unknown;
+    listeners: Map<string, Set<(payload?: unknown) => void>>;
+    calls: string[];
+    emit(type: string, payload?: unknown): void;
+  }[],
+  bannerProps: [] as Record<string, unknown>[],
+  initialize: jest.fn(async () => []),
+};
+
+jest.mock('react-native-google-mobile-ads', () => {
+  const { Text: MockText } = jest.requireActual('react-native');
+  const AdEventType = { LOADED: 'loaded', ERROR: 'error', OPENED: 'opened', CLOSED: 'closed' };
+  class InterstitialAd {
+    static createForAdRequest(unitId: string, options?: unknown) {
+      const ad = {
+        unitId,
+        options,
+        listeners: new Map<string, Set<(payload?: unknown) => void>>(),
+        calls: [] as string[],
+        emit(type: string, payload?: unknown) {
+          [...(ad.listeners.get(type) ?? [])].forEach((listener) => listener(payload));
+        },
+        addAdEventListener(type: string, listener: (payload?: unknown) => void) {
+          if (!Object.values(AdEventType).includes(type)) throw new Error(`bad type ${type}`);
+          if (!ad.listeners.has(type)) ad.listeners.set(type, new Set());
+          ad.listeners.get(type)!.add(listener);
+          return () => ad.listeners.get(type)!.delete(listener);
+        },
+        load: () => ad.calls.push('load'),
+        show: () => {
+          ad.calls.push('show');
+          return Promise.resolve();
+        },
+        destroy: () => ad.calls.push('destroy'),
+      };
+      mockLibrary.ads.push(ad);
+      return ad;
+    }
+  }
+  function BannerAd(props: Record<string, unknown>) {
+    mockLibrary.bannerProps.push(props);
+    return <MockText>library banner</MockText>;
+  }
+  return {
+    __esModule: true,
+    default: () => ({ initialize: mockLibrary.initialize }),
+    AdEventType,
+    BannerAd,
+    BannerAdSize: { BANNER: 'BANNER', FULL_BANNER: 'FULL_BANNER' },
+    InterstitialAd,
+  };
+});
+
+// The real seam, whatever jest/setup.ts puts in its place for other tests.
+const { adsSdk, initializeAds } =
+  jest.requireActual<typeof import('../ads_sdk.native')>('../ads_sdk.native');
+
+beforeEach(() => {
+  mockLibrary.ads.length = 0;
+  mockLibrary.bannerProps.length = 0;
+});
+
+test('on Android the seam is the library; initialising starts the SDK', async () => {
+  expect(adsSdk()).not.toBeNull();
+  await initializeAds();
+  expect(mockLibrary.initialize).toHaveBeenCalledTimes(1);
+});
+
+test('an interstitial is an empty request for the unit, and its calls reach the library', async () => {
+  const ad = adsSdk()!.createInterstitial('unit-1');
+  const lib = mockLibrary.ads[0];
+  expect([lib.unitId, lib.options]).toEqual(['unit-1', undefined]);
+  ad.load();
+  await ad.show();
+  ad.release();
+  expect(lib.calls).toEqual(['load', 'show', 'destroy']);
+});
+
+test.each([
+  ['onLoaded', 'loaded', undefined, []],
+  ['onClosed', 'closed', undefined, []],
+  ['onError', 'error', new Error('no fill'), [new Error('no fill')]],
+] as const)('%s listens to the library event "%s"', (method, type, payload, expected) => {
+  const ad = adsSdk()!.createInterstitial('unit-1');
+  const lib = mockLibrary.ads[0];
+  const listener = jest.fn();
+  const off = ad[method](listener);
+  // Other events do not reach it.
+  ['loaded', 'error', 'opened', 'closed']
+    .filter((other) => other !== type)
+    .forEach((other) => lib.emit(other, new Error('other')));
+  expect(listener).not.toHaveBeenCalled();
+  lib.emit(type, payload);
+  expect(listener.mock.calls).toEqual([expected]);
+  off();
+  lib.emit(type, payload);
+  expect(listener).toHaveBeenCalledTimes(1);
+});
+
+test('the banner view is a full banner with an empty request, its events mapped', () => {
+  const props = {
+    onLoaded: jest.fn(),
+    onFailedToLoad: jest.fn(),
+    onOpened: jest.fn(),
+    onClosed: jest.fn(),
+  };
+  const { BannerView } = adsSdk()!;
+  const view = render(<BannerView unitId="unit-2" {...props} />);
+  expect(view.getByText('library banner')).toBeTruthy();
+  const lib = mockLibrary.bannerProps[0] as Record<string, (arg?: unknown) => void>;
+  expect(lib).toMatchObject({ unitId: 'unit-2', size: 'FULL_BANNER' });
+  expect(lib).not.toHaveProperty('requestOptions');
+  const error = new Error('no fill');
+  lib.onAdLoaded({ width: 468, height: 60 });
+  lib.onAdFailedToLoad(error);
+  lib.onAdOpened();
+  lib.onAdClosed();
+  expect(props.onLoaded).toHaveBeenCalledTimes(1);
+  expect(props.onFailedToLoad.mock.calls).toEqual([[error]]);
+  expect(props.onOpened).toHaveBeenCalledTimes(1);
+  expect(props.onClosed).toHaveBeenCalledTimes(1);
+});
+
+test('the service runs a whole interstitial through the library', async () => {
+  jest.doMock('../ads_sdk', () => jest.requireActual('../ads_sdk.native'));
+  let AdmobService!: typeof import('../ad_mob_service').AdmobService;
+  let settings!: typeof import('../../config/settings');
+  jest.isolateModules(() => {
+    ({ AdmobService } = require('../ad_mob_service'));
+    settings = require('../../config/settings');
+  });
+  const { setSettingsForTesting, parseSettings } = settings;
+  setSettingsForTesting(
+    parseSettings({
+      EXPO_PUBLIC_COMPLETIONS_BASE_URL: 'http://127.0.0.1:1',
+      EXPO_PUBLIC_COMPLETIONS_API_KEY: 'k',
+      EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID: 'unit-3',
+      EXPO_PUBLIC_FIREBASE_API_KEY: 'a',
+      EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'b',
+      EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'c',
+      EXPO_PUBLIC_FIREBASE_APP_ID: 'd',
+    }),
+  );
+  const onDone = jest.fn();
+  AdmobService.createInterstitialAd(0, onDone);
+  const lib = mockLibrary.ads[0];
+  expect(lib.unitId).toBe('unit-3');
+  lib.emit('loaded');
+  expect(lib.calls).toEqual(['load', 'show']);
+  lib.emit('closed');
+  expect(onDone).toHaveBeenCalledTimes(1);
+  expect(lib.calls).toEqual(['load', 'show', 'destroy']);
+  setSettingsForTesting(undefined);
+});

@@ -1,0 +1,235 @@
+/**
+ * The app's one gateway to ads: the banner at a screen's foot and the interstitial the home screen
+ * shows before every other opening of the chat or the Q&A tool. No instances: all state is shared.
+ */
+import { useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { getSettings } from '../config/settings';
+import { debugLog, show } from '../debug_log';
+import { adsSdk, type BannerViewProps, type InterstitialHandle } from './ads_sdk';
+
+const GIVE_UP_AFTER_FAILED_LOADS = 3;
+
+export interface BannerListener {
+  onAdLoaded(banner: Banner): void;
+  onAdFailedToLoad(banner: Banner, error: unknown): void;
+  onAdOpened(banner: Banner): void;
+  onAdClosed(banner: Banner): void;
+}
+
+/**
+ * A screen's banner: made once when the screen is created and kept for its life. The SDK's view is
+ * drawn inside the screen's bar until the banner is released.
+ */
+export class Banner {
+  private releasedFlag = false;
+  private readonly watchers = new Set<() => void>();
+
+  constructor(
+    readonly unitId: string,
+    readonly listener: BannerListener,
+    readonly BannerView: ComponentType<BannerViewProps>,
+  ) {}
+
+  get released(): boolean {
+    return this.releasedFlag;
+  }
+
+  /** Frees the SDK's view for good (it is no longer drawn); the bar stays where it is. */
+  release(): void {
+    if (this.releasedFlag) return;
+    this.releasedFlag = true;
+    this.watchers.forEach((watch) => watch());
+  }
+
+  subscribe = (watch: () => void): (() => void) => {
+    this.watchers.add(watch);
+    return () => this.watchers.delete(watch);
+  };
+}
+
+function once(action: () => void): () => void {
+  let ran = false;
+  return () => {
+    if (ran) return;
+    ran = true;
+    action();
+  };
+}
+
+export class AdmobService {
+  private static listener: BannerListener | undefined;
+  /** A loaded interstitial not shown yet; the service shows one as soon as it loads. */
+  private static waiting: InterstitialHandle | null = null;
+  /** Interstitial loads failed since the last one that succeeded. */
+  private static failedLoads = 0;
+
+  /** The Android banner unit; none where this platform has no ads SDK. */
+  static get bannerAdUnitId(): string | undefined {
+    return adsSdk() ? getSettings().bannerAdUnitAndroid : undefined;
+  }
+
+  /** The Android interstitial unit; none where this platform has no ads SDK. */
+  static get interstitialAdUnitId(): string | undefined {
+    return adsSdk() ? getSettings().interstitialAdUnitAndroid : undefined;
+  }
+
+  /** Shared by every banner; made at its first use. */
+  static get bannerListener(): BannerListener {
+    AdmobService.listener ??= {
+      onAdLoaded: () => debugLog('Ad Loaded.'),
+      onAdFailedToLoad: (banner, error) => {
+        banner.release();
+        debugLog('Ad failed to load: ' + show(error));
+      },
+      onAdOpened: () => debugLog('Ad Opened'),
+      onAdClosed: () => debugLog('Ad Closed'),
+    };
+    return AdmobService.listener;
+  }
+
+  /**
+   * A new banner for the banner unit, or none where no unit is configured. The SDK loads a banner
+   * when its view is first drawn, so the load starts with the screen's first draw.
+   */
+  static get createBannerAd(): Banner | null {
+    const sdk = adsSdk();
+    const unitId = AdmobService.bannerAdUnitId;
+    if (!sdk || !unitId) return null;
+    return new Banner(unitId, AdmobService.bannerListener, sdk.BannerView);
+  }
+
+  /** The bar at a screen's foot: 52 high with 12 below holding the banner; without one, empty. */
+  static GenerateBannerAd(banner: Banner | null): ReactElement {
+    if (!banner) return <View testID="banner_bar" style={styles.emptyBar} />;
+    return <BannerBar banner={banner} />;
+  }
+
+  /**
+   * Even counts get an interstitial, shown as soon as it loads; odd counts none. `onDone` runs
+   * exactly once: after the ad is dismissed, at once for an odd count or where no unit is
+   * configured, after the loads give up, or when the loaded ad cannot be shown.
+   */
+  static createInterstitialAd(clickCount: number, onDone: () => void): void {
+    AdmobService.requestInterstitial(clickCount, once(onDone));
+  }
+
+  /** Shows the waiting interstitial; `onDone` runs when the user dismisses it. */
+  static showInterstitialAd(onDone: () => void): void {
+    const ad = AdmobService.waiting;
+    if (!ad) {
+      debugLog('Warning: attempt to show interstitial before loaded.');
+      return;
+    }
+    let over = false;
+    const stop = () => {
+      over = true;
+      offClosed();
+      offError();
+    };
+    const offClosed = ad.onClosed(() => {
+      if (over) return;
+      stop();
+      try {
+        onDone();
+      } finally {
+        ad.release();
+      }
+    });
+    // The caller waits on onDone to move on, so an ad that cannot be shown must end the step too.
+    const failedToShow = () => {
+      if (over) return;
+      stop();
+      ad.release();
+      onDone();
+    };
+    const offError = ad.onError(failedToShow);
+    let shown: Promise<void>;
+    try {
+      shown = ad.show();
+    } catch (error) {
+      shown = Promise.reject(error);
+    }
+    AdmobService.waiting = null;
+    shown.catch(failedToShow);
+  }
+
+  private static requestInterstitial(clickCount: number, onDone: () => void): void {
+    if (clickCount % 2 !== 0) {
+      onDone();
+      return;
+    }
+    const sdk = adsSdk();
+    const unitId = AdmobService.interstitialAdUnitId;
+    if (!sdk || !unitId) {
+      onDone();
+      return;
+    }
+    const ad = sdk.createInterstitial(unitId);
+    let settled = false;
+    const settle = () => {
+      settled = true;
+      offLoaded();
+      offError();
+    };
+    const offLoaded = ad.onLoaded(() => {
+      if (settled) return;
+      settle();
+      AdmobService.waiting = ad;
+      AdmobService.failedLoads = 0;
+      AdmobService.showInterstitialAd(onDone);
+    });
+    const offError = ad.onError(() => {
+      if (settled) return;
+      settle();
+      ad.release();
+      AdmobService.failedLoads += 1;
+      AdmobService.waiting = null;
+      if (AdmobService.failedLoads >= GIVE_UP_AFTER_FAILED_LOADS) {
+        onDone();
+      } else {
+        AdmobService.requestInterstitial(clickCount, onDone);
+      }
+    });
+    ad.load();
+  }
+
+  /** Tests start each case from the state of a fresh app. */
+  static resetForTesting(): void {
+    AdmobService.listener = undefined;
+    AdmobService.waiting = null;
+    AdmobService.failedLoads = 0;
+  }
+}
+
+function BannerBar({ banner }: { banner: Banner }) {
+  const released = useSyncExternalStore(banner.subscribe, () => banner.released);
+  const listener = banner.listener;
+  return (
+    <View testID="banner_bar" style={styles.bar}>
+      {released ? null : (
+        <banner.BannerView
+          unitId={banner.unitId}
+          onLoaded={() => listener.onAdLoaded(banner)}
+          onFailedToLoad={(error) => listener.onAdFailedToLoad(banner, error)}
+          onOpened={() => listener.onAdOpened(banner)}
+          onClosed={() => listener.onAdClosed(banner)}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The 60-high banner is centred in the 52-high bar and cut to it.
+  bar: {
+    height: 52,
+    marginBottom: 12,
+    backgroundColor: 'white',
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  emptyBar: { height: 0, backgroundColor: 'white', alignSelf: 'stretch' },
+});

@@ -1,0 +1,296 @@
+/**
+ * A stand-in ads SDK for the web's local demo and for tests: no network, no real ads. It behaves as
+ * the real SDK does: loads finish later with loaded or error, only a loaded interstitial can be
+ * shown, dismissal sends closed, a banner loads once when first drawn. Tests steer it through
+ * `adsStandinControl` (in the browser also `window.__parlinoAds`).
+ */
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type {
+  AdsSdk,
+  BannerViewProps,
+  InterstitialHandle,
+  Unsubscribe,
+} from '../../src/service/ads_sdk_types';
+
+const DEFAULT_LOAD_DELAY_MS = 300;
+
+const state = {
+  loadDelayMs: DEFAULT_LOAD_DELAY_MS,
+  failLoads: 0,
+  failBannerLoads: 0,
+  failShow: false,
+  interstitialLoads: 0,
+  interstitialShows: 0,
+  bannerLoads: 0,
+};
+
+let presented: StandinInterstitial | null = null;
+const watchers = new Set<() => void>();
+
+function present(ad: StandinInterstitial | null): void {
+  presented = ad;
+  watchers.forEach((watch) => watch());
+}
+
+export const adsStandinControl = {
+  /** The next `n` interstitial loads fail. */
+  failNextLoads(n: number): void {
+    state.failLoads = n;
+  },
+  /** The next `n` banner loads fail. */
+  failNextBannerLoads(n: number): void {
+    state.failBannerLoads = n;
+  },
+  /** The next show of a loaded interstitial fails. */
+  failNextShow(): void {
+    state.failShow = true;
+  },
+  setLoadDelay(ms: number): void {
+    state.loadDelayMs = ms;
+  },
+  /** Interstitial loads started so far. */
+  get interstitialLoads(): number {
+    return state.interstitialLoads;
+  },
+  /** Interstitials put on screen so far. */
+  get interstitialShows(): number {
+    return state.interstitialShows;
+  },
+  get bannerLoads(): number {
+    return state.bannerLoads;
+  },
+  /** Whether an interstitial is on screen now. */
+  get showing(): boolean {
+    return presented !== null;
+  },
+  /** Dismisses the interstitial on screen, as its close button does. */
+  closeInterstitial(): void {
+    presented?.dismiss();
+  },
+  reset(): void {
+    Object.assign(state, {
+      loadDelayMs: DEFAULT_LOAD_DELAY_MS,
+      failLoads: 0,
+      failBannerLoads: 0,
+      failShow: false,
+      interstitialLoads: 0,
+      interstitialShows: 0,
+      bannerLoads: 0,
+    });
+    present(null);
+  },
+};
+
+type Phase = 'new' | 'loading' | 'loaded' | 'showing' | 'done' | 'released';
+type Listeners = {
+  loaded: Set<() => void>;
+  error: Set<(e: unknown) => void>;
+  closed: Set<() => void>;
+};
+
+class StandinInterstitial implements InterstitialHandle {
+  private phase: Phase = 'new';
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly listeners: Listeners = {
+    loaded: new Set(),
+    error: new Set(),
+    closed: new Set(),
+  };
+
+  constructor(readonly unitId: string) {}
+
+  onLoaded(listener: () => void): Unsubscribe {
+    return this.listen(this.listeners.loaded, listener);
+  }
+
+  onError(listener: (error: unknown) => void): Unsubscribe {
+    return this.listen(this.listeners.error, listener);
+  }
+
+  onClosed(listener: () => void): Unsubscribe {
+    return this.listen(this.listeners.closed, listener);
+  }
+
+  load(): void {
+    // Like the real SDK, a second load of a loading or loaded ad does nothing.
+    if (this.phase !== 'new') return;
+    this.phase = 'loading';
+    state.interstitialLoads += 1;
+    this.later(() => {
+      if (state.failLoads > 0) {
+        state.failLoads -= 1;
+        this.phase = 'new';
+        this.emitError(new Error('[standin/no-fill] Test ad failed to load.'));
+      } else {
+        this.phase = 'loaded';
+        [...this.listeners.loaded].forEach((listener) => listener());
+      }
+    });
+  }
+
+  show(): Promise<void> {
+    if (this.phase === 'released') throw new Error('Test ad: show() after release.');
+    if (this.phase !== 'loaded') throw new Error('Test ad: show() before loaded.');
+    if (state.failShow) {
+      state.failShow = false;
+      this.phase = 'done';
+      // The real SDK reports a failed show as an error event after show() returns.
+      this.later(() => this.emitError(new Error('[standin/show] Test ad failed to show.')));
+      return Promise.resolve();
+    }
+    this.phase = 'showing';
+    state.interstitialShows += 1;
+    present(this);
+    return Promise.resolve();
+  }
+
+  release(): void {
+    this.phase = 'released';
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.listeners.loaded.clear();
+    this.listeners.error.clear();
+    this.listeners.closed.clear();
+    if (presented === this) present(null);
+  }
+
+  dismiss(): void {
+    if (this.phase !== 'showing') return;
+    this.phase = 'done';
+    if (presented === this) present(null);
+    [...this.listeners.closed].forEach((listener) => listener());
+  }
+
+  private listen<L>(set: Set<L>, listener: L): Unsubscribe {
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  private emitError(error: unknown): void {
+    [...this.listeners.error].forEach((listener) => listener(error));
+  }
+
+  private later(step: () => void): void {
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      if (this.phase !== 'released') step();
+    }, state.loadDelayMs);
+  }
+}
+
+function StandinBanner({ onLoaded, onFailedToLoad, onOpened, onClosed }: BannerViewProps) {
+  const [loaded, setLoaded] = useState(false);
+
+  // Loads once, when first drawn; like the real view it has no size until it has loaded.
+  useEffect(() => {
+    state.bannerLoads += 1;
+    const timer = setTimeout(() => {
+      if (state.failBannerLoads > 0) {
+        state.failBannerLoads -= 1;
+        onFailedToLoad(new Error('[standin/no-fill] Test banner failed to load.'));
+      } else {
+        setLoaded(true);
+        onLoaded();
+      }
+    }, state.loadDelayMs);
+    return () => clearTimeout(timer);
+    // The load belongs to the view's first draw only, as with the real view.
+  }, []);
+
+  if (!loaded) return null;
+  return (
+    <Pressable
+      testID="ads_standin_banner"
+      style={styles.banner}
+      accessibilityRole="button"
+      accessibilityLabel="Test ad"
+      // A tap opens the ad and comes straight back, as a real ad's page would when left.
+      onPress={() => {
+        onOpened();
+        onClosed();
+      }}
+    >
+      <Text style={styles.bannerText}>Test ad</Text>
+    </Pressable>
+  );
+}
+
+export const adsStandin: AdsSdk = {
+  createInterstitial: (unitId) => new StandinInterstitial(unitId),
+  BannerView: StandinBanner,
+};
+
+/** Module shape of src/service/ads_sdk, for tests that swap the seam for this stand-in. */
+export const adsStandinSdkModule = {
+  adsSdk: (): AdsSdk | null => adsStandin,
+  initializeAds: async (): Promise<void> => {},
+};
+
+function subscribe(watch: () => void): () => void {
+  watchers.add(watch);
+  return () => watchers.delete(watch);
+}
+
+/** Draws the test interstitial over everything; mounted once, last, at the app root. */
+export function AdsStandinHost() {
+  const ad = useSyncExternalStore(subscribe, () => presented);
+  if (!ad) return null;
+  return (
+    <View
+      testID="ads_standin_interstitial"
+      style={styles.interstitial}
+      accessibilityViewIsModal
+      onStartShouldSetResponder={() => true}
+    >
+      <Text style={styles.interstitialTitle}>Test ad</Text>
+      <Text style={styles.interstitialText}>Test interstitial</Text>
+      <Pressable
+        style={styles.close}
+        accessibilityRole="button"
+        accessibilityLabel="Close ad"
+        onPress={() => ad.dismiss()}
+      >
+        <Text style={styles.closeText}>×</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    width: 468,
+    height: 60,
+    maxWidth: '100%',
+    backgroundColor: '#e8eef7',
+    borderWidth: 1,
+    borderColor: '#9aa9bf',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  bannerText: { color: '#33415c', fontSize: 16 },
+  interstitial: {
+    ...StyleSheet.absoluteFill,
+    zIndex: 1000,
+    backgroundColor: '#1f2937',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  interstitialTitle: { color: 'white', fontSize: 32, fontWeight: 'bold' },
+  interstitialText: { color: '#d1d5db', fontSize: 16, marginTop: 8 },
+  close: {
+    position: 'absolute',
+    top: 24,
+    right: 16,
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  closeText: { color: 'white', fontSize: 32 },
+});
+
+// Browser tests steer the demo's ads from outside the app.
+if (typeof window !== 'undefined') {
+  (window as unknown as { __parlinoAds?: typeof adsStandinControl }).__parlinoAds =
+    adsStandinControl;
+}
