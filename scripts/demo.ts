@@ -35,7 +35,7 @@ async function main() {
 
   try {
     console.log('Building the web app...');
-    buildWeb(root, localAppEnv(ports, DEMO_KEY));
+    buildWeb(root, localAppEnv(ports, DEMO_KEY), 'dist-demo');
     console.log('Starting the local services...');
     const started = await Promise.allSettled([
       startAuthEmulator({ port: ports.auth, root, runDir: path.join(root, '.run') }),
@@ -53,7 +53,7 @@ async function main() {
     for (const s of started) if (s.status === 'fulfilled') services.push(s.value);
     const failure = started.find((s) => s.status === 'rejected');
     if (failure) throw failure.reason;
-    const web = await serveStatic({ dir: path.join(root, 'dist'), port: ports.web });
+    const web = await serveStatic({ dir: path.join(root, 'dist-demo'), port: ports.web });
     services.push(web);
     for (const s of services) console.log(`  ${s.name.padEnd(20)} ${s.url}`);
     console.log(`\nParlino is running at ${web.url}\n(Ctrl-C stops the demo.)`);
