@@ -19,5 +19,14 @@ test('the exported app starts and shows the login screen first', async () => {
   expect(await page.title()).toBe('Parlino');
   expect(errors).toEqual([]);
   expect(log.join('\n')).not.toContain('could not start');
+  // Start-up opened the box before the first screen: its data file is in the private file system.
+  // A string, so the test's compiler cannot rewrite it into helpers the page lacks.
+  const files = await page.evaluate<string[]>(`(async () => {
+    const home = await (await navigator.storage.getDirectory()).getDirectoryHandle('parlino');
+    const names = [];
+    for await (const name of home.keys()) names.push(name);
+    return names;
+  })()`);
+  expect(files).toContain('mybox.box');
   await page.close();
 });

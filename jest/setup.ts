@@ -21,3 +21,17 @@ jest.mock(
   '../src/service/ads_sdk',
   () => require('../standins/app/ads_standin').adsStandinSdkModule,
 );
+
+// Crashlytics' native module is not registered under jest; this keeps the calls the app makes
+// (recorded, so the crash handler can be checked) and nothing else.
+jest.mock('@react-native-firebase/crashlytics', () => {
+  const instance = { recorded: [] as Error[], attributes: {} as Record<string, string> };
+  return {
+    getCrashlytics: () => instance,
+    recordError: jest.fn((c: typeof instance, error: Error) => c.recorded.push(error)),
+    setAttribute: jest.fn(async (c: typeof instance, name: string, value: string) => {
+      c.attributes[name] = value;
+      return null;
+    }),
+  };
+});

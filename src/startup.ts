@@ -3,6 +3,11 @@ import { getFirebaseApp } from './firebase/firebase_app';
 import { installCrashHandler } from './firebase/crash_reporting';
 import { initializeAds } from './service/ads_sdk';
 import { debugLog, show } from './debug_log';
+import { getBoxHomeDirectory, getPlatformFileSystem } from './store/platform_file_system';
+import { boxStore } from './store/box_store';
+import { ChatAdapter } from './classes/chat_entry.g';
+import { ChatEntry } from './classes/chat_entry';
+import { BOX_NAME } from './database/database';
 
 /**
  * The start-up steps, in order; each waits for the one before unless said otherwise.
@@ -15,4 +20,11 @@ export async function startUp(): Promise<void> {
   // Not waited for: ads asked for before it has finished are the ads SDK's concern.
   initializeAds().catch((e: unknown) => debugLog(`Ads failed to initialise: ${show(e)}`));
   installCrashHandler();
+  // Android: the documents folder; the web: a folder of the browser's private file system.
+  const home = await getBoxHomeDirectory();
+  if (home === null) throw new Error('This platform has no folder for the local box.');
+  boxStore.init(home, getPlatformFileSystem());
+  boxStore.registerAdapter(new ChatAdapter(), ChatEntry);
+  // Open before any screen runs, so every screen finds the box by name without waiting.
+  await boxStore.openBox(BOX_NAME);
 }

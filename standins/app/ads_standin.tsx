@@ -195,6 +195,7 @@ function StandinBanner({ onLoaded, onFailedToLoad, onOpened, onClosed }: BannerV
     }, state.loadDelayMs);
     return () => clearTimeout(timer);
     // The load belongs to the view's first draw only, as with the real view.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   if (!loaded) return null;

@@ -1,7 +1,7 @@
 // The screen files import the toolkit for their views only; their postRequest forms need none of it.
 jest.mock('react-native', () => ({ Text: 'Text', View: 'View' }));
 
-import { parseSettings, setSettingsForTesting } from '../../config/settings';
+import { getSettings, parseSettings, setSettingsForTesting } from '../../config/settings';
 import { captureDebugLog } from '../../debug_log';
 import { postRequest as postQaRequest } from '../../screens/writer_screen';
 import { postRequest as postChatRequest } from '../../screens/generation_screen';
@@ -264,8 +264,10 @@ describe('answers and failures', () => {
   });
 
   test('a key the HTTP client refuses is not quoted in the error', async () => {
+    // The settings refuse such a key; the client must not leak one that got in some other way.
     const badKey = 'sk-line\nbreak-4f1c9a7e2b';
-    const peer = await startPeer({}, badKey);
+    const peer = await startPeer();
+    setSettingsForTesting({ ...getSettings(), completionsApiKey: badKey });
     const error = await requestCompletion('Hello', 1).then(
       () => undefined,
       (e: unknown) => e as Error,

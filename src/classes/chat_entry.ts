@@ -1,0 +1,12 @@
+/**
+ * One message of a chat: `sender` 0 is the user, anything else the assistant. Frozen: both
+ * fields are given when the entry is made and never change (the box codec relies on it).
+ */
+export class ChatEntry {
+  constructor(
+    readonly sender: number,
+    readonly message: string,
+  ) {
+    Object.freeze(this);
+  }
+}

@@ -1,0 +1,288 @@
+import { ChatEntry } from '../../classes/chat_entry';
+import { ChatAdapter } from '../../classes/chat_entry.g';
+import { captureDebugLog } from '../../debug_log';
+import { BOX_CLOSED } from '../../store/box';
+import { BinaryReader, BinaryWriter, NOT_ENOUGH_BYTES } from '../../store/value_codec';
+import {
+  TestFileSystem,
+  newStore,
+  readData,
+  tempDirs,
+  writeData,
+} from '../../store/__tests__/box_test_kit';
+import { decode, enc, frame, parseFrames } from '../../store/__tests__/independent_codec';
+import {
+  AD_CLICKS_KEY,
+  AdClicksDatabase,
+  CHAT_ADVANCED_KEY,
+  CHAT_BASIC_KEY,
+  ChatDatabase,
+} from '../database';
+
+const newDir = tempDirs('records');
+const registry = newStore('/unused').registry;
+
+function readEntry(bytes: Buffer): unknown {
+  return new BinaryReader(bytes, registry).readValue();
+}
+
+describe('ChatAdapter', () => {
+  it('writes an empty user message as tag 32, count 2, integer 0 and a zero byte count', () => {
+    const w = new BinaryWriter(registry);
+    w.writeValue(new ChatEntry(0, ''));
+    expect(Buffer.from(w.toBytes()).toString('hex')).toBe(
+      '20020001' + '0000000000000000' + '0104' + '00000000',
+    );
+    expect(readEntry(Buffer.from(w.toBytes()))).toStrictEqual(new ChatEntry(0, ''));
+  });
+
+  it.each([
+    [
+      'fields 0, 1 and 2, skipping 2',
+      [
+        [0, enc.int(1)],
+        [1, enc.text('Hi')],
+        [2, enc.list([enc.text('x')])],
+      ],
+    ],
+    [
+      'fields in the order 1, 0',
+      [
+        [1, enc.text('Hi')],
+        [0, enc.int(1)],
+      ],
+    ],
+    [
+      'a later value of a field replacing the earlier',
+      [
+        [0, enc.int(0)],
+        [1, enc.text('old')],
+        [0, enc.int(1)],
+        [1, enc.text('Hi')],
+      ],
+    ],
+  ] as [string, [number, Buffer][]][])('reads %s', (_, fields) => {
+    expect(readEntry(enc.record(32, fields))).toStrictEqual(new ChatEntry(1, 'Hi'));
+  });
+
+  it.each([
+    [
+      'count 2 with the data ending after field 0',
+      enc.record(32, [[0, enc.int(1)]], 2),
+      NOT_ENOUGH_BYTES,
+    ],
+    ['field 1 only', enc.record(32, [[1, enc.text('Hi')]]), 'field 0 (sender)'],
+    ['field 0 only', enc.record(32, [[0, enc.int(1)]]), 'field 1 (message)'],
+    [
+      'a text in field 0',
+      enc.record(32, [
+        [0, enc.text('1')],
+        [1, enc.text('Hi')],
+      ]),
+      'field 0 (sender)',
+    ],
+    [
+      'a float in field 0',
+      enc.record(32, [
+        [0, enc.float(1)],
+        [1, enc.text('Hi')],
+      ]),
+      'field 0 (sender)',
+    ],
+    [
+      'an integer in field 1',
+      enc.record(32, [
+        [0, enc.int(1)],
+        [1, enc.int(2)],
+      ]),
+      'field 1 (message)',
+    ],
+    ['no count byte', Buffer.from([32]), NOT_ENOUGH_BYTES],
+  ])('fails to read %s', (_, bytes, message) => {
+    expect(() => readEntry(bytes)).toThrow(message);
+  });
+
+  it('fails the open of a box holding such an entry, leaving the file as it was', async () => {
+    const dir = newDir();
+    const file = frame('CHATADVANCED', enc.list([enc.record(32, [[0, enc.int(1)]], 2)]));
+    writeData(dir, file);
+    await expect(newStore(dir).openBox('mybox')).rejects.toThrow(NOT_ENOUGH_BYTES);
+    expect(readData(dir).equals(file)).toBe(true);
+  });
+
+  it('writes an entry the same way every time, also from its remembered body', () => {
+    const entry = new ChatEntry(1, 'twice');
+    const w = new BinaryWriter(registry);
+    w.writeValue(entry);
+    w.writeValue(entry);
+    const once = enc.chat(1, 'twice');
+    expect(Buffer.from(w.toBytes()).equals(Buffer.concat([once, once]))).toBe(true);
+    expect(Object.isFrozen(entry)).toBe(true);
+  });
+
+  it('is equal to itself and to any ChatAdapter, and to nothing else', () => {
+    const adapter = new ChatAdapter();
+    expect(adapter.equals(adapter)).toBe(true);
+    expect(adapter.equals(new ChatAdapter())).toBe(true);
+    expect(adapter.equals({ typeId: 0 })).toBe(false);
+    expect(adapter.typeId).toBe(0);
+  });
+});
+
+async function openBox(dir: string, fs?: TestFileSystem) {
+  return newStore(dir, fs).openBox('mybox');
+}
+
+/** Closes the box (which waits for its writes) and opens it again from the file. */
+async function restart(box: Awaited<ReturnType<typeof openBox>>, dir: string) {
+  await box.close();
+  return openBox(dir);
+}
+
+describe('ChatDatabase', () => {
+  it('writes both logs as empty lists on a fresh install, in one write', async () => {
+    const dir = newDir();
+    const fs = new TestFileSystem();
+    let box = await openBox(dir, fs);
+    const db = new ChatDatabase(box);
+    db.ensureData();
+    expect(box.get(CHAT_BASIC_KEY)).toBe(db.basicLog);
+    expect(box.get(CHAT_ADVANCED_KEY)).toBe(db.advancedLog);
+    box = await restart(box, dir);
+    expect(fs.calls.filter((c) => c === 'append mybox.box')).toHaveLength(1);
+    expect(parseFrames(readData(dir)).frames.map((f) => f.key)).toEqual([
+      CHAT_BASIC_KEY,
+      CHAT_ADVANCED_KEY,
+    ]);
+    expect([box.get(CHAT_BASIC_KEY), box.get(CHAT_ADVANCED_KEY)]).toEqual([[], []]);
+    await box.close();
+  });
+
+  it('shares one list with the box: appends are seen at once, and reach the file on the next save', async () => {
+    const dir = newDir();
+    let box = await openBox(dir);
+    new ChatDatabase(box).ensureData();
+    box = await restart(box, dir);
+    const db = new ChatDatabase(box);
+    db.ensureData();
+    const log = db.advancedLog;
+    expect(box.get(CHAT_ADVANCED_KEY)).toBe(log);
+    log.push(new ChatEntry(0, 'Hello'));
+    expect(box.get(CHAT_ADVANCED_KEY)).toEqual([new ChatEntry(0, 'Hello')]);
+    box = await restart(box, dir);
+    expect(box.get(CHAT_ADVANCED_KEY)).toEqual([]);
+
+    // The chat screen's round: open, take the log from the box, append, save.
+    const chat = new ChatDatabase(box);
+    chat.ensureData();
+    const shown = box.get(CHAT_ADVANCED_KEY) as ChatEntry[];
+    expect(chat.advancedLog).toBe(shown);
+    shown.push(new ChatEntry(0, 'Hello'), new ChatEntry(1, 'Hi there'));
+    chat.advancedLog = shown;
+    chat.createInitialData();
+    box = await restart(box, dir);
+    expect(box.get(CHAT_ADVANCED_KEY)).toStrictEqual([
+      new ChatEntry(0, 'Hello'),
+      new ChatEntry(1, 'Hi there'),
+    ]);
+    await box.close();
+  });
+
+  it.each([
+    [CHAT_ADVANCED_KEY, CHAT_BASIC_KEY],
+    [CHAT_BASIC_KEY, CHAT_ADVANCED_KEY],
+  ])(
+    'keeps the log under %s when %s is missing, writing an empty list under that one only',
+    async (present, missing) => {
+      const dir = newDir();
+      writeData(dir, frame(present, enc.list([enc.chat(0, 'kept')])));
+      let box = await openBox(dir);
+      const db = new ChatDatabase(box);
+      db.ensureData();
+      const logs: Record<string, ChatEntry[]> = {
+        [CHAT_BASIC_KEY]: db.basicLog,
+        [CHAT_ADVANCED_KEY]: db.advancedLog,
+      };
+      expect(logs[present]).toStrictEqual([new ChatEntry(0, 'kept')]);
+      expect(logs[present]).toBe(box.get(present));
+      expect(logs[missing]).toBe(box.get(missing));
+      box = await restart(box, dir);
+      expect(parseFrames(readData(dir)).frames.map((f) => f.key)).toEqual([present, missing]);
+      expect([box.get(present), box.get(missing)]).toStrictEqual([[new ChatEntry(0, 'kept')], []]);
+      await box.close();
+    },
+  );
+
+  it('fails to load a log that is not a list', async () => {
+    const dir = newDir();
+    writeData(
+      dir,
+      Buffer.concat([frame(CHAT_BASIC_KEY, enc.int(5)), frame(CHAT_ADVANCED_KEY, enc.list([]))]),
+    );
+    const box = await openBox(dir);
+    expect(() => new ChatDatabase(box).loadData()).toThrow('"CHATBASIC" does not hold a list.');
+    await box.close();
+  });
+
+  it('logs a save that fails instead of throwing', async () => {
+    const dir = newDir();
+    const box = await openBox(dir);
+    const db = new ChatDatabase(box);
+    db.advancedLog = [new Set() as unknown as ChatEntry];
+    const log = captureDebugLog();
+    db.createInitialData();
+    await box.close();
+    log.restore();
+    expect(log.lines).toEqual([
+      'Box write failed: Error: Cannot write, unknown type: Set. Did you forget to register an adapter?',
+    ]);
+  });
+
+  it('cannot be made without an open box', async () => {
+    expect(() => new ChatDatabase()).toThrow('No box named "mybox" is open.');
+    expect(() => new AdClicksDatabase()).toThrow('No box named "mybox" is open.');
+    const box = await openBox(newDir());
+    await box.close();
+    expect(() => new ChatDatabase(box)).toThrow(BOX_CLOSED);
+  });
+});
+
+describe('AdClicksDatabase', () => {
+  it('creates the counter at 0, loads it, and writes it back when it grows', async () => {
+    const dir = newDir();
+    let box = await openBox(dir);
+    const first = new AdClicksDatabase(box);
+    first.ensureData();
+    expect(box.get(AD_CLICKS_KEY)).toBe(0);
+    box = await restart(box, dir);
+    const counter = new AdClicksDatabase(box);
+    counter.ensureData();
+    counter.clickCount += 1;
+    counter.updateDatabase();
+    counter.clickCount += 1;
+    counter.updateDatabase();
+    box = await restart(box, dir);
+    const frames = parseFrames(readData(dir)).frames;
+    expect(frames.map((f) => decode(f.value!).value)).toEqual([0, 1, 2]);
+    const reread = new AdClicksDatabase(box);
+    reread.ensureData();
+    expect(reread.clickCount).toBe(2);
+    reread.clickCount = 5;
+    reread.createInitialData();
+    expect(box.get(AD_CLICKS_KEY)).toBe(0);
+    await box.close();
+  });
+
+  it.each([
+    ['a float', enc.float(1.5)],
+    ['a text', enc.text('3')],
+  ])('fails to load %s', async (_, value) => {
+    const dir = newDir();
+    writeData(dir, frame(AD_CLICKS_KEY, value));
+    const box = await openBox(dir);
+    expect(() => new AdClicksDatabase(box).loadData()).toThrow(
+      '"ADCLICKS" does not hold an integer.',
+    );
+    await box.close();
+  });
+});

@@ -1,0 +1,62 @@
+/**
+ * A process that holds the box for the crash and lock tests (run as a bundle by
+ * crash_trials.ts). Prints "open" once the box is open, then:
+ *   hold DIR          does nothing more, until killed
+ *   churn DIR SEED    puts and compacts as fast as it can, printing "ack KEY SEQ" for every
+ *                     put that has completed, until killed
+ */
+import { ChatEntry } from '../../classes/chat_entry';
+import { ChatAdapter } from '../../classes/chat_entry.g';
+import { BoxStore } from '../box_store';
+import { nodeFileSystem } from '../node_file_system';
+import { CHURN_KEYS, churnValue } from './churn_values';
+
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+async function main(): Promise<void> {
+  const [mode, dir, seed] = process.argv.slice(2);
+  const store = new BoxStore();
+  store.init(dir, nodeFileSystem);
+  store.registerAdapter(new ChatAdapter(), ChatEntry);
+  const box = await store.openBox('mybox');
+  process.stdout.write('open\n');
+  if (mode === 'hold') {
+    setInterval(() => undefined, 1 << 30);
+    return;
+  }
+  const rand = random(Number(seed));
+  const next = new Map<string, number>();
+  for (const key of CHURN_KEYS) {
+    const value = box.get(key);
+    next.set(key, Array.isArray(value) ? (value[0] as number) + 1 : 1);
+  }
+  for (;;) {
+    // A burst of puts left running together, then a wait for the last of them.
+    const burst = 1 + Math.floor(rand() * 4);
+    let last: Promise<void> = Promise.resolve();
+    for (let i = 0; i < burst; i++) {
+      const key = CHURN_KEYS[Math.floor(rand() * CHURN_KEYS.length)];
+      const seq = next.get(key)!;
+      next.set(key, seq + 1);
+      last = box.put(key, churnValue(key, seq)).then(() => {
+        process.stdout.write(`ack ${key} ${seq}\n`);
+      });
+      if (rand() < 0.02) void box.compact();
+    }
+    await last;
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`child failed: ${String(error)}\n`);
+  process.exit(1);
+});

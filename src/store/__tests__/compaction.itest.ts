@@ -1,0 +1,196 @@
+import { truncateSync } from 'node:fs';
+import { COMPACTION_BLOCK, COMPACTION_EOF } from '../box';
+import {
+  TestFileSystem,
+  dataFile,
+  newStore,
+  readData,
+  tempDirs,
+  valueAfterReopen,
+  writeData,
+} from './box_test_kit';
+import { enc, frame, parseFrames } from './independent_codec';
+
+const newDir = tempDirs('box-compaction');
+
+const frameCount = (dir: string) => parseFrames(readData(dir)).frames.length;
+
+/** Three live keys and `stale` replaced frames, written by the independent encoder. */
+function staleFile(stale: number): Buffer {
+  const frames = [frame('A', enc.int(0)), frame('B', enc.text('b')), frame('C', enc.null())];
+  for (let i = 1; i <= stale; i++) frames.push(frame('A', enc.int(i)));
+  return Buffer.concat(frames);
+}
+
+describe('the compaction check', () => {
+  it('compacts on the put that brings S to 61 with three keys, to one frame per key, byte for byte', async () => {
+    const dir = newDir();
+    const box = await newStore(dir).openBox('mybox');
+    await box.put('A', 'a0');
+    await box.put('B', [1, 2]);
+    await box.put('C', 'c0');
+    for (let i = 1; i <= 60; i++) await box.put(i % 2 ? 'A' : 'C', `v${i}`);
+    expect(frameCount(dir)).toBe(63);
+    const file = readData(dir);
+    const lastOf = (k: string) =>
+      parseFrames(file)
+        .frames.filter((f) => f.key === k)
+        .pop()!;
+    await box.put('A', 'last');
+    // One frame per live key, unchanged, in the order of their former offsets: B (the second
+    // frame), C's last, then the A just put.
+    const expected = Buffer.concat([
+      ...[lastOf('B'), lastOf('C')].map((f) => file.subarray(f.offset, f.offset + f.length)),
+      frame('A', enc.text('last')),
+    ]);
+    expect(readData(dir).equals(expected)).toBe(true);
+    // S is back to 0: sixty more replacing puts do not compact, the sixty-first does.
+    for (let i = 0; i < 60; i++) await box.put('B', i);
+    expect(frameCount(dir)).toBe(63);
+    await box.put('B', 'x');
+    expect(frameCount(dir)).toBe(3);
+    await box.close();
+    expect(await valueAfterReopen(dir, 'A')).toBe('last');
+  });
+
+  it.each([
+    [59, 63],
+    [60, 3],
+  ])(
+    'counts stale frames read at open: %i of them, then one put, leave %i frames',
+    async (stale, frames) => {
+      const dir = newDir();
+      writeData(dir, staleFile(stale));
+      const box = await newStore(dir).openBox('mybox');
+      await box.put('B', 'new');
+      expect(frameCount(dir)).toBe(frames);
+      expect([box.get('A'), box.get('B'), box.get('C')]).toEqual([stale, 'new', null]);
+      await box.close();
+    },
+  );
+
+  it('counts no stale frame for a put that failed and was undone', async () => {
+    const dir = newDir();
+    writeData(dir, staleFile(59));
+    const box = await newStore(dir).openBox('mybox');
+    await expect(box.put('B', new Set())).rejects.toThrow('unknown type: Set');
+    await box.put('B', 'new');
+    expect(frameCount(dir)).toBe(63);
+    await box.close();
+  });
+
+  it.each([
+    [400, true],
+    [410, false],
+  ])(
+    'with %i live keys and S = 61 compacts: %s (the stale share must pass 0.15)',
+    async (keys, compacts) => {
+      const dir = newDir();
+      const box = await newStore(dir).openBox('mybox');
+      await box.putAll(Array.from({ length: keys }, (_, i) => [`K${i}`, i] as const));
+      for (let i = 0; i < 60; i++) await box.put('K0', i);
+      await box.put('K1', 'sixty-first');
+      expect(frameCount(dir)).toBe(compacts ? keys : keys + 61);
+      await box.close();
+    },
+  );
+});
+
+describe('compaction', () => {
+  it('makes the new file durable before the rename and the rename durable after it', async () => {
+    const dir = newDir();
+    const fs = new TestFileSystem();
+    const box = await newStore(dir, fs).openBox('mybox');
+    await box.put('A', 1);
+    await box.put('A', 2);
+    fs.calls.length = 0;
+    await box.compact();
+    const at = (call: string) => fs.calls.indexOf(call);
+    expect(at('sync mybox.compact')).toBeGreaterThan(at('append mybox.compact'));
+    expect(at('sync mybox.compact')).toBeLessThan(at('rename mybox.compact>mybox.box'));
+    expect(at('close mybox.compact')).toBeLessThan(at('rename mybox.compact>mybox.box'));
+    expect(fs.calls.lastIndexOf(fs.calls.find((c) => c.startsWith('syncDir'))!)).toBeGreaterThan(
+      at('rename mybox.compact>mybox.box'),
+    );
+    expect(readData(dir).equals(frame('A', enc.int(2)))).toBe(true);
+    await box.close();
+  });
+
+  it('reads and writes in 64,000-byte blocks, a block enlarged for a longer frame', async () => {
+    const dir = newDir();
+    const fs = new TestFileSystem();
+    const box = await newStore(dir, fs).openBox('mybox');
+    const big = 'x'.repeat(100_000);
+    for (let i = 0; i < 300; i++) await box.put(`K${i}`, 'y'.repeat(500));
+    await box.put('BIG', big);
+    await box.put('K0', 'stale now');
+    const reads: number[] = [];
+    const appends: number[] = [];
+    fs.hook = (call) => {
+      if (call.op === 'read') reads.push(call.args[1] as number);
+      if (call.op === 'append' && call.name === 'mybox.compact') {
+        appends.push((call.args[0] as Uint8Array).length);
+      }
+    };
+    await box.compact();
+    expect(reads.every((n) => n >= COMPACTION_BLOCK)).toBe(true);
+    expect(reads).toContain(4 + 5 + 5 + 100_000 + 4);
+    expect(appends.slice(0, -1).every((n) => n >= COMPACTION_BLOCK)).toBe(true);
+    expect(appends.reduce((a, b) => a + b)).toBe(readData(dir).length);
+    await box.close();
+    const again = await newStore(dir).openBox('mybox');
+    expect([again.get('BIG'), again.get('K0'), again.get('K299')]).toEqual([
+      big,
+      'stale now',
+      'y'.repeat(500),
+    ]);
+    await again.close();
+  });
+
+  it('fails on a file that ends early, leaving the data file as it was', async () => {
+    const dir = newDir();
+    const box = await newStore(dir).openBox('mybox');
+    await box.put('A', 'a');
+    await box.put('B', 'b');
+    await box.put('A', 'a2');
+    truncateSync(dataFile(dir), 30);
+    const cut = readData(dir);
+    await expect(box.compact()).rejects.toThrow(COMPACTION_EOF);
+    expect(readData(dir).equals(cut)).toBe(true);
+    await box.close();
+  });
+
+  it('passes a compaction failure to the put that set it off, whose value stays', async () => {
+    const dir = newDir();
+    writeData(dir, staleFile(60));
+    const fs = new TestFileSystem();
+    const box = await newStore(dir, fs).openBox('mybox');
+    fs.hook = (call) => {
+      if (call.op === 'create') throw new Error('no room for the compaction file');
+    };
+    await expect(box.put('B', 'new')).rejects.toThrow('no room for the compaction file');
+    expect(box.get('B')).toBe('new');
+    await box.close();
+    expect(await valueAfterReopen(dir, 'B')).toBe('new');
+  });
+
+  it("keeps a key's written frame when its newer put is still queued, and after that put fails", async () => {
+    const dir = newDir();
+    const box = await newStore(dir).openBox('mybox');
+    await box.put('A', 'a');
+    await box.put('K', 'written');
+    await box.put('A', 'a2');
+    const compaction = box.compact();
+    const failing = box.put('K', new Set()).catch((e: Error) => e.message);
+    await compaction;
+    // The compacted file already on disk must hold K: a crash now must not lose it.
+    expect(parseFrames(readData(dir)).frames.map((f) => f.key)).toEqual(['K', 'A']);
+    expect(await failing).toMatch('unknown type: Set');
+    expect(box.get('K')).toBe('written');
+    await box.put('Z', 'after');
+    await box.close();
+    const again = await newStore(dir).openBox('mybox');
+    expect([again.get('K'), again.get('A'), again.get('Z')]).toEqual(['written', 'a2', 'after']);
+    await again.close();
+  });
+});

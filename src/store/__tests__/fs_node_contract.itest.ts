@@ -1,0 +1,24 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { nodeFileSystem } from '../node_file_system';
+import { contractCases } from './fs_contract';
+
+// The shared file system contract against the Node adapter, on real files.
+
+let root: string;
+beforeAll(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'box-fs-contract-'));
+});
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+it.each(contractCases.map((c, i) => [c.name, c, i] as const))(
+  '%s',
+  async (_name, contractCase, i) => {
+    const dir = path.join(root, `case${i}`);
+    await nodeFileSystem.mkdirp(dir);
+    await contractCase.run(nodeFileSystem, dir);
+  },
+);

@@ -1,0 +1,157 @@
+import fc from 'fast-check';
+import { ChatEntry } from '../../classes/chat_entry';
+import type { Box } from '../box';
+import {
+  BoxBoolList,
+  BoxFloat,
+  BoxFloatList,
+  BoxIntList,
+  BoxKeyList,
+  BoxLegacyDateTime,
+  BoxLocalDateTime,
+  BoxTextList,
+} from '../box_values';
+import { newStore, tempDirs } from './box_test_kit';
+
+// The box against a Map: random puts (awaited or left running), puts that cannot be written,
+// batches, compactions and reopenings; after every reopening the box must hold what the Map
+// holds, value for value.
+
+const newDir = tempDirs('box-model');
+const KEYS = ['A', 'B', 'C', 'D'];
+
+const text = fc.string({ unit: 'grapheme', maxLength: 12 });
+const ms = fc.integer({ min: -8.64e15, max: 8.64e15 });
+const primitive = fc.oneof(fc.constant(null), fc.boolean(), fc.maxSafeInteger(), text);
+const leaf = fc.oneof(
+  primitive,
+  fc.double().filter((d) => !Number.isInteger(d)),
+  fc.integer().map((n) => new BoxFloat(n)),
+  fc.uint8Array({ maxLength: 6 }),
+  fc.array(fc.maxSafeInteger(), { maxLength: 4 }).map((a) => new BoxIntList(a)),
+  fc.array(fc.double(), { maxLength: 4 }).map((a) => new BoxFloatList(a)),
+  fc.array(fc.boolean(), { maxLength: 4 }).map((a) => new BoxBoolList(a)),
+  fc.array(text, { maxLength: 4 }).map((a) => new BoxTextList(a)),
+  fc
+    .tuple(
+      fc.string({ unit: 'binary-ascii', maxLength: 8 }),
+      fc.array(fc.oneof(text, fc.integer({ min: 0, max: 2 ** 32 - 1 })), { maxLength: 3 }),
+    )
+    .map(([name, keys]) => new BoxKeyList(name, keys)),
+  fc.bigInt({ min: -(10n ** 60n), max: 10n ** 60n }),
+  ms.map((t) => new Date(t)),
+  ms.map((t) => new BoxLocalDateTime(t)),
+  ms.map((t) => new BoxLegacyDateTime(t)),
+  fc.tuple(fc.integer({ min: 0, max: 1 }), text).map(([s, m]) => new ChatEntry(s, m)),
+);
+const { value } = fc.letrec<{ value: unknown; list: unknown[]; map: Map<unknown, unknown> }>(
+  (tie) => ({
+    value: fc.oneof({ maxDepth: 3, depthSize: 'small' }, leaf, tie('list'), tie('map')),
+    list: fc.array(tie('value'), { maxLength: 4 }),
+    map: fc
+      .array(fc.tuple(primitive, tie('value')), { maxLength: 3 })
+      .map((entries) => new Map(entries)),
+  }),
+);
+
+type Action =
+  | { kind: 'put'; key: string; value: unknown; wait: boolean }
+  | { kind: 'unwritable'; key: string }
+  | { kind: 'batch'; pairs: [string, unknown][] }
+  | { kind: 'compact' }
+  | { kind: 'reopen' };
+
+const key = fc.constantFrom(...KEYS);
+const action: fc.Arbitrary<Action> = fc.oneof(
+  {
+    weight: 12,
+    arbitrary: fc.record({ kind: fc.constant('put' as const), key, value, wait: fc.boolean() }),
+  },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('unwritable' as const), key }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('batch' as const),
+      pairs: fc.array(fc.tuple(key, value), { minLength: 1, maxLength: 3 }),
+    }),
+  },
+  { weight: 2, arbitrary: fc.constant({ kind: 'compact' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'reopen' as const }) },
+);
+
+// Schedules that once went wrong, always tried first: a failed put undone under a later one,
+// two failures in a row, a compaction while a put that will fail is queued.
+const TRICKY: Action[][] = [
+  [
+    { kind: 'unwritable', key: 'A' },
+    { kind: 'put', key: 'A', value: false, wait: false },
+  ],
+  [
+    { kind: 'unwritable', key: 'B' },
+    { kind: 'unwritable', key: 'B' },
+  ],
+  [
+    { kind: 'put', key: 'A', value: 1, wait: false },
+    { kind: 'put', key: 'A', value: [], wait: false },
+    { kind: 'compact' },
+    { kind: 'unwritable', key: 'A' },
+  ],
+];
+
+async function check(box: Box, model: Map<string, unknown>) {
+  for (const k of KEYS) {
+    expect(box.containsKey(k)).toBe(model.has(k));
+    expect(box.get(k)).toStrictEqual(model.has(k) ? model.get(k) : null);
+  }
+}
+
+it('holds what a Map holds through puts, failures, compactions and reopenings', async () => {
+  await fc.assert(
+    fc.asyncProperty(fc.array(action, { maxLength: 160, size: 'max' }), async (actions) => {
+      const dir = newDir();
+      let box = await newStore(dir).openBox('mybox');
+      const model = new Map<string, unknown>();
+      let running: Promise<unknown>[] = [];
+      const reopen = async () => {
+        await Promise.all(running);
+        running = [];
+        await check(box, model);
+        await box.close();
+        box = await newStore(dir).openBox('mybox');
+        await check(box, model);
+      };
+      for (const a of actions) {
+        switch (a.kind) {
+          case 'put': {
+            model.set(a.key, a.value);
+            const put = box.put(a.key, a.value);
+            expect(box.get(a.key)).toBe(a.value);
+            if (a.wait) await put;
+            else running.push(put);
+            break;
+          }
+          case 'unwritable':
+            running.push(
+              box.put(a.key, new Set()).then(
+                () => Promise.reject(new Error('an unwritable value was written')),
+                () => undefined,
+              ),
+            );
+            break;
+          case 'batch':
+            for (const [k, v] of a.pairs) model.set(k, v);
+            running.push(box.putAll(a.pairs));
+            break;
+          case 'compact':
+            running.push(box.compact());
+            break;
+          case 'reopen':
+            await reopen();
+        }
+      }
+      await reopen();
+      await box.close();
+    }),
+    { numRuns: 40, examples: TRICKY.map((actions) => [actions]) },
+  );
+});

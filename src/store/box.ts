@@ -1,0 +1,417 @@
+/**
+ * One open box: the whole key-value map in memory, kept on disk as an append-only data file
+ * of frames. Gets are answered from memory; puts change memory at once and append their frames
+ * in the background, one batch at a time in call order; compaction rewrites the file with one
+ * frame per live key once enough of it is stale.
+ */
+
+import { debugLog } from '../debug_log';
+import type { BoxKey } from './box_values';
+import type { BoxFile, BoxFileSystem, BoxLock } from './file_system';
+import { readFrames, writeFrame } from './frames';
+import type { TypeRegistry } from './type_registry';
+import { BinaryWriter, checkKey } from './value_codec';
+
+export const DATA_EXTENSION = '.box';
+export const COMPACTION_EXTENSION = '.compact';
+export const LOCK_EXTENSION = '.lock';
+
+export const BOX_CLOSED = 'Box has already been closed.';
+export const COMPACTION_EOF = 'Could not compact box: Unexpected EOF.';
+
+/** Compaction reads and writes in blocks of this size. */
+export const COMPACTION_BLOCK = 64000;
+
+/** The largest batch buffer kept for the next batch. */
+const SCRATCH_LIMIT = 16 * 1024 * 1024;
+
+/** Compact when more than this many frames are stale... */
+const STALE_LIMIT = 60;
+/** ...and they are more than this share of the live keys. */
+const STALE_RATIO = 0.15;
+
+/**
+ * A key's entry. `offset` is -1 until the frame is in the file. While unwritten, `prev` is the
+ * entry this one replaced and `next` the one that replaced this one, so that a failed batch can
+ * be undone around later batches still in the queue, and compaction can find the newest frame
+ * of each key that is really in the file.
+ */
+interface Entry {
+  value: unknown;
+  length: number;
+  offset: number;
+  prev?: Entry;
+  next?: Entry;
+}
+
+export interface BoxPaths {
+  dir: string;
+  data: string;
+  compaction: string;
+  lock: string;
+}
+
+/** The three files of box `name` (already lower-cased) in `dir`. */
+export function boxPaths(dir: string, name: string): BoxPaths {
+  const d = dir.endsWith('/') ? dir.slice(0, -1) : dir;
+  const base = `${d}/${name}`;
+  return {
+    dir: d,
+    data: base + DATA_EXTENSION,
+    compaction: base + COMPACTION_EXTENSION,
+    lock: base + LOCK_EXTENSION,
+  };
+}
+
+export class Box {
+  private file: BoxFile | null;
+  private stale: number;
+  private writePosition: number;
+  private closed = false;
+  private closing: Promise<void> | null = null;
+  private compaction: Promise<void> | null = null;
+  /** A failed append could not be cut back; the next write cuts it first. */
+  private tailDirty = false;
+  /**
+   * The last batch's buffer, written into again by the next one: a save of the chat then
+   * costs no fresh megabytes to be zeroed and faulted in. Only kept up to a size.
+   */
+  private scratch: Uint8Array | undefined;
+  /** The end of the queue of file work; it never rejects. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    readonly name: string,
+    private readonly paths: BoxPaths,
+    private readonly fs: BoxFileSystem,
+    private readonly registry: TypeRegistry,
+    private readonly lock: BoxLock,
+    private readonly index: Map<BoxKey, Entry>,
+    file: BoxFile,
+    stale: number,
+    writePosition: number,
+    private readonly onClose: (box: Box, closing: Promise<void>) => void,
+  ) {
+    this.file = file;
+    this.stale = stale;
+    this.writePosition = writePosition;
+  }
+
+  /**
+   * Opens box `name` (lower case) in `dir`: takes the lock, chooses the data file, reads it
+   * whole, cuts off a damaged tail. Fails, leaving the file as it was, when a checksummed frame
+   * cannot be decoded.
+   */
+  static async open(
+    name: string,
+    dir: string,
+    fs: BoxFileSystem,
+    registry: TypeRegistry,
+    onClose: (box: Box, closing: Promise<void>) => void,
+  ): Promise<Box> {
+    const paths = boxPaths(dir, name);
+    await fs.mkdirp(paths.dir);
+    // The lock comes before the choice of file, so an open that is going to fail cannot delete
+    // or rename the compaction file of the process that holds the box.
+    const lock = await fs.lock(paths.lock);
+    let file: BoxFile | null = null;
+    try {
+      if (await fs.exists(paths.data)) {
+        await fs.remove(paths.compaction);
+      } else if (await fs.exists(paths.compaction)) {
+        debugLog('Restoring compacted file.');
+        await fs.rename(paths.compaction, paths.data);
+      }
+      file = await fs.open(paths.data);
+      const size = await file.size();
+      const bytes = size > 0 ? await file.read(0, size) : new Uint8Array(0);
+      const loaded = readFrames(bytes, registry);
+      let writePosition = bytes.length;
+      if (loaded.damagedAt !== null) {
+        debugLog('Recovering corrupted box.');
+        await file.truncate(loaded.damagedAt);
+        writePosition = loaded.damagedAt;
+      }
+      return new Box(
+        name,
+        paths,
+        fs,
+        registry,
+        lock,
+        loaded.entries,
+        file,
+        loaded.stale,
+        writePosition,
+        onClose,
+      );
+    } catch (error) {
+      await file?.close().catch(() => undefined);
+      await fs.remove(paths.lock).catch(() => undefined);
+      await lock.release().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  /** The value last put under `key`, else the one loaded at open, else null; never a copy. */
+  get(key: BoxKey): unknown {
+    this.checkOpen();
+    const entry = this.index.get(key);
+    return entry === undefined ? null : entry.value;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    this.checkOpen();
+    return this.index.has(key);
+  }
+
+  /**
+   * Sets `key` in memory at once, then appends its frame. Completes when the frame is in the
+   * file and any compaction it set off has finished; on failure the change is undone.
+   */
+  put(key: BoxKey, value: unknown): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  /** Puts several pairs as one batch: one buffer, one append, undone together on failure. */
+  putAll(pairs: Iterable<readonly [BoxKey, unknown]>): Promise<void> {
+    if (this.closed) return Promise.reject(new Error(BOX_CLOSED));
+    const list = Array.from(pairs);
+    try {
+      for (const [key] of list) checkKey(key);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const keys: BoxKey[] = [];
+    const batch: Entry[] = [];
+    let estimate = 64;
+    for (const [key, value] of list) {
+      const prev = this.index.get(key);
+      const entry: Entry = { value, length: 0, offset: -1, prev };
+      if (prev !== undefined) {
+        this.stale++;
+        if (prev.offset < 0) prev.next = entry;
+        estimate += prev.length;
+      }
+      this.index.set(key, entry);
+      keys.push(key);
+      batch.push(entry);
+    }
+    return this.enqueue(() => this.writeBatch(keys, batch, estimate)).then(
+      (after) => after.compaction ?? undefined,
+    );
+  }
+
+  /** Compacts now, whatever the stale share; nothing to do when no frame is stale. */
+  compact(): Promise<void> {
+    if (this.closed) return Promise.reject(new Error(BOX_CLOSED));
+    return this.scheduleCompaction() ?? this.compaction ?? Promise.resolve();
+  }
+
+  /**
+   * Waits for every earlier file operation, then closes the data file, deletes the lock file
+   * and releases the lock (in that order, so no other opener can take a lock file that is about
+   * to be deleted). Every later operation fails with "Box has already been closed.".
+   */
+  close(): Promise<void> {
+    if (this.closing !== null) return this.closing;
+    this.closed = true;
+    this.closing = this.enqueue(async () => {
+      let first: unknown = null;
+      const attempt = async (step: () => Promise<void>) => {
+        try {
+          await step();
+        } catch (error) {
+          first ??= error;
+        }
+      };
+      const file = this.file;
+      this.file = null;
+      if (file !== null) await attempt(() => file.close());
+      await attempt(() => this.fs.remove(this.paths.lock));
+      await attempt(() => this.lock.release());
+      this.index.clear();
+      if (first !== null) throw first;
+    });
+    this.onClose(this, this.closing);
+    return this.closing;
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new Error(BOX_CLOSED);
+  }
+
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private requireFile(): BoxFile {
+    if (this.file === null) throw new Error('The data file of the box is not open.');
+    return this.file;
+  }
+
+  private async writeBatch(
+    keys: BoxKey[],
+    batch: Entry[],
+    estimate: number,
+  ): Promise<{ compaction: Promise<void> | null }> {
+    let appending = false;
+    try {
+      const writer = new BinaryWriter(this.registry, estimate, this.scratch);
+      this.scratch = undefined;
+      for (let i = 0; i < batch.length; i++) {
+        batch[i].length = writeFrame(writer, keys[i], batch[i].value);
+      }
+      const file = this.requireFile();
+      appending = true;
+      if (this.tailDirty) {
+        await file.truncate(this.writePosition);
+        this.tailDirty = false;
+      }
+      await file.append(writer.toBytes());
+      if (writer.bytes.length <= SCRATCH_LIMIT) this.scratch = writer.bytes;
+    } catch (error) {
+      // Bytes of a half-done append would sit in front of the next frame, and the next open
+      // would cut off everything from there as damage.
+      if (appending) {
+        try {
+          await this.requireFile().truncate(this.writePosition);
+        } catch {
+          this.tailDirty = true;
+        }
+      }
+      this.undo(keys, batch);
+      throw error;
+    }
+    for (const entry of batch) {
+      entry.offset = this.writePosition;
+      this.writePosition += entry.length;
+      entry.prev = undefined;
+    }
+    return { compaction: this.compactionCheck() };
+  }
+
+  /**
+   * Gives each key of a failed batch back its entry from before the batch, unless a later batch
+   * still in the queue has set the key again; that batch then replaces what this one replaced.
+   */
+  private undo(keys: BoxKey[], batch: Entry[]): void {
+    for (let i = batch.length - 1; i >= 0; i--) {
+      const entry = batch[i];
+      const { prev, next } = entry;
+      // The put counted one stale frame for prev, or the later put one for this entry; with
+      // this frame never written, exactly one of those frames will not be stale.
+      if (prev !== undefined || next !== undefined) this.stale--;
+      if (next !== undefined) next.prev = prev;
+      if (prev !== undefined && prev.next === entry) prev.next = next;
+      if (this.index.get(keys[i]) === entry) {
+        if (prev !== undefined) this.index.set(keys[i], prev);
+        else this.index.delete(keys[i]);
+      }
+      entry.prev = entry.next = undefined;
+    }
+  }
+
+  private compactionCheck(): Promise<void> | null {
+    if (this.stale > STALE_LIMIT && this.stale / this.index.size > STALE_RATIO) {
+      return this.scheduleCompaction();
+    }
+    return null;
+  }
+
+  private scheduleCompaction(): Promise<void> | null {
+    if (this.stale === 0 || this.compaction !== null) return null;
+    const run = this.enqueue(() => this.runCompaction());
+    this.compaction = run;
+    const clear = () => {
+      this.compaction = null;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  private async runCompaction(): Promise<void> {
+    // Each key's newest frame that is in the file. A key whose newer value is still queued
+    // keeps its written frame: the queued write may yet fail, or never happen if the app dies.
+    const written: Entry[] = [];
+    let pendingReplacing = 0;
+    for (const current of this.index.values()) {
+      let entry: Entry | undefined = current;
+      while (entry !== undefined && entry.offset < 0) {
+        if (entry.prev !== undefined) pendingReplacing++;
+        entry = entry.prev;
+      }
+      if (entry !== undefined) written.push(entry);
+    }
+    written.sort((a, b) => a.offset - b.offset);
+
+    const file = this.requireFile();
+    const out = await this.fs.create(this.paths.compaction);
+    try {
+      await copyFrames(file, out, written);
+      // Durable before the rename, or a power cut could leave an empty data file behind.
+      await out.sync();
+    } catch (error) {
+      await out.close().catch(() => undefined);
+      throw error;
+    }
+    await out.close();
+
+    this.file = null;
+    try {
+      await file.close();
+      await this.fs.rename(this.paths.compaction, this.paths.data);
+    } finally {
+      this.file = await this.fs.open(this.paths.data);
+    }
+    let offset = 0;
+    for (const entry of written) {
+      entry.offset = offset;
+      offset += entry.length;
+    }
+    this.writePosition = await this.file.size();
+    // Frames still queued will each make one copied frame stale when they land.
+    this.stale = pendingReplacing;
+    await this.fs.syncDir(this.paths.dir);
+  }
+}
+
+/** Copies each entry's frame, unchanged, from `src` to `dst` in 64,000-byte blocks. */
+async function copyFrames(src: BoxFile, dst: BoxFile, entries: Entry[]): Promise<void> {
+  let block: Uint8Array = new Uint8Array(0);
+  let blockStart = 0;
+  let chunks: Uint8Array[] = [];
+  let buffered = 0;
+  const flush = async () => {
+    if (buffered === 0) return;
+    let bytes = chunks[0];
+    if (chunks.length > 1) {
+      bytes = new Uint8Array(buffered);
+      let p = 0;
+      for (const chunk of chunks) {
+        bytes.set(chunk, p);
+        p += chunk.length;
+      }
+    }
+    chunks = [];
+    buffered = 0;
+    await dst.append(bytes);
+  };
+  for (const entry of entries) {
+    const { offset, length } = entry;
+    if (offset < blockStart || offset + length > blockStart + block.length) {
+      block = await src.read(offset, Math.max(COMPACTION_BLOCK, length));
+      blockStart = offset;
+      if (block.length < length) throw new Error(COMPACTION_EOF);
+    }
+    chunks.push(block.slice(offset - blockStart, offset - blockStart + length));
+    buffered += length;
+    if (buffered >= COMPACTION_BLOCK) await flush();
+  }
+  await flush();
+}

@@ -1,0 +1,115 @@
+/**
+ * The box's file operations on Node (fs/promises), for tests and developer tools; the app
+ * never imports it. The lock is an open-file-description lock (fs-native-extensions 1.5.1
+ * `tryLock`; 1.6 crashes on Node 20): another process, or another open in this one, is
+ * refused, and the kernel drops it when its holder dies.
+ */
+
+import { constants } from 'node:fs';
+import { open, mkdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { tryLock, unlock } from 'fs-native-extensions';
+import type { BoxFile, BoxFileSystem, BoxLock } from './file_system';
+
+const APPEND_FLAGS = constants.O_RDWR | constants.O_CREAT | constants.O_APPEND;
+
+class NodeBoxFile implements BoxFile {
+  constructor(private readonly handle: FileHandle) {}
+
+  async size(): Promise<number> {
+    return (await this.handle.stat()).size;
+  }
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    const buffer = new Uint8Array(length);
+    let done = 0;
+    while (done < length) {
+      const { bytesRead } = await this.handle.read(buffer, done, length - done, offset + done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    return done === length ? buffer : buffer.slice(0, done);
+  }
+
+  async append(bytes: Uint8Array): Promise<void> {
+    // O_APPEND puts every write at the end; a short write is finished by the next round.
+    let done = 0;
+    while (done < bytes.length) {
+      const { bytesWritten } = await this.handle.write(bytes, done, bytes.length - done, null);
+      done += bytesWritten;
+    }
+  }
+
+  truncate(length: number): Promise<void> {
+    return this.handle.truncate(length);
+  }
+
+  sync(): Promise<void> {
+    return this.handle.sync();
+  }
+
+  close(): Promise<void> {
+    return this.handle.close();
+  }
+}
+
+class NodeBoxLock implements BoxLock {
+  constructor(private readonly handle: FileHandle) {}
+
+  async release(): Promise<void> {
+    unlock(this.handle.fd);
+    await this.handle.close();
+  }
+}
+
+export const nodeFileSystem: BoxFileSystem = {
+  async mkdirp(dir) {
+    await mkdir(dir, { recursive: true });
+  },
+
+  async exists(path) {
+    try {
+      await stat(path);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
+  },
+
+  async open(path) {
+    return new NodeBoxFile(await open(path, APPEND_FLAGS));
+  },
+
+  async create(path) {
+    return new NodeBoxFile(await open(path, APPEND_FLAGS | constants.O_TRUNC));
+  },
+
+  rename(from, to) {
+    return rename(from, to);
+  },
+
+  remove(path) {
+    return rm(path, { force: true });
+  },
+
+  async syncDir(dir) {
+    const handle = await open(dir, constants.O_RDONLY);
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+
+  async lock(path) {
+    const handle = await open(path, 'w');
+    let granted = false;
+    try {
+      granted = tryLock(handle.fd);
+    } finally {
+      if (!granted) await handle.close();
+    }
+    if (!granted) throw new Error(`The box is locked: another holder has ${path}.`);
+    return new NodeBoxLock(handle);
+  },
+};

@@ -1,0 +1,19 @@
+/**
+ * In the browser the box lives in the Origin Private File System, in a folder of its own, and
+ * its file work runs in the box worker.
+ */
+import type { BoxFileSystem } from './file_system';
+import { createWebFileSystem } from './web_file_system';
+
+const HOME = 'parlino';
+
+let fileSystem: BoxFileSystem | null = null;
+
+export function getPlatformFileSystem(): BoxFileSystem {
+  fileSystem ??= createWebFileSystem();
+  return fileSystem;
+}
+
+export async function getBoxHomeDirectory(): Promise<string | null> {
+  return HOME;
+}

@@ -1,0 +1,210 @@
+/**
+ * UTF-8 for the box: strict decoding (invalid text makes a frame undecodable) and encoding
+ * straight into the writer's buffer. Pure TS so it runs where TextDecoder is missing; where it
+ * exists it decodes the longer texts, which it does faster than any JS loop.
+ */
+
+export const INVALID_UTF8 = 'Text is not valid UTF-8.';
+
+// ignoreBOM keeps a leading U+FEFF in the text, so it writes back to the same bytes.
+const nativeDecoder: { decode(bytes: Uint8Array): string } | null =
+  typeof TextDecoder === 'undefined' ? null : makeNativeDecoder();
+
+function makeNativeDecoder() {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  } catch {
+    return null;
+  }
+}
+
+const nativeEncoder: {
+  encodeInto(s: string, bytes: Uint8Array): { read?: number; written?: number };
+} | null =
+  typeof TextEncoder === 'undefined' || typeof TextEncoder.prototype.encodeInto !== 'function'
+    ? null
+    : new TextEncoder();
+
+// Below this many bytes (or UTF-16 units) a JS loop beats the call into TextDecoder/Encoder.
+const SHORT_TEXT = 24;
+
+/** Decodes `bytes[start, end)`, failing on anything that is not valid UTF-8. */
+export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start <= SHORT_TEXT) {
+    let s = '';
+    for (let i = start; i < end; i++) {
+      const c = bytes[i];
+      if (c >= 0x80) return decodeUtf8Js(bytes, start, end);
+      s += String.fromCharCode(c);
+    }
+    return s;
+  }
+  if (nativeDecoder !== null) {
+    try {
+      return nativeDecoder.decode(bytes.subarray(start, end));
+    } catch {
+      throw new Error(INVALID_UTF8);
+    }
+  }
+  return decodeUtf8Js(bytes, start, end);
+}
+
+/**
+ * Length of the valid UTF-8 sequence starting at `i` (whose first byte is 0x80 or above), or 0
+ * when the bytes there are not one. The ranges are those of the Unicode standard's table of
+ * well-formed sequences: no overlong forms, no surrogates, nothing above U+10FFFF.
+ */
+function sequenceLength(bytes: Uint8Array, i: number, end: number): number {
+  const b0 = bytes[i];
+  if (b0 >= 0xc2 && b0 <= 0xdf) {
+    return i + 1 < end && (bytes[i + 1] & 0xc0) === 0x80 ? 2 : 0;
+  }
+  if (b0 >= 0xe0 && b0 <= 0xef) {
+    if (i + 2 >= end) return 0;
+    const b1 = bytes[i + 1];
+    const lo = b0 === 0xe0 ? 0xa0 : 0x80;
+    const hi = b0 === 0xed ? 0x9f : 0xbf;
+    return b1 >= lo && b1 <= hi && (bytes[i + 2] & 0xc0) === 0x80 ? 3 : 0;
+  }
+  if (b0 >= 0xf0 && b0 <= 0xf4) {
+    if (i + 3 >= end) return 0;
+    const b1 = bytes[i + 1];
+    const lo = b0 === 0xf0 ? 0x90 : 0x80;
+    const hi = b0 === 0xf4 ? 0x8f : 0xbf;
+    return b1 >= lo && b1 <= hi && (bytes[i + 2] & 0xc0) === 0x80 && (bytes[i + 3] & 0xc0) === 0x80
+      ? 4
+      : 0;
+  }
+  return 0;
+}
+
+/** True where 32-bit words can be read straight from a byte buffer in the order we expect. */
+export const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * Checks `bytes[start, end)` without building the string (for frames that are not kept).
+ * `words`, a 32-bit view from offset 0 of `bytes.buffer` (little-endian machines only), lets
+ * runs of ASCII go four bytes at a time.
+ */
+export function checkUtf8(bytes: Uint8Array, start: number, end: number, words?: Int32Array): void {
+  const base = bytes.byteOffset;
+  let i = start;
+  while (i < end) {
+    if (bytes[i] < 0x80) {
+      i++;
+      if (words !== undefined && ((base + i) & 3) === 0) {
+        const last = (base + end) >>> 2;
+        let w = (base + i) >>> 2;
+        while (w < last && (words[w] & 0x80808080) === 0) w++;
+        i = (w << 2) - base;
+      }
+      continue;
+    }
+    const n = sequenceLength(bytes, i, end);
+    if (n === 0) throw new Error(INVALID_UTF8);
+    i += n;
+  }
+}
+
+/** The portable decoder; exported so tests can hold it against TextDecoder. */
+export function decodeUtf8Js(bytes: Uint8Array, start: number, end: number): string {
+  const CHUNK = 4096;
+  const units: number[] = [];
+  let out = '';
+  let i = start;
+  while (i < end) {
+    const b0 = bytes[i];
+    if (b0 < 0x80) {
+      units.push(b0);
+      i++;
+    } else {
+      const n = sequenceLength(bytes, i, end);
+      if (n === 0) throw new Error(INVALID_UTF8);
+      let cp: number;
+      if (n === 2) cp = ((b0 & 0x1f) << 6) | (bytes[i + 1] & 0x3f);
+      else if (n === 3)
+        cp = ((b0 & 0x0f) << 12) | ((bytes[i + 1] & 0x3f) << 6) | (bytes[i + 2] & 0x3f);
+      else
+        cp =
+          ((b0 & 0x07) << 18) |
+          ((bytes[i + 1] & 0x3f) << 12) |
+          ((bytes[i + 2] & 0x3f) << 6) |
+          (bytes[i + 3] & 0x3f);
+      if (cp > 0xffff) {
+        cp -= 0x10000;
+        units.push(0xd800 | (cp >>> 10), 0xdc00 | (cp & 0x3ff));
+      } else {
+        units.push(cp);
+      }
+      i += n;
+    }
+    if (units.length >= CHUNK) {
+      out += String.fromCharCode.apply(null, units);
+      units.length = 0;
+    }
+  }
+  return out + String.fromCharCode.apply(null, units);
+}
+
+/**
+ * Writes `s` as UTF-8 at `pos` and returns the position after it. The caller makes room for
+ * 3 bytes per UTF-16 unit. A lone surrogate becomes U+FFFD, as TextEncoder does.
+ */
+export function encodeUtf8(s: string, bytes: Uint8Array, pos: number): number {
+  if (s.length > SHORT_TEXT && nativeEncoder !== null) {
+    return pos + (nativeEncoder.encodeInto(s, bytes.subarray(pos)).written ?? 0);
+  }
+  return encodeUtf8Js(s, bytes, pos);
+}
+
+/** The portable encoder; exported so tests can hold it against TextEncoder. */
+export function encodeUtf8Js(s: string, bytes: Uint8Array, pos: number): number {
+  const n = s.length;
+  let p = pos;
+  for (let i = 0; i < n; i++) {
+    let c = s.charCodeAt(i);
+    if (c < 0x80) {
+      bytes[p++] = c;
+    } else if (c < 0x800) {
+      bytes[p++] = 0xc0 | (c >>> 6);
+      bytes[p++] = 0x80 | (c & 0x3f);
+    } else if (c >= 0xd800 && c <= 0xdfff) {
+      const next = i + 1 < n ? s.charCodeAt(i + 1) : 0;
+      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        c = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+        i++;
+        bytes[p++] = 0xf0 | (c >>> 18);
+        bytes[p++] = 0x80 | ((c >>> 12) & 0x3f);
+        bytes[p++] = 0x80 | ((c >>> 6) & 0x3f);
+        bytes[p++] = 0x80 | (c & 0x3f);
+      } else {
+        bytes[p++] = 0xef;
+        bytes[p++] = 0xbf;
+        bytes[p++] = 0xbd;
+      }
+    } else {
+      bytes[p++] = 0xe0 | (c >>> 12);
+      bytes[p++] = 0x80 | ((c >>> 6) & 0x3f);
+      bytes[p++] = 0x80 | (c & 0x3f);
+    }
+  }
+  return p;
+}
+
+/** Byte length of `s` in UTF-8, counting a lone surrogate as the 3 bytes of U+FFFD. */
+export function utf8Length(s: string): number {
+  let len = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) len += 1;
+    else if (c < 0x800) len += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      const next = s.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        len += 4;
+        i++;
+      } else len += 3;
+    } else len += 3;
+  }
+  return len;
+}
