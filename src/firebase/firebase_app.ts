@@ -1,19 +1,12 @@
 /**
  * The app's default Firebase app and its Auth and Firestore instances, made once from the
- * settings. On the web the sign-in is kept in indexedDB, else localStorage, so it survives
- * reloads; under Node (tests) neither exists and it stays in memory.
- * Android has its twin in firebase_app.native.ts.
+ * settings; where the sign-in is kept differs by platform (auth_persistence).
  */
 import { deleteApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  browserLocalPersistence,
-  connectAuthEmulator,
-  indexedDBLocalPersistence,
-  initializeAuth,
-  type Auth,
-} from 'firebase/auth';
+import { connectAuthEmulator, initializeAuth, type Auth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore';
 import { getSettings } from '../config/settings';
+import { authPersistence } from './auth_persistence';
 
 let app: FirebaseApp | undefined;
 let auth: Auth | undefined;
@@ -29,7 +22,7 @@ export function getFirebaseAuth(): Auth {
     // Not getAuth: it also sets up the popup helper, which on mobile browsers loads Google's
     // script at start-up (stuck offline). The popup sign-in brings its own.
     const made = initializeAuth(getFirebaseApp(), {
-      persistence: [indexedDBLocalPersistence, browserLocalPersistence],
+      persistence: authPersistence(),
     });
     const emulators = getSettings().emulators;
     // Must follow the creation at once, before any other call on the instance.

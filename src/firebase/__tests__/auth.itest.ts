@@ -1,38 +1,16 @@
 import type { Auth } from 'firebase/auth';
-import { setLogLevel } from 'firebase/firestore';
 import { describeWithFirestore } from '../../../test/firestore_available';
-import { setSettingsForTesting } from '../../config/settings';
-import { captureDebugLog } from '../../debug_log';
 import { AuthMethods } from '../auth';
-import { getFirebaseAuth, resetFirebaseForTesting } from '../firebase_app';
+import { getFirebaseAuth } from '../firebase_app';
 import {
   adminFirestore,
-  emulatorSettings,
   googleChoosing,
   newAccount,
   OtherClient,
+  setUpAppAgainstEmulators,
 } from './emulator_fixtures';
 
-let log: ReturnType<typeof captureDebugLog>;
-
-beforeAll(() => {
-  setSettingsForTesting(emulatorSettings());
-  setLogLevel('silent');
-});
-
-beforeEach(() => {
-  log = captureDebugLog();
-});
-
-afterEach(async () => {
-  log.restore();
-  await getFirebaseAuth().signOut();
-});
-
-afterAll(async () => {
-  await resetFirebaseForTesting();
-  setSettingsForTesting(undefined);
-});
+const log = setUpAppAgainstEmulators();
 
 describe('AuthMethods without an account', () => {
   it('yields false for a cancelled chooser and signs nobody in', async () => {

@@ -15,7 +15,10 @@ import {
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore';
 import * as admin from 'firebase-admin/app';
 import { getFirestore as getAdminFirestore } from 'firebase-admin/firestore';
-import type { Settings } from '../../config/settings';
+import { setLogLevel } from 'firebase/firestore';
+import { setSettingsForTesting, type Settings } from '../../config/settings';
+import { captureDebugLog } from '../../debug_log';
+import { getFirebaseAuth, resetFirebaseForTesting } from '../firebase_app';
 import type { GoogleSignInClient } from '../google_sign_in';
 
 export const PROJECT_ID = 'demo-parlino';
@@ -125,4 +128,31 @@ export async function eventually(check: () => Promise<boolean>, ms = 5000): Prom
     if (Date.now() > end) return false;
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/**
+ * The app's side of an emulator test file: emulator settings, the debug log captured per test
+ * (read it through the returned object's `lines`), a sign-out after each test and a fresh
+ * Firebase afterwards.
+ */
+export function setUpAppAgainstEmulators(): { lines: string[] } {
+  const log = { lines: [] as string[] };
+  let capture: ReturnType<typeof captureDebugLog> | undefined;
+  beforeAll(() => {
+    setSettingsForTesting(emulatorSettings());
+    setLogLevel('silent');
+  });
+  beforeEach(() => {
+    capture = captureDebugLog();
+    log.lines = capture.lines;
+  });
+  afterEach(async () => {
+    capture?.restore();
+    await getFirebaseAuth().signOut();
+  });
+  afterAll(async () => {
+    await resetFirebaseForTesting();
+    setSettingsForTesting(undefined);
+  });
+  return log;
 }

@@ -1,45 +1,24 @@
 import { GoogleAuthProvider, signInWithCredential } from 'firebase/auth';
-import { setLogLevel } from 'firebase/firestore';
 import { Timestamp } from 'firebase-admin/firestore';
 import { describeWithFirestore } from '../../../test/firestore_available';
-import { setSettingsForTesting } from '../../config/settings';
-import { captureDebugLog } from '../../debug_log';
 import { AuthMethods } from '../auth';
-import { getFirebaseAuth, resetFirebaseForTesting } from '../firebase_app';
+import { getFirebaseAuth } from '../firebase_app';
 import { FirestoreMethods, type DocumentMap } from '../firestore';
 import {
   adminFirestore,
-  emulatorSettings,
   eventually,
   googleChoosing,
   idTokenFor,
   newAccount,
   OtherClient,
+  setUpAppAgainstEmulators,
 } from './emulator_fixtures';
 
 describeWithFirestore('FirestoreMethods', () => {
   const admin = adminFirestore();
-  let log: ReturnType<typeof captureDebugLog>;
+  const log = setUpAppAgainstEmulators();
 
-  beforeAll(() => {
-    setSettingsForTesting(emulatorSettings());
-    setLogLevel('silent');
-  });
-
-  beforeEach(() => {
-    log = captureDebugLog();
-  });
-
-  afterEach(async () => {
-    log.restore();
-    await getFirebaseAuth().signOut();
-  });
-
-  afterAll(async () => {
-    await resetFirebaseForTesting();
-    setSettingsForTesting(undefined);
-    await admin.close();
-  });
+  afterAll(() => admin.close());
 
   /** Signs a new account in through the app's sign-in, which creates its user document. */
   async function signInNewAccount(): Promise<string> {

@@ -9,8 +9,20 @@ const LIBRARY = '../../../node_modules/@react-native-google-signin/google-signin
 require(`${LIBRARY}/jest/build/jest/setup.js`);
 const { defaultGoogleSignIn } = require('../google_sign_in') as typeof Seam;
 
-const native = require(`${LIBRARY}/lib/module/spec/NativeGoogleSignin`).NativeModule;
+const native = require(nativeModulePath()).NativeModule;
 const noAuth = {} as Auth;
+
+/** The library's native-module file, which its jest setup mocked, wherever the build keeps it. */
+function nativeModulePath(): string {
+  const { existsSync, readdirSync } = require('node:fs') as typeof import('node:fs');
+  const { join } = require('node:path') as typeof import('node:path');
+  const built = join(__dirname, LIBRARY, 'lib/module');
+  const folder = readdirSync(built).find((d) =>
+    existsSync(join(built, d, 'NativeGoogleSignin.js')),
+  );
+  if (!folder) throw new Error('The Google Sign-In library has no native module file.');
+  return join(built, folder, 'NativeGoogleSignin');
+}
 
 beforeAll(() =>
   setSettingsForTesting(
