@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { parseSettings, setSettingsForTesting } from '../../src/config/settings';
+import { setSettingsForTesting } from '../../src/config/settings';
 import { captureDebugLog } from '../../src/debug_log';
 import { AdmobService } from '../../src/service/ad_mob_service';
 import { adsStandin, adsStandinControl, AdsStandinHost } from './ads_standin';
+import { settingsForTests } from '../../test/settings_for_tests';
 
 jest.mock('../../src/service/ads_sdk', () => require('./ads_standin').adsStandinSdkModule);
 
@@ -121,15 +122,10 @@ describe('stand-in banner', () => {
 describe('the service over the stand-in', () => {
   beforeAll(() =>
     setSettingsForTesting(
-      parseSettings({
-        EXPO_PUBLIC_COMPLETIONS_BASE_URL: 'http://127.0.0.1:1',
+      settingsForTests({
         EXPO_PUBLIC_COMPLETIONS_API_KEY: 'k',
         EXPO_PUBLIC_ADMOB_BANNER_UNIT_ANDROID: 'banner-unit',
         EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID: 'interstitial-unit',
-        EXPO_PUBLIC_FIREBASE_API_KEY: 'a',
-        EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'b',
-        EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'c',
-        EXPO_PUBLIC_FIREBASE_APP_ID: 'd',
       }),
     ),
   );

@@ -15,15 +15,19 @@ import type {
 
 const DEFAULT_LOAD_DELAY_MS = 300;
 
-const state = {
-  loadDelayMs: DEFAULT_LOAD_DELAY_MS,
-  failLoads: 0,
-  failBannerLoads: 0,
-  failShow: false,
-  interstitialLoads: 0,
-  interstitialShows: 0,
-  bannerLoads: 0,
-};
+function initialState() {
+  return {
+    loadDelayMs: DEFAULT_LOAD_DELAY_MS,
+    failLoads: 0,
+    failBannerLoads: 0,
+    failShow: false,
+    interstitialLoads: 0,
+    interstitialShows: 0,
+    bannerLoads: 0,
+  };
+}
+
+const state = initialState();
 
 let presented: StandinInterstitial | null = null;
 const watchers = new Set<() => void>();
@@ -69,15 +73,7 @@ export const adsStandinControl = {
     presented?.dismiss();
   },
   reset(): void {
-    Object.assign(state, {
-      loadDelayMs: DEFAULT_LOAD_DELAY_MS,
-      failLoads: 0,
-      failBannerLoads: 0,
-      failShow: false,
-      interstitialLoads: 0,
-      interstitialShows: 0,
-      bannerLoads: 0,
-    });
+    Object.assign(state, initialState());
     present(null);
   },
 };

@@ -1,8 +1,9 @@
 // The Android seam over the Google Sign-In library, with only the library's native half mocked
 // (by the library's own jest setup), so its JS layer shapes the answers as on a phone.
 import type { Auth } from 'firebase/auth';
-import { parseSettings, setSettingsForTesting } from '../../config/settings';
+import { setSettingsForTesting } from '../../config/settings';
 import type * as Seam from '../google_sign_in';
+import { settingsForTests } from '../../../test/settings_for_tests';
 
 // Required, not imported, so that the setup's mocks are in place first.
 const LIBRARY = '../../../node_modules/@react-native-google-signin/google-signin';
@@ -26,13 +27,7 @@ function nativeModulePath(): string {
 
 beforeAll(() =>
   setSettingsForTesting(
-    parseSettings({
-      EXPO_PUBLIC_COMPLETIONS_BASE_URL: 'http://127.0.0.1:1',
-      EXPO_PUBLIC_COMPLETIONS_API_KEY: 'unused',
-      EXPO_PUBLIC_FIREBASE_API_KEY: 'unused',
-      EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'unused',
-      EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-parlino',
-      EXPO_PUBLIC_FIREBASE_APP_ID: 'unused',
+    settingsForTests({
       EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: 'web-client-id',
     }),
   ),

@@ -2,8 +2,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { Auth, UserCredential } from 'firebase/auth';
 import { AccountChooserHost } from '../../../standins/app/account_chooser';
-import { parseSettings, setSettingsForTesting } from '../../config/settings';
+import { setSettingsForTesting } from '../../config/settings';
 import { defaultGoogleSignIn } from '../google_sign_in.web';
+import { settingsForTests } from '../../../test/settings_for_tests';
 
 const mockSignInWithPopup = jest.fn();
 jest.mock('firebase/auth', () => ({
@@ -15,13 +16,7 @@ const auth = {} as Auth;
 
 function useSettings(demo: boolean) {
   setSettingsForTesting(
-    parseSettings({
-      EXPO_PUBLIC_COMPLETIONS_BASE_URL: 'http://127.0.0.1:1',
-      EXPO_PUBLIC_COMPLETIONS_API_KEY: 'unused',
-      EXPO_PUBLIC_FIREBASE_API_KEY: 'unused',
-      EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'unused',
-      EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-parlino',
-      EXPO_PUBLIC_FIREBASE_APP_ID: 'unused',
+    settingsForTests({
       EXPO_PUBLIC_DEMO: String(demo),
     }),
   );

@@ -1,9 +1,10 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
-import { parseSettings, setSettingsForTesting, type Env } from '../../config/settings';
+import { setSettingsForTesting, type Env } from '../../config/settings';
 import { captureDebugLog } from '../../debug_log';
 import { AdmobService } from '../ad_mob_service';
 import type { AdsSdk, BannerViewProps, InterstitialHandle } from '../ads_sdk_types';
+import { settingsForTests } from '../../../test/settings_for_tests';
 
 // A scripted SDK: the test decides when and which events arrive, and every call is recorded.
 const mockSeam: { sdk: AdsSdk | null } = { sdk: null };
@@ -75,15 +76,10 @@ function FakeBannerView(props: BannerViewProps) {
 
 function useSettings(overrides: Env = {}) {
   setSettingsForTesting(
-    parseSettings({
-      EXPO_PUBLIC_COMPLETIONS_BASE_URL: 'http://127.0.0.1:1',
+    settingsForTests({
       EXPO_PUBLIC_COMPLETIONS_API_KEY: 'k',
       EXPO_PUBLIC_ADMOB_BANNER_UNIT_ANDROID: BANNER_UNIT,
       EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID: INTERSTITIAL_UNIT,
-      EXPO_PUBLIC_FIREBASE_API_KEY: 'a',
-      EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'b',
-      EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'c',
-      EXPO_PUBLIC_FIREBASE_APP_ID: 'd',
       ...overrides,
     }),
   );

@@ -1,4 +1,5 @@
 import { render } from '@testing-library/react-native';
+import { settingsForTests } from '../../../test/settings_for_tests';
 
 // A fake of the part of the ads library we use: ads record calls and emit events on demand,
 // the banner records its props. Event names and the unsubscribe return are the library's.
@@ -136,16 +137,11 @@ test('the service runs a whole interstitial through the library', async () => {
     ({ AdmobService } = require('../ad_mob_service'));
     settings = require('../../config/settings');
   });
-  const { setSettingsForTesting, parseSettings } = settings;
+  const { setSettingsForTesting } = settings;
   setSettingsForTesting(
-    parseSettings({
-      EXPO_PUBLIC_COMPLETIONS_BASE_URL: 'http://127.0.0.1:1',
+    settingsForTests({
       EXPO_PUBLIC_COMPLETIONS_API_KEY: 'k',
       EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID: 'unit-3',
-      EXPO_PUBLIC_FIREBASE_API_KEY: 'a',
-      EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'b',
-      EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'c',
-      EXPO_PUBLIC_FIREBASE_APP_ID: 'd',
     }),
   );
   const onDone = jest.fn();

@@ -1,7 +1,7 @@
 // The screen files import the toolkit for their views only; their postRequest forms need none of it.
 jest.mock('react-native', () => ({ Text: 'Text', View: 'View' }));
 
-import { getSettings, parseSettings, setSettingsForTesting } from '../../config/settings';
+import { getSettings, setSettingsForTesting } from '../../config/settings';
 import { captureDebugLog } from '../../debug_log';
 import { postRequest as postQaRequest } from '../../screens/writer_screen';
 import { postRequest as postChatRequest } from '../../screens/generation_screen';
@@ -18,6 +18,7 @@ import {
   RecordedRequest,
   startCompletionsPeer,
 } from '../../../standins/completions_peer';
+import { settingsForTests } from '../../../test/settings_for_tests';
 
 const KEY = 'sk-test-4f1c9a7e2b';
 
@@ -30,13 +31,9 @@ async function startPeer(
   const peer = await startCompletionsPeer({ apiKey: KEY, ...options });
   peers.push(peer);
   setSettingsForTesting(
-    parseSettings({
+    settingsForTests({
       EXPO_PUBLIC_COMPLETIONS_BASE_URL: peer.url,
       EXPO_PUBLIC_COMPLETIONS_API_KEY: settingsKey,
-      EXPO_PUBLIC_FIREBASE_API_KEY: 'unused',
-      EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'unused',
-      EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'unused',
-      EXPO_PUBLIC_FIREBASE_APP_ID: 'unused',
     }),
   );
   return peer;

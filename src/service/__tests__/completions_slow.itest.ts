@@ -1,11 +1,12 @@
 // The real 25-second wait, against a peer that answers only when told to; about 25 s of wall time.
 jest.mock('react-native', () => ({ Text: 'Text', View: 'View' }));
 
-import { parseSettings, setSettingsForTesting } from '../../config/settings';
+import { setSettingsForTesting } from '../../config/settings';
 import { captureDebugLog } from '../../debug_log';
 import { postRequest } from '../../screens/writer_screen';
 import { TIMEOUT_APOLOGY } from '../completions';
 import { CompletionsPeer, startCompletionsPeer } from '../../../standins/completions_peer';
+import { settingsForTests } from '../../../test/settings_for_tests';
 
 const KEY = 'sk-test-slow-71d3';
 let peer: CompletionsPeer;
@@ -19,13 +20,9 @@ beforeAll(async () => {
     hold: () => held.then(() => void (answered = true)),
   });
   setSettingsForTesting(
-    parseSettings({
+    settingsForTests({
       EXPO_PUBLIC_COMPLETIONS_BASE_URL: peer.url,
       EXPO_PUBLIC_COMPLETIONS_API_KEY: KEY,
-      EXPO_PUBLIC_FIREBASE_API_KEY: 'unused',
-      EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'unused',
-      EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'unused',
-      EXPO_PUBLIC_FIREBASE_APP_ID: 'unused',
     }),
   );
 });
