@@ -42,8 +42,7 @@ test('a start with an empty documents folder creates the box file there and open
   await run.startUp();
   const box = run.boxStore.box('mybox');
   expect(box.get('ADCLICKS')).toBeNull();
-  const documents = mockFs.Paths.document.uri.replace(/^file:\/\//, '').replace(/\/$/, '');
-  expect(new mockFs.File(`${documents}/mybox.box`).exists).toBe(true);
+  expect(new mockFs.File(mockFs.Paths.document.uri, 'mybox.box').exists).toBe(true);
   await box.close();
 });
 

@@ -27,6 +27,14 @@ export interface AndroidFileSystemOptions {
 // Locks live as long as the process, like a file lock would; shared by every adapter.
 const lockedPaths = new Set<string>();
 
+/**
+ * The library takes file:// URIs only (a plain path fails natively: "URI is not absolute"); the
+ * box works with plain paths, so each one is turned into a URI here.
+ */
+function fileUri(path: string): string {
+  return path.startsWith('file://') ? path : 'file://' + encodeURI(path);
+}
+
 /** Paths may be given as file:// URIs or plain paths; both name the same file. */
 function pathKey(path: string): string {
   const plain = path.replace(/^file:\/*/, '/').replace(/\/+/g, '/');
@@ -53,16 +61,18 @@ class AndroidFileSystem implements BoxFileSystem {
   }
 
   mkdirp(dir: string): Promise<void> {
-    return this.run(() => new Directory(dir).create({ intermediates: true, idempotent: true }));
+    return this.run(() =>
+      new Directory(fileUri(dir)).create({ intermediates: true, idempotent: true }),
+    );
   }
 
   exists(path: string): Promise<boolean> {
-    return this.run(() => new File(path).exists || new Directory(path).exists);
+    return this.run(() => new File(fileUri(path)).exists || new Directory(fileUri(path)).exists);
   }
 
   open(path: string): Promise<BoxFile> {
     return this.run(() => {
-      const file = new File(path);
+      const file = new File(fileUri(path));
       if (!file.exists) file.create();
       return this.track(path);
     });
@@ -72,7 +82,7 @@ class AndroidFileSystem implements BoxFileSystem {
     return this.run(() => {
       this.dropHandle(path);
       // A write without append creates the file or empties it.
-      new File(path).write(new Uint8Array(0));
+      new File(fileUri(path)).write(new Uint8Array(0));
       return this.track(path);
     });
   }
@@ -84,7 +94,7 @@ class AndroidFileSystem implements BoxFileSystem {
   remove(path: string): Promise<void> {
     return this.run(() => {
       this.dropHandle(path);
-      const file = new File(path);
+      const file = new File(fileUri(path));
       if (file.exists) file.delete();
     });
   }
@@ -98,7 +108,7 @@ class AndroidFileSystem implements BoxFileSystem {
       const key = pathKey(path);
       if (lockedPaths.has(key)) throw new Error(`${path} is locked by another opening`);
       this.dropHandle(path);
-      new File(path).write(new Uint8Array(0));
+      new File(fileUri(path)).write(new Uint8Array(0));
       lockedPaths.add(key);
       let held = true;
       return {
@@ -115,7 +125,7 @@ class AndroidFileSystem implements BoxFileSystem {
     const entry = this.shared.get(pathKey(path));
     if (!entry) throw new Error(`${path} is not open`);
     if (!entry.handle) {
-      const file = new File(path);
+      const file = new File(fileUri(path));
       // Opening read-write would quietly create a file that was moved away; fail instead.
       if (!file.exists) throw new Error(`${path} does not exist`);
       entry.handle = file.open(FileMode.ReadWrite);
@@ -147,16 +157,16 @@ class AndroidFileSystem implements BoxFileSystem {
     const scratch = this.options.truncateScratchPath(path);
     if (pathKey(scratch) === pathKey(path)) throw new Error(`no scratch file for ${path}`);
     this.dropHandle(scratch);
-    new File(scratch).write(prefix);
+    new File(fileUri(scratch)).write(prefix);
     await this.move(scratch, path);
   }
 
   private async move(from: string, to: string): Promise<void> {
     this.dropHandle(from);
     this.dropHandle(to);
-    const source = new File(from);
+    const source = new File(fileUri(from));
     if (!source.exists) throw new Error(`${from} does not exist`);
-    await source.move(new File(to), { overwrite: true });
+    await source.move(new File(fileUri(to)), { overwrite: true });
   }
 
   private track(path: string): BoxFile {

@@ -3,7 +3,8 @@
  * modelled on the library's Android code: files are inodes that open handles keep (a moved or
  * deleted file stays readable through a handle opened before), a write without append empties
  * the same inode, move with overwrite deletes the target and then renames, move onto an existing
- * file without overwrite fails, create and write fail when the parent folder is missing.
+ * file without overwrite fails, create and write fail when the parent folder is missing, and a
+ * plain path (no file:// scheme) is refused.
  * `fake` lets tests look at the files and make the next move die half way.
  */
 
@@ -50,8 +51,11 @@ function reset(): void {
 }
 reset();
 
+// Like the library on Android, only file:// URIs name a file; a plain path is refused natively.
 function joinUris(uris: (string | { uri: string })[]): string {
-  return uris.map((u) => (typeof u === 'string' ? u : u.uri)).join('/');
+  const uri = uris.map((u) => (typeof u === 'string' ? u : u.uri)).join('/');
+  if (!uri.startsWith('file://')) throw new Error(`URI is not absolute: ${uri}`);
+  return uri;
 }
 
 export enum FileMode {
