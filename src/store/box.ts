@@ -325,7 +325,8 @@ export class Box {
   }
 
   private scheduleCompaction(): Promise<void> | null {
-    if (this.stale === 0 || this.compaction !== null) return null;
+    // A close already queued ends the box's file work; a compaction behind it has no file.
+    if (this.closed || this.stale === 0 || this.compaction !== null) return null;
     const run = this.enqueue(() => this.runCompaction());
     this.compaction = run;
     const clear = () => {
@@ -339,13 +340,9 @@ export class Box {
     // Each key's newest frame that is in the file. A key whose newer value is still queued
     // keeps its written frame: the queued write may yet fail, or never happen if the app dies.
     const written: Entry[] = [];
-    let pendingReplacing = 0;
     for (const current of this.index.values()) {
       let entry: Entry | undefined = current;
-      while (entry !== undefined && entry.offset < 0) {
-        if (entry.prev !== undefined) pendingReplacing++;
-        entry = entry.prev;
-      }
+      while (entry !== undefined && entry.offset < 0) entry = entry.prev;
       if (entry !== undefined) written.push(entry);
     }
     written.sort((a, b) => a.offset - b.offset);
@@ -375,9 +372,21 @@ export class Box {
       offset += entry.length;
     }
     this.writePosition = await this.file.size();
-    // Frames still queued will each make one copied frame stale when they land.
-    this.stale = pendingReplacing;
+    // Frames still queued (also those put while this ran) will each make one copied frame
+    // stale when they land.
+    this.stale = this.queuedReplacing();
     await this.fs.syncDir(this.paths.dir);
+  }
+
+  /** Queued puts that replace a value: each counted one stale frame when it was made. */
+  private queuedReplacing(): number {
+    let count = 0;
+    for (const current of this.index.values()) {
+      for (let e: Entry | undefined = current; e !== undefined && e.offset < 0; e = e.prev) {
+        if (e.prev !== undefined) count++;
+      }
+    }
+    return count;
   }
 }
 

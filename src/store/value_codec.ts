@@ -423,8 +423,14 @@ export class BinaryWriter {
   writeValue(value: unknown): void {
     switch (typeof value) {
       case 'number':
-        this.writeByte(Number.isInteger(value) ? TAG_INT : TAG_FLOAT);
-        this.writeDouble(value);
+        if (Number.isInteger(value)) {
+          this.writeByte(TAG_INT);
+          // The integer 0 has no sign: -0 is written as the double of 0.
+          this.writeDouble(value === 0 ? 0 : value);
+        } else {
+          this.writeByte(TAG_FLOAT);
+          this.writeDouble(value);
+        }
         return;
       case 'boolean':
         this.writeByte(TAG_BOOL);

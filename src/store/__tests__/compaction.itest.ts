@@ -69,6 +69,46 @@ describe('the compaction check', () => {
     },
   );
 
+  it('skips the compaction that a put sets off when a close is already queued', async () => {
+    const dir = newDir();
+    writeData(dir, staleFile(60));
+    const box = await newStore(dir).openBox('mybox');
+    const put = box.put('A', 'last');
+    const closing = box.close();
+    await expect(put).resolves.toBeUndefined();
+    await closing;
+    expect(frameCount(dir)).toBe(64);
+    expect(await valueAfterReopen(dir, 'A')).toBe('last');
+  });
+
+  it('keeps S right when a put made during a compaction fails afterwards', async () => {
+    const dir = newDir();
+    writeData(dir, staleFile(60));
+    const fs = new TestFileSystem();
+    const box = await newStore(dir, fs).openBox('mybox');
+    let late: Promise<void> | undefined;
+    let failNextAppend = false;
+    fs.hook = ({ op, name }) => {
+      if (op === 'create' && late === undefined) {
+        late = box.put('B', 'late');
+        failNextAppend = true;
+      } else if (op === 'append' && name === 'mybox.box' && failNextAppend) {
+        failNextAppend = false;
+        throw new Error('disk full');
+      }
+    };
+    await box.put('A', 'trigger');
+    await expect(late).rejects.toThrow('disk full');
+    fs.hook = null;
+    expect(frameCount(dir)).toBe(3);
+    // S is 0 again: sixty replacing puts leave 63 frames, the sixty-first compacts.
+    for (let i = 0; i < 60; i++) await box.put('C', i);
+    expect(frameCount(dir)).toBe(63);
+    await box.put('C', 'x');
+    expect(frameCount(dir)).toBe(3);
+    await box.close();
+  });
+
   it('counts no stale frame for a put that failed and was undone', async () => {
     const dir = newDir();
     writeData(dir, staleFile(59));

@@ -65,7 +65,8 @@ describe('value encodings', () => {
     ['null', null, enc.null()],
     ['an integer', 42, enc.int(42)],
     ['a large negative integer', -5e12, enc.int(-5e12)],
-    ['integer negative zero', -0, enc.int(-0)],
+    // An integer has no sign of zero: -0 is written as 0 and reads back as 0.
+    ['integer negative zero', -0, enc.int(0), 0],
     ['a float with a fraction', 1.5, enc.float(1.5)],
     ['a float with no fraction', new BoxFloat(2), enc.float(2)],
     ['a float negative zero', new BoxFloat(-0), enc.float(-0)],
