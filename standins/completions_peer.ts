@@ -10,7 +10,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** How the peer answers every POST to the completions path once it has read the body. */
-export type PeerBehaviour = 'answer' | 'drop' | 'not-json' | 'json-array' | 'invalid-utf8';
+export type PeerBehaviour =
+  'answer' | 'drop' | 'not-json' | 'json-array' | 'invalid-utf8' | 'byte-order-mark';
 
 export interface RecordedRequest {
   method: string;
@@ -161,6 +162,11 @@ function misbehave(res: http.ServerResponse, behaviour: Exclude<PeerBehaviour, '
       Buffer.from('{"choices":[{"text":"', 'utf8'),
       Buffer.from([0x80, 0xc3]),
       Buffer.from('"}]}', 'utf8'),
+    ]),
+    // A UTF-8 byte-order mark in front of an otherwise valid answer: not JSON text.
+    'byte-order-mark': Buffer.concat([
+      Buffer.from([0xef, 0xbb, 0xbf]),
+      Buffer.from('{"choices":[{"text":"hi"}]}', 'utf8'),
     ]),
   };
   const body = bodies[behaviour];

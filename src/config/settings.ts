@@ -61,7 +61,8 @@ export function checkServiceUrl(name: string, raw: string): string {
       `Setting ${name} must be an https address (http is allowed only for localhost): ${raw}`,
     );
   }
-  if (url.search || url.hash) {
+  // Also a bare "?" or "#", which the URL parser drops but which would swallow the path.
+  if (url.search || url.hash || /[?#]/.test(raw)) {
     throw new SettingsError(`Setting ${name} must not carry a query or fragment: ${raw}`);
   }
   return raw.replace(/\/+$/, '');

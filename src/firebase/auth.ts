@@ -3,6 +3,7 @@
  * account's user document exists, creating it with its first-sign-in values when it is missing.
  */
 import {
+  getAdditionalUserInfo,
   GoogleAuthProvider,
   signInWithCredential,
   signOut as firebaseSignOut,
@@ -44,7 +45,13 @@ export class AuthMethods {
       }
       debugLog(show(describeUser(result.user)));
       if (!result.user) return false;
-      await this.ensureUserDocument(result.user);
+      if (getAdditionalUserInfo(result)?.isNewUser) {
+        await this.ensureUserDocument(result.user);
+      } else {
+        // A returning account's document normally exists; its check must not turn a sign-in
+        // that succeeded into a failure when the database cannot be reached.
+        await this.ensureUserDocument(result.user).catch((e: unknown) => debugLog(show(e)));
+      }
       return true;
     } catch (e) {
       debugLog(show(e));

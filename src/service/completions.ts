@@ -152,7 +152,8 @@ function timeoutResponse(): RawResponse {
 
 /** UTF-8 (strict), then JSON, then a plain object; the status code is not looked at. */
 function decodeResult(bytes: Uint8Array): CompletionResult {
-  const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  // ignoreBOM keeps a leading byte-order mark in the text, so JSON.parse refuses it as it must.
+  const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
   const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     const kind = value === null ? 'null' : Array.isArray(value) ? 'an array' : typeof value;

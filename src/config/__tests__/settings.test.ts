@@ -50,6 +50,12 @@ test.each([
   ['not an address', { EXPO_PUBLIC_COMPLETIONS_BASE_URL: 'relay' }, /not a valid address/],
   ['a query string', { EXPO_PUBLIC_COMPLETIONS_BASE_URL: 'https://r.example.com/?key=1' }, /query/],
   [
+    'a bare question mark',
+    { EXPO_PUBLIC_COMPLETIONS_BASE_URL: 'https://r.example.com/?' },
+    /query/,
+  ],
+  ['a bare hash', { EXPO_PUBLIC_COMPLETIONS_BASE_URL: 'https://r.example.com#' }, /query/],
+  [
     'a key with a line break',
     { EXPO_PUBLIC_COMPLETIONS_API_KEY: 'sk-1\nX-Evil: 1' },
     /cannot carry/,

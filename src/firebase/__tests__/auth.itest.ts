@@ -129,6 +129,22 @@ describeWithFirestore('AuthMethods signing in, with the user document', () => {
     });
   });
 
+  it('signs a returning account in even when its document check fails', async () => {
+    const account = newAccount({ name: 'Ed' });
+    expect(await new AuthMethods(googleChoosing(account)).signInWithGoogle()).toBe(true);
+    await new AuthMethods().signOut();
+    // The check goes through a client nobody is signed in to, so the rules refuse its read.
+    const unsignedClient = new OtherClient();
+    try {
+      const again = new AuthMethods(googleChoosing(account), getFirebaseAuth(), unsignedClient.db);
+      expect(await again.signInWithGoogle()).toBe(true);
+      expect(log.lines.at(-1)).toMatch(/permission/i);
+      expect(again.user).not.toBeNull();
+    } finally {
+      await unsignedClient.close();
+    }
+  });
+
   // A blind set over the other's document would be refused by the rules and yield false.
   it('lets two overlapping first sign-ins of one account both succeed', async () => {
     const account = newAccount({ name: 'Di' });

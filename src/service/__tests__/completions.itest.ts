@@ -249,6 +249,7 @@ describe('answers and failures', () => {
     ['a body that is not JSON', 'SyntaxError', 'not-json'],
     ['a JSON array', 'TypeError', 'json-array'],
     ['invalid UTF-8', 'TypeError', 'invalid-utf8'],
+    ['a byte-order mark before the JSON', 'SyntaxError', 'byte-order-mark'],
     ['a dropped connection', 'TypeError', 'drop'],
   ] as const)('%s fails the call with a %s', async (_name, errorName, behaviour) => {
     await startPeer({ behaviour });
