@@ -16,6 +16,7 @@ import { WritingPage } from './screens/writer_screen';
 import { HistoryScreen } from './screens/history_screen';
 import { HowToPage } from './screens/how_to_screen';
 import { RootHosts } from './root_hosts';
+import { ScreenErrorBoundary } from './widgets/screen_error_boundary';
 import { startUp } from './startup';
 import type { RootStackParamList } from './navigation';
 import { colors, fontFamily, navigationTheme, TASK_TITLE } from './theme';
@@ -28,7 +29,11 @@ export function MyApp() {
     <SafeAreaProvider>
       <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => TASK_TITLE }}>
         <StatusBar style="dark" />
-        <Stack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
+        <Stack.Navigator
+          initialRouteName="Login"
+          screenOptions={{ headerShown: false }}
+          screenLayout={({ children }) => <ScreenErrorBoundary>{children}</ScreenErrorBoundary>}
+        >
           <Stack.Screen name="Login" component={LoginScreen} />
           <Stack.Screen name="Home" component={HomeScreen} />
           <Stack.Screen name="Chat" component={GenerationPage} />
