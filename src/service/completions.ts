@@ -7,6 +7,7 @@
  */
 import { getSettings } from '../config/settings';
 import { debugLog } from '../debug_log';
+import { decodeUtf8 } from '../store/utf8';
 
 /** The decoded answer: the callers read `choices[0].text` and `timeout`; the rest rides along. */
 export type CompletionResult = Record<string, unknown>;
@@ -152,8 +153,14 @@ function timeoutResponse(): RawResponse {
 
 /** UTF-8 (strict), then JSON, then a plain object; the status code is not looked at. */
 function decodeResult(bytes: Uint8Array): CompletionResult {
-  // ignoreBOM keeps a leading byte-order mark in the text, so JSON.parse refuses it as it must.
-  const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  // The store's strict decoder: it needs no TextDecoder (which not every engine has) and keeps
+  // a leading byte-order mark in the text, so JSON.parse refuses it as it must.
+  let text: string;
+  try {
+    text = decodeUtf8(bytes, 0, bytes.length);
+  } catch (error) {
+    throw new TypeError((error as Error).message);
+  }
   const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     const kind = value === null ? 'null' : Array.isArray(value) ? 'an array' : typeof value;
