@@ -4,12 +4,11 @@
  */
 import path from 'node:path';
 import { buildWeb } from './lib/build_web';
-import { startAuthEmulator } from '../standins/services/auth_emulator';
-import { findFirestoreJar, startFirestoreEmulator } from '../standins/services/firestore_emulator';
+import { findFirestoreJar } from '../standins/services/firestore_emulator';
+import { startLocalCloud } from '../standins/services/local_cloud';
 import { serveStatic } from '../standins/services/static_server';
 import { demoPorts, localAppEnv } from '../standins/services/local_env';
 import type { RunningService } from '../standins/services/process';
-import { startCompletionsPeer } from '../standins/completions_peer';
 
 const root = path.resolve(__dirname, '..');
 const DEMO_KEY = process.env.EXPO_PUBLIC_COMPLETIONS_API_KEY?.trim() || 'local-demo-key';
@@ -37,22 +36,8 @@ async function main() {
     console.log('Building the web app...');
     buildWeb(root, localAppEnv(ports, DEMO_KEY), 'dist-demo');
     console.log('Starting the local services...');
-    const started = await Promise.allSettled([
-      startAuthEmulator({ port: ports.auth, root, runDir: path.join(root, '.run') }),
-      startFirestoreEmulator({
-        port: ports.firestore,
-        jar: jar.jar,
-        rules: path.join(root, 'firestore.rules'),
-      }),
-      startCompletionsPeer({ port: ports.completions, apiKey: DEMO_KEY }).then((p) => ({
-        name: 'completions peer',
-        url: p.url,
-        stop: () => p.close(),
-      })),
-    ]);
-    for (const s of started) if (s.status === 'fulfilled') services.push(s.value);
-    const failure = started.find((s) => s.status === 'rejected');
-    if (failure) throw failure.reason;
+    const cloud = await startLocalCloud({ root, ports, apiKey: DEMO_KEY });
+    services.push(...cloud.services);
     const web = await serveStatic({ dir: path.join(root, 'dist-demo'), port: ports.web });
     services.push(web);
     for (const s of services) console.log(`  ${s.name.padEnd(20)} ${s.url}`);
