@@ -14,3 +14,11 @@ export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScre
   RootStackParamList,
   Name
 >;
+
+/** Makes `name` the only screen: login and home replace each other, nothing stays beneath. */
+export function replaceStack(
+  navigation: { reset: (state: { index: number; routes: { name: 'Login' | 'Home' }[] }) => void },
+  name: 'Login' | 'Home',
+): void {
+  navigation.reset({ index: 0, routes: [{ name }] });
+}

@@ -1,0 +1,157 @@
+/**
+ * Shared steps of the browser journeys: a phone-sized page on the exported app, sign-in through
+ * the demo's account chooser, the database administrator's view of the emulators, the stand-in
+ * ads, the open box's values, an accessibility audit and screenshots for a person to look at.
+ */
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import * as admin from 'firebase-admin/app';
+import { getAuth as getAdminAuth } from 'firebase-admin/auth';
+import { getFirestore as getAdminFirestore } from 'firebase-admin/firestore';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { appUrl, collectConsole } from './browser';
+
+export const PHONE = { width: 412, height: 915 };
+export const NARROW_PHONE = { width: 320, height: 640 };
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** The app's debug log (console lines) so far. */
+  log: string[];
+  /** Uncaught page errors so far. */
+  errors: string[];
+}
+
+/** A fresh browser profile (its own private file system and sign-in) on the app's first page. */
+export async function openApp(
+  browser: Browser,
+  viewport: { width: number; height: number } = PHONE,
+): Promise<AppPage> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const log = collectConsole(page);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(appUrl());
+  return { context, page, log, errors };
+}
+
+export interface DemoAccount {
+  name: string;
+  email: string;
+}
+
+/** An account no other test uses: the emulators are shared by every test running at once. */
+export function newDemoAccount(name = 'Test User'): DemoAccount {
+  return { name, email: `${randomUUID()}@example.com` };
+}
+
+/** Taps "Sign In With Google" and picks `account` in the demo chooser; waits for the home screen. */
+export async function signIn(page: Page, account: DemoAccount): Promise<void> {
+  await page.getByRole('button', { name: 'Sign In With Google' }).click();
+  await page.getByTestId('account_chooser').waitFor();
+  await page.getByLabel('Name').fill(account.name);
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByRole('button', { name: 'Continue with this account' }).click();
+  await page.getByTestId('home_screen').waitFor();
+}
+
+/** The stand-in ads SDK of the demo build, steered from the test. */
+export const ads = {
+  call(page: Page, method: string, ...args: unknown[]): Promise<unknown> {
+    return page.evaluate(
+      ([m, a]) => {
+        const control = (window as unknown as { __parlinoAds: Record<string, unknown> })
+          .__parlinoAds;
+        const member = control[m as string];
+        return typeof member === 'function'
+          ? (member as (...x: unknown[]) => unknown).apply(control, a as unknown[])
+          : member;
+      },
+      [method, args] as const,
+    );
+  },
+  async read(page: Page): Promise<{ interstitialLoads: number; interstitialShows: number }> {
+    return {
+      interstitialLoads: (await ads.call(page, 'interstitialLoads')) as number,
+      interstitialShows: (await ads.call(page, 'interstitialShows')) as number,
+    };
+  },
+};
+
+/** A value of the app's open box, in the box inspector's JSON form (null when missing). */
+export function boxValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (k) => (window as unknown as { __parlinoBox: { get(k: string): unknown } }).__parlinoBox.get(k),
+    key,
+  );
+}
+
+/** The database administrator: bypasses the rules, to inspect and to ban. */
+export function adminCloud() {
+  process.env.FIRESTORE_EMULATOR_HOST = process.env.PARLINO_TEST_FIRESTORE_HOST ?? '127.0.0.1:1';
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = (process.env.PARLINO_TEST_AUTH_URL ?? '').replace(
+    /^https?:\/\//,
+    '',
+  );
+  // Otherwise the Google client library probes for a cloud metadata server on the network.
+  process.env.METADATA_SERVER_DETECTION ??= 'none';
+  const app = admin.initializeApp({ projectId: 'demo-parlino' }, `admin-${randomUUID()}`);
+  const db = getAdminFirestore(app);
+  const auth = getAdminAuth(app);
+  return {
+    db,
+    async uidOf(account: DemoAccount): Promise<string> {
+      return (await auth.getUserByEmail(account.email.toLowerCase())).uid;
+    },
+    async userDocument(account: DemoAccount): Promise<Record<string, unknown> | undefined> {
+      const uid = await this.uidOf(account);
+      return (await db.collection('users').doc(uid).get()).data();
+    },
+    async setBanned(account: DemoAccount, banned: boolean): Promise<void> {
+      const uid = await this.uidOf(account);
+      await db.collection('users').doc(uid).update({ banned });
+    },
+    async history(account: DemoAccount): Promise<Record<string, unknown>[]> {
+      const uid = await this.uidOf(account);
+      const snap = await db.collection('history').where('uid', '==', uid).get();
+      return snap.docs.map((d) => d.data());
+    },
+    close: () => admin.deleteApp(app),
+  };
+}
+
+/** axe-core's serious and critical findings on the page as it is now. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+}
+
+/**
+ * Visible buttons without a name: no aria-label and no text but icon glyphs (an icon font's
+ * glyphs sit in the private use area, so they are text to the DOM but say nothing).
+ */
+export async function unnamedButtons(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('button, [role="button"]'))
+      .filter((b) => (b as HTMLElement).offsetParent !== null)
+      .filter((b) => {
+        const text = (b.textContent ?? '').replace(/[\uE000-\uF8FF]/g, '').trim();
+        return !(b.getAttribute('aria-label')?.trim() || text);
+      })
+      .map((b) => b.outerHTML.slice(0, 120)),
+  );
+}
+
+const SHOTS = path.resolve(__dirname, '..', '.run', 'screenshots');
+
+/** Saves a screenshot under .run/screenshots/ (ignored by git) for a person to look at. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}

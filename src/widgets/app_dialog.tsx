@@ -1,0 +1,125 @@
+/**
+ * Message dialogs drawn by the app itself, the same on Android and the web (React Native's Alert
+ * draws nothing on the web). `showDialog` may be called from anywhere, also by a screen that is
+ * closing: `DialogHost`, mounted once at the app root, draws the dialog over whatever screen is
+ * shown. Dialogs queue and show one at a time.
+ */
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors, fontFamily } from '../theme';
+
+export interface DialogContent {
+  title: string;
+  message: string;
+  /** The caption of the one button, which closes the dialog. */
+  button: string;
+}
+
+/** The dialog a barred account sees when the chat or the Q&A tool closes on it. */
+export const BAN_DIALOG: DialogContent = {
+  title: 'Error',
+  message: 'We are currently experiencing login issues due to high traffice, plese try again later',
+  button: 'Okay',
+};
+
+let queue: readonly DialogContent[] = [];
+const watchers = new Set<() => void>();
+
+function setQueue(next: readonly DialogContent[]): void {
+  queue = next;
+  watchers.forEach((watch) => watch());
+}
+
+function subscribe(watch: () => void): () => void {
+  watchers.add(watch);
+  return () => watchers.delete(watch);
+}
+
+export function showDialog(content: DialogContent): void {
+  setQueue([...queue, content]);
+}
+
+export function showBanDialog(): void {
+  showDialog(BAN_DIALOG);
+}
+
+function closeCurrent(): void {
+  setQueue(queue.slice(1));
+}
+
+/** Tests start from no dialog. */
+export function resetDialogsForTesting(): void {
+  setQueue([]);
+}
+
+export function DialogHost() {
+  const current = useSyncExternalStore(subscribe, () => queue[0] ?? null);
+  if (!current) return null;
+  return <Dialog content={current} />;
+}
+
+function Dialog({ content }: { content: DialogContent }) {
+  const button = useRef<View>(null);
+  // The one action takes the focus, so a keyboard or screen-reader user lands on it.
+  useEffect(() => {
+    const timer = setTimeout(() => button.current?.focus?.(), 0);
+    return () => clearTimeout(timer);
+  }, [content]);
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={closeCurrent}>
+      <View style={styles.backdrop}>
+        <View
+          testID="app_dialog"
+          style={styles.dialog}
+          role="alertdialog"
+          aria-modal
+          aria-labelledby="app_dialog_title"
+          aria-describedby="app_dialog_message"
+        >
+          <Text nativeID="app_dialog_title" style={styles.title} accessibilityRole="header">
+            {content.title}
+          </Text>
+          <Text nativeID="app_dialog_message" style={styles.message}>
+            {content.message}
+          </Text>
+          <View style={styles.actions}>
+            <Pressable
+              ref={button}
+              testID="app_dialog_button"
+              accessibilityRole="button"
+              onPress={closeCurrent}
+              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+            >
+              <Text style={styles.buttonText}>{content.button}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.54)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  dialog: {
+    backgroundColor: colors.white,
+    borderRadius: 8,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 8,
+    width: '100%',
+    maxWidth: 400,
+  },
+  title: { fontFamily: fontFamily.bold, fontSize: 20, color: colors.nearBlack, marginBottom: 16 },
+  message: { fontFamily: fontFamily.regular, fontSize: 16, color: 'rgba(0,0,0,0.7)' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
+  button: { minHeight: 48, minWidth: 64, paddingHorizontal: 12, justifyContent: 'center' },
+  pressed: { backgroundColor: 'rgba(33,150,243,0.12)' },
+  buttonText: { fontFamily: fontFamily.bold, fontSize: 16, color: colors.primaryDark },
+});

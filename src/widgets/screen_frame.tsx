@@ -1,0 +1,31 @@
+/**
+ * The frame every screen shares: a white page inside the device's safe area, an optional bar on
+ * top, the body, and an optional foot (the banner bar). Keeping it here keeps the safe-area and
+ * layout rules in one place instead of six.
+ */
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { colors } from '../theme';
+
+export interface ScreenFrameProps {
+  testID?: string;
+  header?: ReactNode;
+  footer?: ReactNode;
+  children?: ReactNode;
+}
+
+export function ScreenFrame({ testID, header, footer, children }: ScreenFrameProps) {
+  return (
+    <SafeAreaView testID={testID} style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
+      {header}
+      <View style={styles.body}>{children}</View>
+      {footer}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  body: { flex: 1 },
+});
