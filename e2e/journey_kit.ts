@@ -53,8 +53,8 @@ export function newDemoAccount(name = 'Test User'): DemoAccount {
 export async function signIn(page: Page, account: DemoAccount): Promise<void> {
   await page.getByRole('button', { name: 'Sign In With Google' }).click();
   await page.getByTestId('account_chooser').waitFor();
-  await page.getByLabel('Name').fill(account.name);
-  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Name', { exact: true }).fill(account.name);
+  await page.getByLabel('Email', { exact: true }).fill(account.email);
   await page.getByRole('button', { name: 'Continue with this account' }).click();
   await page.getByTestId('home_screen').waitFor();
 }

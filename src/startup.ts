@@ -1,5 +1,5 @@
 import { getSettings } from './config/settings';
-import { getFirebaseApp } from './firebase/firebase_app';
+import { getFirebaseApp, getFirebaseAuth } from './firebase/firebase_app';
 import { installCrashHandler } from './firebase/crash_reporting';
 import { initializeAds } from './service/ads_sdk';
 import { debugLog, show } from './debug_log';
@@ -17,6 +17,8 @@ export async function startUp(): Promise<void> {
   // Settings first: a bad one is named here rather than failing somewhere inside a screen.
   getSettings();
   getFirebaseApp();
+  // The kept sign-in is restored before the first screen asks who is signed in.
+  await getFirebaseAuth().authStateReady();
   // Not waited for: ads asked for before it has finished are the ads SDK's concern.
   initializeAds().catch((e: unknown) => debugLog(`Ads failed to initialise: ${show(e)}`));
   installCrashHandler();

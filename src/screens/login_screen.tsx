@@ -1,10 +1,102 @@
-import { Text, View } from 'react-native';
+/**
+ * The first screen: forwards an account that is still signed in straight to the home screen,
+ * otherwise offers the Google sign-in. Login and home replace each other in the stack.
+ */
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { debugLog, show } from '../debug_log';
+import { AuthMethods } from '../firebase/auth';
+import { replaceStack, type ScreenProps } from '../navigation';
+import { AdmobService } from '../service/ad_mob_service';
+import { colors, fontFamily } from '../theme';
+import { GoogleSignInButton } from '../widgets/google_sign_in_button';
+import { Logo } from '../widgets/logo';
+import { ScreenFrame } from '../widgets/screen_frame';
+import { useBannerAd } from '../widgets/use_banner_ad';
 
-// Placeholder until this screen is built.
-export function LoginScreen() {
+export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
+  const [auth] = useState(() => new AuthMethods());
+  const banner = useBannerAd();
+  // Keeps the body empty until the check for a signed-in account has run.
+  const [checking, setChecking] = useState(true);
+  const { width, height } = useWindowDimensions();
+
+  useEffect(() => {
+    // A task of its own, run as soon as the opening has finished.
+    const timer = setTimeout(() => {
+      const user = auth.user;
+      if (user) {
+        debugLog(user.uid);
+        replaceStack(navigation, 'Home');
+      }
+      setChecking(false);
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [auth, navigation]);
+
+  // The button stays enabled while a sign-in runs: a second tap starts a second sign-in.
+  const signIn = async () => {
+    const result = await auth.signInWithGoogle();
+    if (!result) return;
+    if (auth.user) replaceStack(navigation, 'Home');
+    debugLog('user: ' + show(result));
+  };
+
   return (
-    <View testID="login_screen">
-      <Text>LoginScreen</Text>
-    </View>
+    <ScreenFrame testID="login_screen" footer={AdmobService.GenerateBannerAd(banner)}>
+      {checking ? (
+        <View testID="login_checking" style={styles.fill} />
+      ) : (
+        <ScrollView contentContainerStyle={styles.column}>
+          <View style={{ width, height: height / 2 }}>
+            <Logo testID="login_logo" style={styles.logo} />
+          </View>
+          <Text style={styles.welcome} accessibilityRole="header">
+            WELCOME TO PARLINO
+          </Text>
+          <Text style={styles.chat}>Let us have a chat</Text>
+          <Text style={styles.please}>Please Sign in to Continue</Text>
+          <View style={styles.button}>
+            <GoogleSignInButton onPress={() => void signIn()} />
+          </View>
+        </ScrollView>
+      )}
+    </ScreenFrame>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingBottom: 16,
+  },
+  logo: { width: '100%', height: '100%', borderRadius: 24 },
+  welcome: {
+    fontFamily: fontFamily.black,
+    fontSize: 24,
+    color: colors.black,
+    textAlign: 'center',
+    marginTop: 8,
+    paddingHorizontal: 16,
+  },
+  chat: {
+    fontFamily: fontFamily.black,
+    fontSize: 20,
+    color: colors.black,
+    textAlign: 'center',
+    marginTop: 8,
+    paddingHorizontal: 16,
+  },
+  please: {
+    fontFamily: fontFamily.regular,
+    fontSize: 18,
+    color: colors.black,
+    textAlign: 'center',
+    marginTop: 8,
+    paddingHorizontal: 16,
+  },
+  button: { marginTop: 24, paddingHorizontal: 16, alignSelf: 'stretch' },
+});

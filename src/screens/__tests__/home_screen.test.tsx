@@ -1,0 +1,176 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { adsStandinControl } from '../../../standins/app/ads_standin';
+import { captureDebugLog } from '../../debug_log';
+import { BOX_NAME } from '../../database/database';
+import { boxStore } from '../../store/box_store';
+import type { DocumentMap } from '../../firebase/firestore';
+import { HomeScreen } from '../home_screen';
+import { LoginScreen } from '../login_screen';
+import { closeMyBox, openMyBox, renderStack, setUpScreenTest } from './screen_harness';
+
+jest.mock('expo-file-system', () => require('../../store/__tests__/android_fake_expo_file_system'));
+
+// The cloud is reached through these two classes; the tests decide what they answer.
+const mockCloud = {
+  user: null as DocumentMap | null,
+  getUserCalls: 0,
+  signOut: jest.fn(async () => {}),
+};
+jest.mock('../../firebase/firestore', () => ({
+  FirestoreMethods: class {
+    async getUser() {
+      mockCloud.getUserCalls += 1;
+      return mockCloud.user;
+    }
+  },
+}));
+jest.mock('../../firebase/auth', () => ({
+  AuthMethods: class {
+    user = null;
+    signOut = () => mockCloud.signOut();
+    signInWithGoogle = async () => false;
+  },
+}));
+
+let log: ReturnType<typeof captureDebugLog>;
+beforeEach(() => {
+  setUpScreenTest();
+  mockCloud.user = { uid: 'u1', banned: false, reviewed: false };
+  mockCloud.getUserCalls = 0;
+  mockCloud.signOut.mockImplementation(async () => {});
+  log = captureDebugLog();
+});
+afterEach(async () => {
+  log.restore();
+  await closeMyBox();
+});
+
+const storedClicks = () => boxStore.box(BOX_NAME).get('ADCLICKS');
+
+async function openHome() {
+  const app = renderStack('Home', { Home: HomeScreen, Login: LoginScreen });
+  await screen.findByText('CHAT');
+  return app;
+}
+
+type Step = { tap: 'CHAT' | 'Q&A TOOL' | 'HOW TO USE'; ad: boolean; opens: string; stored: number };
+
+describe('the ad-click counter', () => {
+  test.each<[string, [string, unknown][], Step[]]>([
+    [
+      'no counter yet: the first tap gets an interstitial',
+      [],
+      [
+        { tap: 'CHAT', ad: true, opens: 'Chat', stored: 1 },
+        { tap: 'Q&A TOOL', ad: false, opens: 'Writer', stored: 2 },
+        { tap: 'CHAT', ad: true, opens: 'Chat', stored: 3 },
+      ],
+    ],
+    [
+      'a stored 5: the next opening is at once, the one after gets an interstitial',
+      [['ADCLICKS', 5]],
+      [
+        { tap: 'Q&A TOOL', ad: false, opens: 'Writer', stored: 6 },
+        { tap: 'HOW TO USE', ad: false, opens: 'HowTo', stored: 6 },
+        { tap: 'CHAT', ad: true, opens: 'Chat', stored: 7 },
+      ],
+    ],
+  ])('%s', async (_name, seed, steps) => {
+    await openMyBox(seed);
+    const app = await openHome();
+    // The screen's opening made sure the counter exists.
+    expect(storedClicks()).toBe(seed.length ? 5 : 0);
+    for (const step of steps) {
+      const loadsBefore = adsStandinControl.interstitialLoads;
+      fireEvent.press(screen.getByText(step.tap));
+      if (step.ad) {
+        await screen.findByRole('button', { name: 'Close ad' });
+        // The counter grows after the ad, not before.
+        expect(storedClicks()).toBe(step.stored - 1);
+        fireEvent.press(screen.getByRole('button', { name: 'Close ad' }));
+      }
+      await waitFor(() => expect(app.stack()).toEqual(['Home', step.opens]));
+      expect(adsStandinControl.interstitialLoads - loadsBefore).toBe(step.ad ? 1 : 0);
+      expect(storedClicks()).toBe(step.stored);
+      fireEvent.press(screen.getByText(`Leave ${step.opens}`));
+      await waitFor(() => expect(app.stack()).toEqual(['Home']));
+    }
+    // What the screen stored is in the file: a fresh open finds it.
+    const last = steps[steps.length - 1].stored;
+    await closeMyBox();
+    expect((await boxStore.openBox(BOX_NAME)).get('ADCLICKS')).toBe(last);
+  });
+
+  test.each([
+    ['every load failing', () => adsStandinControl.failNextLoads(3)],
+    ['the show failing', () => adsStandinControl.failNextShow()],
+  ])('%s still opens the screen and lifts the overlay', async (_name, fail) => {
+    await openMyBox();
+    const app = await openHome();
+    fail();
+    fireEvent.press(screen.getByText('CHAT'));
+    await waitFor(() => expect(app.stack()).toEqual(['Home', 'Chat']));
+    expect(storedClicks()).toBe(1);
+    fireEvent.press(screen.getByText('Leave Chat'));
+    await waitFor(() => expect(screen.queryByTestId('loading_overlay')).toBeNull());
+  });
+});
+
+describe('the user document', () => {
+  test.each<[string, DocumentMap | null, string[]]>([
+    ['a barred account sees the normal menu', { uid: 'u1', banned: true }, ['isBanned: true']],
+    ['no "banned" member reads as not barred', { uid: 'u1' }, ['isBanned: false']],
+    ['no document: the menu works without it', null, []],
+  ])('%s', async (_name, user, lines) => {
+    mockCloud.user = user;
+    await openMyBox([['ADCLICKS', 1]]);
+    const app = await openHome();
+    await waitFor(() => expect(mockCloud.getUserCalls).toBe(1));
+    await act(async () => {});
+    expect(log.lines.filter((l) => l.startsWith('isBanned'))).toEqual(lines);
+    if (user) expect(log.lines).toContain(JSON.stringify(user));
+    fireEvent.press(screen.getByText('CHAT'));
+    await waitFor(() => expect(app.stack()).toEqual(['Home', 'Chat']));
+  });
+
+  test('is read again whenever a screen on top closes', async () => {
+    await openMyBox();
+    const app = await openHome();
+    await waitFor(() => expect(mockCloud.getUserCalls).toBe(1));
+    fireEvent.press(screen.getByText('HOW TO USE'));
+    await waitFor(() => expect(app.stack()).toEqual(['Home', 'HowTo']));
+    expect(mockCloud.getUserCalls).toBe(1);
+    fireEvent.press(screen.getByText('Leave HowTo'));
+    await waitFor(() => expect(mockCloud.getUserCalls).toBe(2));
+  });
+});
+
+describe('signing out', () => {
+  test('waits for the sign-out, then leaves the login screen as the only screen', async () => {
+    let finish!: () => void;
+    mockCloud.signOut.mockImplementation(() => new Promise<void>((r) => (finish = r)));
+    await openMyBox();
+    const app = await openHome();
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await act(async () => {});
+    expect(app.stack()).toEqual(['Home']);
+    await act(async () => finish());
+    await waitFor(() => expect(app.stack()).toEqual(['Login']));
+    expect(await screen.findByRole('button', { name: 'Sign In With Google' })).toBeTruthy();
+  });
+
+  test('stays usable under the overlay; an ad that ends after it opens nothing', async () => {
+    adsStandinControl.setLoadDelay(50);
+    await openMyBox();
+    const app = await openHome();
+    fireEvent.press(screen.getByText('CHAT'));
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await waitFor(() => expect(app.stack()).toEqual(['Login']));
+    fireEvent.press(await screen.findByRole('button', { name: 'Close ad' }));
+    await act(async () => {});
+    expect(app.stack()).toEqual(['Login']);
+    // The ad was shown, so the count moved on all the same.
+    expect(storedClicks()).toBe(1);
+  });
+});

@@ -1,0 +1,121 @@
+/**
+ * What the screen tests share: the app's box `mybox` opened for real on the Android adapter (over
+ * the fake expo-file-system, which each test file mocks in), settings with the ad units so the
+ * stand-in ads SDK serves, and the app's stack with stand-ins for the screens a test does not
+ * look at. Test files mock `expo-file-system` themselves (jest.mock is per file):
+ *   jest.mock('expo-file-system', () => require('../../store/__tests__/android_fake_expo_file_system'));
+ */
+import type { ComponentType } from 'react';
+import { Text, View } from 'react-native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import { adsStandinControl, AdsStandinHost } from '../../../standins/app/ads_standin';
+import { settingsForTests } from '../../../test/settings_for_tests';
+import { ChatAdapter } from '../../classes/chat_entry.g';
+import { ChatEntry } from '../../classes/chat_entry';
+import { setSettingsForTesting } from '../../config/settings';
+import { BOX_NAME } from '../../database/database';
+import { createAndroidFileSystem } from '../../store/android_file_system';
+import type { Box } from '../../store/box';
+import { boxStore } from '../../store/box_store';
+import { getBoxHomeDirectory, truncateScratchPath } from '../../store/platform_file_system.native';
+import { fake } from '../../store/__tests__/android_fake_expo_file_system';
+import { AdmobService } from '../../service/ad_mob_service';
+import type { RootStackParamList } from '../../navigation';
+import { DialogHost, resetDialogsForTesting } from '../../widgets/app_dialog';
+import { ToastHost } from '../../device/toast';
+
+export type RouteName = keyof RootStackParamList;
+
+let registered = false;
+
+/** Settings as a build with ad units has them; the ads stand-in and dialogs start afresh. */
+export function setUpScreenTest(): void {
+  setSettingsForTesting(
+    settingsForTests({
+      EXPO_PUBLIC_ADMOB_BANNER_UNIT_ANDROID: 'banner-unit',
+      EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID: 'interstitial-unit',
+    }),
+  );
+  adsStandinControl.reset();
+  adsStandinControl.setLoadDelay(0);
+  AdmobService.resetForTesting();
+  resetDialogsForTesting();
+}
+
+/**
+ * Opens `mybox` as start-up does, on a fresh fake file system, after `seed` has been put in it
+ * (written, closed and reopened, so the screen finds it as a later start of the app would).
+ */
+export async function openMyBox(seed: [string, unknown][] = []): Promise<Box> {
+  fake.reset();
+  const home = (await getBoxHomeDirectory()) as string;
+  boxStore.init(home, createAndroidFileSystem({ truncateScratchPath }));
+  if (!registered) {
+    boxStore.registerAdapter(new ChatAdapter(), ChatEntry);
+    registered = true;
+  }
+  if (seed.length > 0) {
+    const first = await boxStore.openBox(BOX_NAME);
+    await first.putAll(seed);
+    await first.close();
+  }
+  return boxStore.openBox(BOX_NAME);
+}
+
+/** Waits for the box's queued writes, then closes it (the lock lives as long as the module). */
+export async function closeMyBox(): Promise<void> {
+  if (boxStore.isBoxOpen(BOX_NAME)) await boxStore.box(BOX_NAME).close();
+}
+
+/** A screen a test does not look at: its name, and a way back. */
+function placeholder(name: string): ComponentType<{ navigation: { goBack(): void } }> {
+  return function Placeholder({ navigation }) {
+    return (
+      <View testID={`${name}_placeholder`}>
+        <Text>{name}</Text>
+        <Text accessibilityRole="button" onPress={() => navigation.goBack()}>
+          Leave {name}
+        </Text>
+      </View>
+    );
+  };
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const ROUTES: RouteName[] = ['Login', 'Home', 'Chat', 'Writer', 'History', 'HowTo'];
+
+/**
+ * The app's stack starting at `initial`, with the real screens given in `screens` and stand-ins
+ * for the rest; the root hosts (toast, dialogs, test interstitial) are mounted as in the app.
+ */
+export function renderStack(
+  initial: RouteName,
+  screens: Partial<Record<RouteName, ComponentType<never>>>,
+  initialParams?: object,
+) {
+  const ref = createNavigationContainerRef<RootStackParamList>();
+  const utils = render(
+    <>
+      <NavigationContainer ref={ref}>
+        <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false }}>
+          {ROUTES.map((name) => (
+            <Stack.Screen
+              key={name}
+              name={name}
+              component={(screens[name] ?? placeholder(name)) as ComponentType<object>}
+              initialParams={name === initial ? (initialParams as never) : undefined}
+            />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+      <ToastHost />
+      <DialogHost />
+      <AdsStandinHost />
+    </>,
+  );
+  /** Route names from the bottom of the stack to the top. */
+  const stack = () => (ref.isReady() ? (ref.getRootState()?.routes.map((r) => r.name) ?? []) : []);
+  return { ...utils, stack, navigation: ref };
+}
