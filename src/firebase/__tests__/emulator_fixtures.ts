@@ -9,6 +9,7 @@ import {
   connectAuthEmulator,
   getAuth,
   GoogleAuthProvider,
+  signInAnonymously,
   signInWithCredential,
   type Auth,
 } from 'firebase/auth';
@@ -104,6 +105,11 @@ export class OtherClient {
     const credential = GoogleAuthProvider.credential(idTokenFor(account));
     const result = await signInWithCredential(this.auth, credential);
     return result.user.uid;
+  }
+
+  /** A sign-in with no Google account behind it (provider "anonymous"). */
+  async signInAnonymously(): Promise<string> {
+    return (await signInAnonymously(this.auth)).user.uid;
   }
 
   close(): Promise<void> {
