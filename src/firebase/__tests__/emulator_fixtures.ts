@@ -17,7 +17,11 @@ import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase
 import * as admin from 'firebase-admin/app';
 import { getFirestore as getAdminFirestore } from 'firebase-admin/firestore';
 import { setLogLevel } from 'firebase/firestore';
-import { setSettingsForTesting, type Settings } from '../../config/settings';
+import {
+  DEFAULT_COMPLETIONS_MODEL,
+  setSettingsForTesting,
+  type Settings,
+} from '../../config/settings';
 import { captureDebugLog } from '../../debug_log';
 import { getFirebaseAuth, resetFirebaseForTesting } from '../firebase_app';
 import type { GoogleSignInClient } from '../google_sign_in';
@@ -49,6 +53,7 @@ export function emulatorSettings(): Settings {
   return {
     completionsBaseUrl: 'http://127.0.0.1:1',
     completionsApiKey: 'unused',
+    completionsModel: DEFAULT_COMPLETIONS_MODEL,
     bannerAdUnitAndroid: undefined,
     interstitialAdUnitAndroid: undefined,
     firebase: {
