@@ -10,7 +10,12 @@
  */
 import path from 'node:path';
 import dotenv from 'dotenv';
-import { checkServiceUrl, setSettingsForTesting, SettingsError } from '../src/config/settings';
+import {
+  checkServiceUrl,
+  completionsModel,
+  setSettingsForTesting,
+  SettingsError,
+} from '../src/config/settings';
 import { show } from '../src/debug_log';
 import { requestChatCompletion, requestCompletion } from '../src/service/completions';
 
@@ -50,7 +55,7 @@ function parseArgs(args: string[]): { form: Form; prompt: string } {
   return { form, prompt: positional[0] };
 }
 
-/** Only the two completions settings: this tool must not need the Firebase ones. */
+/** Only the completions settings: this tool must not need the Firebase ones. */
 function applyCompletionsSettings(env: NodeJS.ProcessEnv): void {
   const need = (name: string): string => {
     const value = env[name]?.trim();
@@ -65,6 +70,7 @@ function applyCompletionsSettings(env: NodeJS.ProcessEnv): void {
   setSettingsForTesting({
     completionsBaseUrl: baseUrl,
     completionsApiKey: apiKey,
+    completionsModel: completionsModel(env),
     bannerAdUnitAndroid: undefined,
     interstitialAdUnitAndroid: undefined,
     firebase: { apiKey: '', authDomain: '', projectId: '', appId: '' },

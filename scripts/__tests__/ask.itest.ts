@@ -57,6 +57,19 @@ test('prints the result map as JSON, with the debug lines on stderr', async () =
   expect(JSON.parse(peer.requests.at(-1)!.body.toString('utf8')).max_tokens).toBe(512);
 }, 30_000);
 
+test('names the model of EXPO_PUBLIC_COMPLETIONS_MODEL in the request', async () => {
+  const { code, stdout, stderr } = await ask(['--chat', 'Hi'], {
+    ...settings(peer.url),
+    EXPO_PUBLIC_COMPLETIONS_MODEL: 'llama-3.2-1b-instruct',
+  });
+  expect(code).toBe(0);
+  expect(JSON.parse(peer.requests.at(-1)!.body.toString('utf8')).model).toBe(
+    'llama-3.2-1b-instruct',
+  );
+  expect(JSON.parse(stdout).model).toBe('llama-3.2-1b-instruct');
+  expect(stderr).toContain('Body: {"model":"llama-3.2-1b-instruct","prompt":"Hi",');
+}, 30_000);
+
 test.each([
   [
     'nothing listens at the base address',

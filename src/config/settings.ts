@@ -8,6 +8,8 @@ export interface Settings {
   /** Base address of the completions service, without the `/v1/completions` path. */
   completionsBaseUrl: string;
   completionsApiKey: string;
+  /** The model named in every completions request. */
+  completionsModel: string;
   /** Android ad units; absent where no ads are configured. */
   bannerAdUnitAndroid: string | undefined;
   interstitialAdUnitAndroid: string | undefined;
@@ -26,6 +28,9 @@ export interface Settings {
 }
 
 export type Env = Record<string, string | undefined>;
+
+/** The model the app has always asked for, so the request is unchanged unless one is set. */
+export const DEFAULT_COMPLETIONS_MODEL = 'text-davinci-003';
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -90,6 +95,11 @@ function headerSafe(name: string, value: string): string {
   return value;
 }
 
+/** The service's model name; blank or unset means the default. */
+export function completionsModel(env: Env): string {
+  return optional(env, 'EXPO_PUBLIC_COMPLETIONS_MODEL') ?? DEFAULT_COMPLETIONS_MODEL;
+}
+
 export function parseSettings(env: Env): Settings {
   const useEmulators = flag(env, 'EXPO_PUBLIC_USE_EMULATORS');
   let emulators: Settings['emulators'] = null;
@@ -113,6 +123,7 @@ export function parseSettings(env: Env): Settings {
       'EXPO_PUBLIC_COMPLETIONS_API_KEY',
       required(env, 'EXPO_PUBLIC_COMPLETIONS_API_KEY'),
     ),
+    completionsModel: completionsModel(env),
     bannerAdUnitAndroid: optional(env, 'EXPO_PUBLIC_ADMOB_BANNER_UNIT_ANDROID'),
     interstitialAdUnitAndroid: optional(env, 'EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID'),
     firebase: {
@@ -131,6 +142,7 @@ export function parseSettings(env: Env): Settings {
 const bundledEnv: Env = {
   EXPO_PUBLIC_COMPLETIONS_BASE_URL: process.env.EXPO_PUBLIC_COMPLETIONS_BASE_URL,
   EXPO_PUBLIC_COMPLETIONS_API_KEY: process.env.EXPO_PUBLIC_COMPLETIONS_API_KEY,
+  EXPO_PUBLIC_COMPLETIONS_MODEL: process.env.EXPO_PUBLIC_COMPLETIONS_MODEL,
   EXPO_PUBLIC_ADMOB_BANNER_UNIT_ANDROID: process.env.EXPO_PUBLIC_ADMOB_BANNER_UNIT_ANDROID,
   EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID:
     process.env.EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID,

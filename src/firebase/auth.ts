@@ -1,6 +1,7 @@
 /**
  * Google sign-in to Firebase Authentication, and sign-out. A successful sign-in makes sure the
- * account's user document exists, creating it with its first-sign-in values when it is missing.
+ * account's user document exists, creating it with its first-sign-in values when it is missing:
+ * a new account's before the sign-in yields, a returning account's after.
  */
 import {
   getAdditionalUserInfo,
@@ -48,9 +49,9 @@ export class AuthMethods {
       if (getAdditionalUserInfo(result)?.isNewUser) {
         await this.ensureUserDocument(result.user);
       } else {
-        // A returning account's document normally exists; its check must not turn a sign-in
-        // that succeeded into a failure when the database cannot be reached.
-        await this.ensureUserDocument(result.user).catch((e: unknown) => debugLog(show(e)));
+        // A returning account's document normally exists: its check runs on after the sign-in
+        // has yielded, so a database that is slow or out of reach holds up nobody.
+        this.ensureUserDocument(result.user).catch((e: unknown) => debugLog(show(e)));
       }
       return true;
     } catch (e) {

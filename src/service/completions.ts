@@ -27,7 +27,6 @@ export const TIMEOUT_APOLOGY =
   'Sorry, the operation timed out. The service is under very high traffic at the moment ' +
   'and could not answer in time. Please try again in a little while.';
 
-const MODEL = 'text-davinci-003';
 const SHORT_WAIT_MS = 25_000;
 const LONG_WAIT_MS = 35_000;
 const CHAT_MAX_TOKENS = 256;
@@ -80,9 +79,10 @@ async function exchange(
   waitMs: number,
   timer: WaitTimer,
 ): Promise<CompletionResult> {
+  const { completionsBaseUrl, completionsApiKey, completionsModel } = getSettings();
   // Fixed member order; top_p and the penalties are integers, so they go out as 1 and 0.
   const body = JSON.stringify({
-    model: MODEL,
+    model: completionsModel,
     prompt,
     temperature: 0.7,
     max_tokens: maxTokens,
@@ -91,7 +91,6 @@ async function exchange(
     presence_penalty: 0,
   });
   debugLog('Body: ' + body);
-  const { completionsBaseUrl, completionsApiKey } = getSettings();
   try {
     const response =
       (await withinWait(send(completionsBaseUrl, completionsApiKey, body), waitMs, timer)) ??

@@ -31,6 +31,15 @@ function interstitial() {
 
 const advance = (ms: number) => act(() => void jest.advanceTimersByTime(ms));
 
+/** Two loaded interstitials, the second shown while the first is up. */
+async function twoShown() {
+  const ads = [interstitial(), interstitial()];
+  ads.forEach(({ ad }) => ad.load());
+  advance(DELAY);
+  for (const { ad } of ads) await act(() => ad.show());
+  return ads;
+}
+
 describe('stand-in interstitial', () => {
   test('loads asynchronously, shows only once loaded, and closes from its close button', async () => {
     render(<AdsStandinHost />);
@@ -52,6 +61,37 @@ describe('stand-in interstitial', () => {
     expect([adsStandinControl.interstitialLoads, adsStandinControl.interstitialShows]).toEqual([
       1, 1,
     ]);
+  });
+
+  test('one shown while another is up opens over it; each close takes the one in front', async () => {
+    render(<AdsStandinHost />);
+    const [first, second] = await twoShown();
+    expect(adsStandinControl.interstitialShows).toBe(2);
+    // Only the ad in front is drawn, with its one close button.
+    expect(screen.getAllByRole('button', { name: 'Close ad' })).toHaveLength(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Close ad' }));
+    expect([first.events, second.events]).toEqual([['loaded'], ['loaded', 'closed']]);
+    expect(adsStandinControl.showing).toBe(true);
+    expect(screen.getByText('Test interstitial')).toBeTruthy();
+
+    act(() => adsStandinControl.closeInterstitial());
+    expect([first.events, second.events]).toEqual([
+      ['loaded', 'closed'],
+      ['loaded', 'closed'],
+    ]);
+    expect(adsStandinControl.showing).toBe(false);
+    expect(screen.queryByText('Test interstitial')).toBeNull();
+  });
+
+  test('an ad released beneath another leaves the one in front on screen', async () => {
+    render(<AdsStandinHost />);
+    const [first, second] = await twoShown();
+    act(() => first.ad.release());
+    expect(adsStandinControl.showing).toBe(true);
+    act(() => adsStandinControl.closeInterstitial());
+    expect([first.events, second.events]).toEqual([['loaded'], ['loaded', 'closed']]);
+    expect(adsStandinControl.showing).toBe(false);
   });
 
   test('fails the number of loads it is told to, then loads again', () => {
@@ -141,6 +181,28 @@ describe('the service over the stand-in', () => {
     expect(onDone).not.toHaveBeenCalled();
     fireEvent.press(screen.getByRole('button', { name: 'Close ad' }));
     expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  test('two requests in flight: each onDone runs once, as its own ad is closed', async () => {
+    render(<AdsStandinHost />);
+    const done: string[] = [];
+    AdmobService.createInterstitialAd(0, () => done.push('first'));
+    AdmobService.createInterstitialAd(0, () => done.push('second'));
+    advance(DELAY);
+    await act(async () => {});
+    expect(adsStandinControl.interstitialShows).toBe(2);
+    expect(done).toEqual([]);
+
+    // The second ad opened over the first, so it is the first to be closed.
+    fireEvent.press(screen.getByRole('button', { name: 'Close ad' }));
+    expect(done).toEqual(['second']);
+    fireEvent.press(screen.getByRole('button', { name: 'Close ad' }));
+    expect(done).toEqual(['second', 'first']);
+    expect(adsStandinControl.showing).toBe(false);
+    // Nothing more arrives later.
+    advance(10 * DELAY);
+    await act(async () => {});
+    expect(done).toEqual(['second', 'first']);
   });
 
   test.each([

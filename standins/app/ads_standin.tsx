@@ -1,8 +1,10 @@
 /**
  * A stand-in ads SDK for the web's local demo and for tests: no network, no real ads. It behaves as
  * the real SDK does: loads finish later with loaded or error, only a loaded interstitial can be
- * shown, dismissal sends closed, a banner loads once when first drawn. Tests steer it through
- * `adsStandinControl` (in the browser also `window.__parlinoAds`).
+ * shown, dismissal sends closed, a banner loads once when first drawn. On Android each shown
+ * interstitial is an activity of its own, so one shown while another is up opens over it, and
+ * closing it brings back the one beneath. Tests steer it through `adsStandinControl` (in the
+ * browser also `window.__parlinoAds`).
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -29,13 +31,16 @@ function initialState() {
 
 const state = initialState();
 
-let presented: StandinInterstitial | null = null;
+/** The interstitials on screen, the one in front last. */
+let onScreen: StandinInterstitial[] = [];
 const watchers = new Set<() => void>();
 
-function present(ad: StandinInterstitial | null): void {
-  presented = ad;
+function setOnScreen(ads: StandinInterstitial[]): void {
+  onScreen = ads;
   watchers.forEach((watch) => watch());
 }
+
+const inFront = (): StandinInterstitial | null => onScreen.at(-1) ?? null;
 
 export const adsStandinControl = {
   /** The next `n` interstitial loads fail. */
@@ -66,15 +71,15 @@ export const adsStandinControl = {
   },
   /** Whether an interstitial is on screen now. */
   get showing(): boolean {
-    return presented !== null;
+    return onScreen.length > 0;
   },
-  /** Dismisses the interstitial on screen, as its close button does. */
+  /** Dismisses the interstitial in front, as its close button does. */
   closeInterstitial(): void {
-    presented?.dismiss();
+    inFront()?.dismiss();
   },
   reset(): void {
     Object.assign(state, initialState());
-    present(null);
+    setOnScreen([]);
   },
 };
 
@@ -137,7 +142,7 @@ class StandinInterstitial implements InterstitialHandle {
     }
     this.phase = 'showing';
     state.interstitialShows += 1;
-    present(this);
+    setOnScreen([...onScreen, this]);
     return Promise.resolve();
   }
 
@@ -147,14 +152,18 @@ class StandinInterstitial implements InterstitialHandle {
     this.listeners.loaded.clear();
     this.listeners.error.clear();
     this.listeners.closed.clear();
-    if (presented === this) present(null);
+    this.leaveScreen();
   }
 
   dismiss(): void {
     if (this.phase !== 'showing') return;
     this.phase = 'done';
-    if (presented === this) present(null);
+    this.leaveScreen();
     [...this.listeners.closed].forEach((listener) => listener());
+  }
+
+  private leaveScreen(): void {
+    if (onScreen.includes(this)) setOnScreen(onScreen.filter((ad) => ad !== this));
   }
 
   private listen<L>(set: Set<L>, listener: L): Unsubscribe {
@@ -228,9 +237,12 @@ function subscribe(watch: () => void): () => void {
   return () => watchers.delete(watch);
 }
 
-/** Draws the test interstitial over everything; mounted once, last, at the app root. */
+/**
+ * Draws the interstitial in front over everything (it hides any beneath it); mounted once, last,
+ * at the app root.
+ */
 export function AdsStandinHost() {
-  const ad = useSyncExternalStore(subscribe, () => presented);
+  const ad = useSyncExternalStore(subscribe, inFront);
   if (!ad) return null;
   return (
     <View

@@ -3,6 +3,8 @@
  * local stand-ins of the cloud. Demo and tests use different ports so both can run at once.
  */
 
+import { DEFAULT_COMPLETIONS_MODEL } from '../../src/config/settings';
+
 export interface LocalPorts {
   web: number;
   auth: number;
@@ -42,6 +44,8 @@ export function localAppEnv(ports: LocalPorts, apiKey: string): Record<string, s
   return {
     EXPO_PUBLIC_COMPLETIONS_BASE_URL: `http://127.0.0.1:${ports.completions}`,
     EXPO_PUBLIC_COMPLETIONS_API_KEY: apiKey,
+    // Set, so that a model in a developer's .env does not leak into these builds.
+    EXPO_PUBLIC_COMPLETIONS_MODEL: DEFAULT_COMPLETIONS_MODEL,
     EXPO_PUBLIC_ADMOB_BANNER_UNIT_ANDROID: 'ca-app-pub-3940256099942544/6300978111',
     EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID: 'ca-app-pub-3940256099942544/1033173712',
     EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',

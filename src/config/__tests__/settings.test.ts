@@ -15,6 +15,12 @@ test('a complete production environment parses, without emulators or stand-ins',
   expect(s.emulators).toBeNull();
   expect(s.demo).toBe(false);
   expect(s.bannerAdUnitAndroid).toBeUndefined();
+  expect(s.completionsModel).toBe('text-davinci-003');
+});
+
+test('the completions model is the setting, trimmed, where one is given', () => {
+  const s = parseSettings({ ...valid, EXPO_PUBLIC_COMPLETIONS_MODEL: ' my-model \n' });
+  expect(s.completionsModel).toBe('my-model');
 });
 
 test('emulator addresses are read when the switch is on', () => {

@@ -4,6 +4,7 @@ import { AuthMethods } from '../auth';
 import { getFirebaseAuth } from '../firebase_app';
 import {
   adminFirestore,
+  eventually,
   googleChoosing,
   newAccount,
   OtherClient,
@@ -11,6 +12,9 @@ import {
 } from './emulator_fixtures';
 
 const log = setUpAppAgainstEmulators();
+
+// A port nobody listens on.
+const UNREACHABLE_FIRESTORE = '127.0.0.1:1';
 
 describe('AuthMethods without an account', () => {
   it('yields false for a cancelled chooser and signs nobody in', async () => {
@@ -120,6 +124,8 @@ describeWithFirestore('AuthMethods signing in, with the user document', () => {
 
     expect(await new AuthMethods(googleChoosing(account)).signInWithGoogle()).toBe(true);
 
+    // Created by the check that runs on after the sign-in has yielded.
+    expect(await eventually(async () => (await userDoc(uid)) !== undefined)).toBe(true);
     expect(await userDoc(uid)).toStrictEqual({
       username: 'Cy',
       uid,
@@ -138,10 +144,29 @@ describeWithFirestore('AuthMethods signing in, with the user document', () => {
     try {
       const again = new AuthMethods(googleChoosing(account), getFirebaseAuth(), unsignedClient.db);
       expect(await again.signInWithGoogle()).toBe(true);
-      expect(log.lines.at(-1)).toMatch(/permission/i);
       expect(again.user).not.toBeNull();
+      expect(await eventually(async () => /permission/i.test(log.lines.at(-1)!))).toBe(true);
     } finally {
       await unsignedClient.close();
+    }
+  });
+
+  it('signs a returning account in at once while Firestore does not answer, and logs the failure later', async () => {
+    const account = newAccount({ name: 'Flo' });
+    expect(await new AuthMethods(googleChoosing(account)).signInWithGoogle()).toBe(true);
+    await new AuthMethods().signOut();
+    log.lines.length = 0;
+    const unreachable = new OtherClient(UNREACHABLE_FIRESTORE);
+    try {
+      const again = new AuthMethods(googleChoosing(account), getFirebaseAuth(), unreachable.db);
+      expect(await again.signInWithGoogle()).toBe(true);
+      // Yielded while the check still waits on Firestore: only the user line so far.
+      expect(log.lines).toHaveLength(1);
+      expect(again.user).not.toBeNull();
+      expect(await eventually(async () => log.lines.length > 1, 30_000)).toBe(true);
+      expect(log.lines.slice(1)).toEqual([expect.stringMatching(/unavailable|offline|connect/i)]);
+    } finally {
+      await unreachable.close();
     }
   });
 

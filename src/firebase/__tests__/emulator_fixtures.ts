@@ -9,6 +9,7 @@ import {
   connectAuthEmulator,
   getAuth,
   GoogleAuthProvider,
+  signInAnonymously,
   signInWithCredential,
   type Auth,
 } from 'firebase/auth';
@@ -16,7 +17,11 @@ import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase
 import * as admin from 'firebase-admin/app';
 import { getFirestore as getAdminFirestore } from 'firebase-admin/firestore';
 import { setLogLevel } from 'firebase/firestore';
-import { setSettingsForTesting, type Settings } from '../../config/settings';
+import {
+  DEFAULT_COMPLETIONS_MODEL,
+  setSettingsForTesting,
+  type Settings,
+} from '../../config/settings';
 import { captureDebugLog } from '../../debug_log';
 import { getFirebaseAuth, resetFirebaseForTesting } from '../firebase_app';
 import type { GoogleSignInClient } from '../google_sign_in';
@@ -48,6 +53,7 @@ export function emulatorSettings(): Settings {
   return {
     completionsBaseUrl: 'http://127.0.0.1:1',
     completionsApiKey: 'unused',
+    completionsModel: DEFAULT_COMPLETIONS_MODEL,
     bannerAdUnitAndroid: undefined,
     interstitialAdUnitAndroid: undefined,
     firebase: {
@@ -104,6 +110,11 @@ export class OtherClient {
     const credential = GoogleAuthProvider.credential(idTokenFor(account));
     const result = await signInWithCredential(this.auth, credential);
     return result.user.uid;
+  }
+
+  /** A sign-in with no Google account behind it (provider "anonymous"). */
+  async signInAnonymously(): Promise<string> {
+    return (await signInAnonymously(this.auth)).user.uid;
   }
 
   close(): Promise<void> {

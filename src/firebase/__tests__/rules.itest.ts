@@ -200,6 +200,50 @@ describeWithFirestore('Firestore rules', () => {
   });
 
   it.each(allowed)('allow %s', async (_, op) => {
+    // The same kind of token as the demo's account chooser makes.
+    for (const client of [world.a, world.c]) {
+      expect((await client.auth.currentUser!.getIdTokenResult()).signInProvider).toBe('google.com');
+    }
     await expect(op(world).then(() => 'allowed')).resolves.toBe('allowed');
+  });
+});
+
+// The app signs in with Google only: any other provider's token may read but write nothing.
+describeWithFirestore('Firestore rules for a sign-in that is not Google', () => {
+  const admin = adminFirestore();
+  let anon: OtherClient;
+  let uid: string;
+
+  beforeAll(() => setLogLevel('silent'));
+  afterAll(() => admin.close());
+
+  beforeEach(async () => {
+    anon = new OtherClient();
+    uid = await anon.signInAnonymously();
+  });
+
+  afterEach(() => anon.close());
+
+  // Whether the administrator made its user document first, and the write it then tries.
+  it.each<[string, boolean, () => Promise<unknown>]>([
+    [
+      'creating its own user document',
+      false,
+      () => setDoc(doc(anon.db, 'users', uid), userFields(uid)),
+    ],
+    [
+      'setting its own reviewed to true',
+      true,
+      () => updateDoc(doc(anon.db, 'users', uid), { reviewed: true }),
+    ],
+    ['adding its own record', true, () => addDoc(collection(anon.db, 'history'), record(uid))],
+  ])('refuse %s', async (_, seeded, op) => {
+    if (seeded) await admin.db.doc(`users/${uid}`).set(userFields(uid));
+    expect((await anon.auth.currentUser!.getIdTokenResult()).signInProvider).toBe('anonymous');
+    await expect(op()).rejects.toMatchObject({ code: 'permission-denied' });
+    // Nothing changed behind the refusal.
+    const user = await admin.db.doc(`users/${uid}`).get();
+    expect(user.exists ? user.data() : 'none').toStrictEqual(seeded ? userFields(uid) : 'none');
+    expect((await admin.db.collection('history').where('uid', '==', uid).get()).size).toBe(0);
   });
 });

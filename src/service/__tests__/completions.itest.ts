@@ -27,6 +27,7 @@ const peers: CompletionsPeer[] = [];
 async function startPeer(
   options: Partial<CompletionsPeerOptions> = {},
   settingsKey = KEY,
+  model?: string,
 ): Promise<CompletionsPeer> {
   const peer = await startCompletionsPeer({ apiKey: KEY, ...options });
   peers.push(peer);
@@ -34,6 +35,7 @@ async function startPeer(
     settingsForTests({
       EXPO_PUBLIC_COMPLETIONS_BASE_URL: peer.url,
       EXPO_PUBLIC_COMPLETIONS_API_KEY: settingsKey,
+      EXPO_PUBLIC_COMPLETIONS_MODEL: model,
     }),
   );
   return peer;
@@ -50,9 +52,9 @@ afterEach(async () => {
 });
 
 /** The request body as the service must receive it, with the prompt given as its JSON text. */
-function expectedBody(promptJson: string, maxTokens: number): string {
+function expectedBody(promptJson: string, maxTokens: number, model = 'text-davinci-003'): string {
   return (
-    `{"model":"text-davinci-003","prompt":${promptJson},"temperature":0.7,` +
+    `{"model":${JSON.stringify(model)},"prompt":${promptJson},"temperature":0.7,` +
     `"max_tokens":${maxTokens},"top_p":1,"frequency_penalty":0,"presence_penalty":0}`
   );
 }
@@ -119,6 +121,25 @@ describe('the request', () => {
     expect(request.body.toString('utf8')).toBe(expectedBody(promptJson, 256));
     expect(JSON.parse(request.body.toString('utf8')).prompt).toBe(prompt);
   });
+
+  test.each([
+    ['unset', undefined, 'text-davinci-003'],
+    ['blank', '  ', 'text-davinci-003'],
+    ['the model a local server serves', ' llama-3.2-1b-instruct ', 'llama-3.2-1b-instruct'],
+    ['a name JSON must escape', 'my "relay" model/ü', 'my "relay" model/ü'],
+  ])(
+    'with the model setting %s, both forms send the model it gives',
+    async (_name, setting, model) => {
+      const peer = await startPeer({}, KEY, setting);
+      await postQaRequest('Hi', 2);
+      await postChatRequest('Hi');
+      expect(peer.requests.map((r) => r.body.toString('utf8'))).toEqual([
+        expectedBody('"Hi"', 512, model),
+        expectedBody('"Hi"', 256, model),
+      ]);
+      expect(JSON.parse(peer.requests[0].body.toString('utf8')).model).toBe(model);
+    },
+  );
 
   test.each([0, -1])('length %d sends nothing and logs only the length', async (lengthChoice) => {
     const peer = await startPeer();
