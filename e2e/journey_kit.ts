@@ -62,16 +62,18 @@ export async function signIn(page: Page, account: DemoAccount): Promise<void> {
 /** The stand-in ads SDK of the demo build, steered from the test. */
 export const ads = {
   call(page: Page, method: string, ...args: unknown[]): Promise<unknown> {
+    // No destructuring in the page function: the test's compiler would bring in helpers the
+    // page does not have.
     return page.evaluate(
-      ([m, a]) => {
+      (call) => {
         const control = (window as unknown as { __parlinoAds: Record<string, unknown> })
           .__parlinoAds;
-        const member = control[m as string];
+        const member = control[call.method];
         return typeof member === 'function'
-          ? (member as (...x: unknown[]) => unknown).apply(control, a as unknown[])
+          ? (member as (...x: unknown[]) => unknown).apply(control, call.args)
           : member;
       },
-      [method, args] as const,
+      { method, args },
     );
   },
   async read(page: Page): Promise<{ interstitialLoads: number; interstitialShows: number }> {

@@ -157,12 +157,13 @@ const styles = StyleSheet.create({
     marginVertical: 8,
     marginHorizontal: 16,
     borderRadius: 8,
-    backgroundColor: colors.primary,
+    // The darker blue: white text on the lighter one is too faint to read comfortably.
+    backgroundColor: colors.primaryDark,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 16,
     paddingVertical: 12,
   },
-  menuButtonPressed: { backgroundColor: colors.primaryDark },
+  menuButtonPressed: { backgroundColor: '#1565C0' },
   menuCaption: { fontFamily: fontFamily.bold, fontSize: 16, color: colors.white, letterSpacing: 1 },
 });

@@ -1,0 +1,189 @@
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+import {
+  adminCloud,
+  ads,
+  boxValue,
+  NARROW_PHONE,
+  newDemoAccount,
+  openApp,
+  screenshot,
+  seriousViolations,
+  signIn,
+  unnamedButtons,
+  type AppPage,
+} from './journey_kit';
+
+jest.setTimeout(120000);
+
+let browser: Browser;
+let cloud: ReturnType<typeof adminCloud>;
+const pages: AppPage[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  cloud = adminCloud();
+});
+afterAll(async () => {
+  await Promise.all(pages.map((p) => p.context.close()));
+  await browser?.close();
+  await cloud?.close();
+});
+
+async function open(viewport?: { width: number; height: number }): Promise<AppPage> {
+  const app = await openApp(browser, viewport);
+  pages.push(app);
+  return app;
+}
+
+const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign In With Google' });
+
+/** Records, from before the app's first script, whether the sign-in content is ever drawn. */
+async function watchForSignInContent(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __signInDrawn?: boolean };
+    w.__signInDrawn = false;
+    new MutationObserver(() => {
+      if (document.body?.innerText.includes('WELCOME TO PARLINO')) w.__signInDrawn = true;
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+const signInWasDrawn = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __signInDrawn: boolean }).__signInDrawn);
+
+/** The overlay has faded out and left the page. */
+const overlayGone = (page: Page) =>
+  page.getByTestId('loading_overlay').waitFor({ state: 'detached', timeout: 2000 });
+
+/** From the home screen: taps a tool's button, closes the interstitial if one comes. */
+async function openTool(page: Page, caption: 'CHAT' | 'Q&A TOOL', expectAd: boolean) {
+  const before = await ads.read(page);
+  await page.getByRole('button', { name: caption, exact: true }).click();
+  if (expectAd) await page.getByRole('button', { name: 'Close ad' }).click();
+  await page.getByTestId(caption === 'CHAT' ? 'generation_screen' : 'writer_screen').waitFor();
+  const after = await ads.read(page);
+  expect(after.interstitialShows - before.interstitialShows).toBe(expectAd ? 1 : 0);
+  await overlayGone(page);
+}
+
+/** Back on the home screen the way a restart of the app gets there: a reload. */
+async function reloadToHome(page: Page): Promise<void> {
+  await page.reload();
+  await page.getByTestId('home_screen').waitFor();
+}
+
+test('first start: an empty body, then the sign-in content; a new account lands on the home screen', async () => {
+  const { page, errors } = await open();
+  await watchForSignInContent(page);
+  await page.reload();
+  await page.getByTestId('login_screen').waitFor();
+  await signInButton(page).waitFor();
+  for (const text of ['WELCOME TO PARLINO', 'Let us have a chat', 'Please Sign in to Continue'])
+    await page.getByText(text, { exact: true }).waitFor();
+  await page.getByTestId('login_logo').waitFor();
+  await page.getByTestId('banner_bar').waitFor();
+  // The probe the reload test relies on does see the sign-in content when it is drawn.
+  expect(await signInWasDrawn(page)).toBe(true);
+  await screenshot(page, 'login');
+
+  const account = newDemoAccount('Nia First');
+  await signIn(page, account);
+  await page.getByRole('button', { name: 'Sign out' }).waitFor();
+  // The login screen is not kept beneath: it is gone from the page, and back does not bring it.
+  expect(await page.getByTestId('login_screen').count()).toBe(0);
+  await page.goBack().catch(() => undefined);
+  expect(await page.getByTestId('login_screen').count()).toBe(0);
+  expect(await cloud.userDocument(account)).toEqual({
+    username: 'Nia First',
+    uid: await cloud.uidOf(account),
+    profilePhoto: null,
+    banned: false,
+    reviewed: false,
+  });
+  await screenshot(page, 'home');
+  expect(errors).toEqual([]);
+});
+
+test('every other opening of a tool comes after an interstitial, counted across reloads', async () => {
+  const { page } = await open();
+  await signIn(page, newDemoAccount());
+  expect(await boxValue(page, 'ADCLICKS')).toBe(0);
+
+  await openTool(page, 'CHAT', true);
+  expect(await boxValue(page, 'ADCLICKS')).toBe(1);
+  await reloadToHome(page);
+  await openTool(page, 'Q&A TOOL', false);
+  expect(await boxValue(page, 'ADCLICKS')).toBe(2);
+  await reloadToHome(page);
+  await openTool(page, 'CHAT', true);
+  expect(await boxValue(page, 'ADCLICKS')).toBe(3);
+
+  await reloadToHome(page);
+  const loads = (await ads.read(page)).interstitialLoads;
+  await page.getByRole('button', { name: 'HOW TO USE' }).click();
+  await page.getByTestId('how_to_screen').waitFor();
+  expect((await ads.read(page)).interstitialLoads).toBe(loads);
+  expect(await boxValue(page, 'ADCLICKS')).toBe(3);
+  await reloadToHome(page);
+  expect(await boxValue(page, 'ADCLICKS')).toBe(3);
+});
+
+test.each([
+  ['every load failing', 'failNextLoads', [3]],
+  ['the show failing', 'failNextShow', []],
+])('%s still opens the tool, with the overlay gone', async (_name, method, args) => {
+  const { page } = await open();
+  await signIn(page, newDemoAccount());
+  await ads.call(page, method, ...args);
+  await page.getByRole('button', { name: 'CHAT', exact: true }).click();
+  await page.getByTestId('generation_screen').waitFor();
+  expect(await page.getByRole('button', { name: 'Close ad' }).count()).toBe(0);
+  await overlayGone(page);
+  expect(await boxValue(page, 'ADCLICKS')).toBe(1);
+});
+
+test('a reload while signed in goes straight home; signing out leaves only the login screen', async () => {
+  const { page } = await open();
+  await signIn(page, newDemoAccount());
+  await watchForSignInContent(page);
+  await reloadToHome(page);
+  expect(await signInWasDrawn(page)).toBe(false);
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await signInButton(page).waitFor();
+  expect(await page.getByTestId('home_screen').count()).toBe(0);
+  await page.reload();
+  await signInButton(page).waitFor();
+  expect(await page.getByTestId('home_screen').count()).toBe(0);
+});
+
+test('the login and home screens pass an accessibility audit, at phone size and narrow', async () => {
+  for (const [size, viewport] of [
+    ['phone', undefined],
+    ['narrow', NARROW_PHONE],
+  ] as const) {
+    const { page } = await open(viewport);
+    await signInButton(page).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(await unnamedButtons(page)).toEqual([]);
+    if (size === 'narrow') await screenshot(page, 'login-narrow');
+
+    await signIn(page, newDemoAccount());
+    await page.getByRole('button', { name: 'Sign out' }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(await unnamedButtons(page)).toEqual([]);
+    if (size === 'narrow') await screenshot(page, 'home-narrow');
+  }
+});
+
+test('the menu and sign-out work from the keyboard', async () => {
+  const { page } = await open();
+  await signIn(page, newDemoAccount());
+  await page.getByRole('button', { name: 'HOW TO USE' }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('how_to_screen').waitFor();
+  await reloadToHome(page);
+  await page.getByRole('button', { name: 'Sign out' }).focus();
+  await page.keyboard.press('Enter');
+  await signInButton(page).waitFor();
+});
