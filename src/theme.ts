@@ -19,6 +19,8 @@ export const colors = {
   grey: 'rgba(0,0,0,0.54)',
   lightGrey: '#EEEEEE',
   red: '#F44336',
+  /** A red dark enough to read as small text on white (4.5:1). */
+  noticeRed: '#D32F2F',
 } as const;
 
 /** The task title the phone's task switcher (and the browser tab) shows. */

@@ -90,8 +90,8 @@ export class AuthMethods {
   }
 }
 
-// What the log may show of a user: never its tokens.
-function describeUser(user: User | null) {
+/** What the debug log may show of a user: never its tokens. */
+export function describeUser(user: User | null) {
   return (
     user && {
       uid: user.uid,

@@ -1,10 +1,105 @@
-import { Text, View } from 'react-native';
+/**
+ * The account's Q&A answers, as the history query returns them (unsorted), each with copy and
+ * share. The list is loaded once per opening.
+ */
+import { useEffect, useState } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { copyToClipboard } from '../device/clipboard';
+import { share } from '../device/share';
+import { debugLog, show } from '../debug_log';
+import { FirestoreMethods, type DocumentMap } from '../firebase/firestore';
+import type { ScreenProps } from '../navigation';
+import { AdmobService } from '../service/ad_mob_service';
+import { colors, fontFamily } from '../theme';
+import { IconButton } from '../widgets/icon_button';
+import { ScreenFrame } from '../widgets/screen_frame';
+import { BackTopBar } from '../widgets/top_bar';
+import { useBannerAd } from '../widgets/use_banner_ad';
 
-// Placeholder until this screen is built.
-export function HistoryScreen() {
+export const HISTORY_SHARE_LINE = 'Shared Through Penvio App.';
+export const HISTORY_SHARE_SUBJECT = 'Shared Through Penvio App';
+
+/** A record's field as shown: text, trimmed at both ends; a missing field shows as nothing. */
+export function shownField(record: DocumentMap, field: 'title' | 'content'): string {
+  const value = record[field];
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+export function HistoryScreen({ navigation }: ScreenProps<'History'>) {
+  const banner = useBannerAd();
+  // The screen's own list, filled once; the screen redraws when the query is done.
+  const [records] = useState<DocumentMap[]>(() => []);
+  const [, setLoaded] = useState(false);
+
+  useEffect(() => {
+    let open = true;
+    const load = async () => {
+      await new FirestoreMethods().getUserHistory(records);
+      if (!open) return;
+      setLoaded(true);
+      debugLog('history ' + show(records));
+    };
+    void load();
+    return () => {
+      open = false;
+    };
+  }, [records]);
+
   return (
-    <View testID="history_screen">
-      <Text>HistoryScreen</Text>
+    <ScreenFrame
+      testID="history_screen"
+      header={<BackTopBar title="History" onBack={() => navigation.goBack()} />}
+      footer={AdmobService.GenerateBannerAd(banner)}
+    >
+      <FlatList
+        testID="history_list"
+        data={[...records]}
+        keyExtractor={(_, index) => String(index)}
+        contentContainerStyle={styles.list}
+        renderItem={({ item }) => <HistoryEntry record={item} />}
+      />
+    </ScreenFrame>
+  );
+}
+
+function HistoryEntry({ record }: { record: DocumentMap }) {
+  const title = shownField(record, 'title');
+  const content = shownField(record, 'content');
+  return (
+    <View testID="history_entry" style={styles.entry}>
+      <Text style={styles.title}>{title}</Text>
+      <Text style={styles.content} selectable>
+        {content}
+      </Text>
+      <View style={styles.actions}>
+        <IconButton
+          icon="share"
+          label="Share"
+          onPress={() => void share(HISTORY_SHARE_LINE + '\n\n' + content, HISTORY_SHARE_SUBJECT)}
+        />
+        <IconButton
+          icon="content-copy"
+          label="Copy"
+          onPress={() => void copyToClipboard(content)}
+        />
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  list: { padding: 12 },
+  entry: {
+    backgroundColor: colors.lightGrey,
+    borderWidth: 1,
+    borderColor: 'rgba(0,0,0,0.2)',
+    borderRadius: 10,
+    paddingTop: 12,
+    paddingHorizontal: 12,
+    paddingBottom: 4,
+    marginBottom: 12,
+  },
+  title: { fontFamily: fontFamily.bold, fontSize: 17, color: colors.black, marginBottom: 8 },
+  content: { fontFamily: fontFamily.regular, fontSize: 15, color: colors.black },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 4 },
+});

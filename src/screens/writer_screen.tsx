@@ -1,16 +1,349 @@
-import { Text, View } from 'react-native';
+/**
+ * The Q&A tool: one prompt, a length (short, medium or long), one answer that can be copied and
+ * shared and is added to the account's history. Its state lives only while the screen is open.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { copyToClipboard } from '../device/clipboard';
+import { LoadingOverlay } from '../device/loading_overlay';
+import { share } from '../device/share';
+import { AdClicksDatabase } from '../database/database';
+import { debugLog, show } from '../debug_log';
+import { AuthMethods, describeUser } from '../firebase/auth';
+import { FirestoreMethods, type DocumentMap } from '../firebase/firestore';
+import { isBanned } from '../firebase/user_flags';
+import type { ScreenProps } from '../navigation';
 import { type CompletionResult, requestCompletion } from '../service/completions';
-
-// Placeholder until this screen is built.
-export function WritingPage() {
-  return (
-    <View testID="writer_screen">
-      <Text>WritingPage</Text>
-    </View>
-  );
-}
+import { colors, fontFamily } from '../theme';
+import { showBanDialog } from '../widgets/app_dialog';
+import { IconButton } from '../widgets/icon_button';
+import { Logo } from '../widgets/logo';
+import { ScreenFrame } from '../widgets/screen_frame';
+import { StepSlider } from '../widgets/step_slider';
 
 /** The Q&A tool's form of the completions client: `lengthChoice` 1 short, 2 medium, 3 long. */
 export function postRequest(prompt: string, lengthChoice: number): Promise<CompletionResult> {
   return requestCompletion(prompt, lengthChoice);
 }
+
+export const PROMPT_LABEL = 'Enter Prompt Here';
+export const PROMPT_HINT =
+  'E.g: \n- Write a poem About Love \n- Write an Essay about Water Pollution';
+export const LENGTH_NOTICE =
+  'Notice: Result Length Depends on the data provided in prompt, if your prompt might not retrieve long data, we suggest you remain with short length.';
+export const UNREACHABLE_NOTICE =
+  'The assistant could not be reached. Check your connection and try again.';
+export const SHARE_LINE = 'Shared Through Parlino App.';
+export const SHARE_SUBJECT = 'Shared Through Parlino App';
+
+/**
+ * How long a generation waits for its history record to be written. Offline, the database queues
+ * the write and its promise settles only once it reaches the server; the record still lands then.
+ */
+export const HISTORY_WAIT_MS = 5000;
+/** How long a generation waits for the user document to be read again before it ends. */
+export const REREAD_WAIT_MS = 10000;
+
+export type LengthLabel = 'Short' | 'Medium' | 'Long';
+
+export interface WriterState {
+  promptController: string;
+  lengthValue: number;
+  lengthLabel: LengthLabel;
+  lengthChoice: number;
+  /** The user document as last read; empty until it arrives. */
+  userData: DocumentMap;
+  isLoading: boolean;
+  result: CompletionResult;
+  /** The last generation failed before the assistant answered. */
+  unreachable: boolean;
+}
+
+export function initialWriterState(): WriterState {
+  return {
+    promptController: '',
+    lengthValue: 1,
+    lengthLabel: 'Short',
+    lengthChoice: 1,
+    userData: {},
+    isLoading: false,
+    result: {},
+    unreachable: false,
+  };
+}
+
+/** The length fields that follow one position of the slider. */
+export function lengthFor(
+  value: number,
+): Pick<WriterState, 'lengthValue' | 'lengthChoice' | 'lengthLabel'> {
+  const lengthLabel = value === 3 ? 'Long' : value === 2 ? 'Medium' : 'Short';
+  return { lengthValue: value, lengthChoice: Math.trunc(value), lengthLabel };
+}
+
+/** The first choice's text, untrimmed; empty when there is none. */
+export function resultText(result: CompletionResult): string {
+  const choices = result.choices;
+  if (!Array.isArray(choices) || choices.length === 0) return '';
+  const first: unknown = choices[0];
+  if (typeof first !== 'object' || first === null) return '';
+  const text = (first as Record<string, unknown>).text;
+  return text === undefined || text === null ? '' : String(text);
+}
+
+/** The client's timeout result: a `timeout` member that is present and not false. */
+export function isTimeoutResult(result: CompletionResult): boolean {
+  const timeout = result.timeout;
+  return timeout !== undefined && timeout !== null && timeout !== false;
+}
+
+/** The work's value if it settles within `ms`, otherwise undefined; the work goes on regardless. */
+function atMost<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(undefined);
+      },
+    );
+  });
+}
+
+export function WritingPage({ navigation }: ScreenProps<'Writer'>) {
+  const [state, setState] = useState(initialWriterState);
+  const update = (fields: Partial<WriterState>) => setState((s) => ({ ...s, ...fields }));
+  // A keyboard can still reach the controls under the overlay on the web; one generation at a time.
+  const generating = useRef(false);
+
+  useEffect(() => {
+    let open = true;
+    new AdClicksDatabase().ensureData();
+    debugLog(show(describeUser(new AuthMethods().user)));
+    const loadUser = async () => {
+      const user = await new FirestoreMethods().getUser();
+      if (!open || user === null) return;
+      setState((s) => ({ ...s, userData: user }));
+      debugLog(show(user));
+      const banned = isBanned(user);
+      debugLog('isBanned: ' + String(banned));
+      if (banned) {
+        navigation.goBack();
+        showBanDialog();
+      }
+    };
+    void loadUser();
+    return () => {
+      open = false;
+    };
+  }, [navigation]);
+
+  const rereadUser = async () => {
+    const user = await atMost(new FirestoreMethods().getUser(), REREAD_WAIT_MS);
+    if (user) update({ userData: user });
+  };
+
+  const generate = async () => {
+    if (generating.current) return;
+    generating.current = true;
+    const prompt = state.promptController;
+    update({ isLoading: true, unreachable: false });
+    try {
+      let result: CompletionResult;
+      try {
+        result = await postRequest(prompt, state.lengthChoice);
+      } catch (error) {
+        debugLog(show(error));
+        update({ unreachable: true });
+        return;
+      }
+      debugLog(show(result));
+      update({ result });
+      if (!isTimeoutResult(result)) {
+        await atMost(new FirestoreMethods().addHistory(result, prompt), HISTORY_WAIT_MS);
+      }
+      await rereadUser();
+    } finally {
+      generating.current = false;
+      update({ isLoading: false });
+    }
+  };
+
+  if (Object.keys(state.userData).length === 0) {
+    return <View testID="writer_screen" style={styles.blank} />;
+  }
+
+  const text = resultText(state.result);
+  const whenReady = (action: () => void) => () => {
+    if (!state.isLoading) action();
+  };
+  const header = (
+    <View style={styles.header}>
+      <IconButton icon="exit-to-app" label="Close" onPress={whenReady(() => navigation.goBack())} />
+      <Logo style={styles.logo} />
+      <IconButton
+        icon="history"
+        label="History"
+        onPress={whenReady(() => navigation.navigate('History'))}
+      />
+    </View>
+  );
+
+  return (
+    <LoadingOverlay visible={state.isLoading} style={styles.page}>
+      <ScreenFrame testID="writer_screen" header={header} avoidKeyboard>
+        <ScrollView
+          contentContainerStyle={styles.list}
+          keyboardShouldPersistTaps="handled"
+          keyboardDismissMode="on-drag"
+        >
+          <Text style={styles.fieldLabel} importantForAccessibility="no" aria-hidden>
+            {PROMPT_LABEL}
+          </Text>
+          <TextInput
+            testID="prompt_field"
+            style={styles.field}
+            accessibilityLabel={PROMPT_LABEL}
+            placeholder={PROMPT_HINT}
+            placeholderTextColor={colors.grey}
+            value={state.promptController}
+            onChangeText={(promptController) => update({ promptController })}
+            editable={!state.isLoading}
+            multiline
+            textAlignVertical="top"
+            autoCapitalize="none"
+            autoCorrect
+            spellCheck
+          />
+          <Text style={styles.lengthLine}>{'Result Length: ' + state.lengthLabel}</Text>
+          <StepSlider
+            testID="length_slider"
+            style={styles.slider}
+            value={state.lengthValue}
+            minimumValue={1}
+            maximumValue={3}
+            step={1}
+            label="Result Length"
+            valueText={state.lengthLabel}
+            onValueChange={(value) => {
+              if (!state.isLoading) update(lengthFor(value));
+            }}
+          />
+          {state.lengthValue > 1 ? <Text style={styles.notice}>{LENGTH_NOTICE}</Text> : null}
+          <Pressable
+            testID="generate_button"
+            accessibilityRole="button"
+            onPress={() => void generate()}
+            style={({ pressed }) => [styles.generate, pressed && styles.generatePressed]}
+          >
+            <Text style={styles.generateText}>Generate</Text>
+          </Pressable>
+          {state.unreachable ? (
+            <Text testID="unreachable_notice" style={styles.failure} accessibilityRole="alert">
+              {UNREACHABLE_NOTICE}
+            </Text>
+          ) : null}
+          <View testID="result_box" style={styles.resultBox}>
+            <View style={styles.resultActions}>
+              <IconButton
+                icon="share"
+                label="Share"
+                onPress={whenReady(() => void share(SHARE_LINE + '\n\n' + text, SHARE_SUBJECT))}
+              />
+              <IconButton
+                icon="content-copy"
+                label="Copy"
+                onPress={whenReady(() => void copyToClipboard(text))}
+              />
+            </View>
+            <Text testID="result_text" selectable style={styles.resultText}>
+              {text}
+            </Text>
+          </View>
+        </ScrollView>
+      </ScreenFrame>
+    </LoadingOverlay>
+  );
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: colors.white },
+  page: { flex: 1 },
+  header: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 4,
+    backgroundColor: colors.white,
+  },
+  logo: { width: 44, height: 44 },
+  list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24 },
+  fieldLabel: {
+    fontFamily: fontFamily.regular,
+    fontSize: 14,
+    color: colors.primaryDark,
+    marginBottom: 4,
+  },
+  field: {
+    minHeight: 120,
+    borderWidth: 1,
+    borderColor: 'rgba(0,0,0,0.38)',
+    borderRadius: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontFamily: fontFamily.regular,
+    fontSize: 16,
+    color: colors.black,
+  },
+  lengthLine: {
+    fontFamily: fontFamily.regular,
+    fontSize: 16,
+    color: colors.black,
+    marginTop: 20,
+  },
+  slider: { height: 48, marginTop: 4 },
+  notice: {
+    fontFamily: fontFamily.regular,
+    fontSize: 14,
+    color: colors.noticeRed,
+    textAlign: 'justify',
+    marginTop: 4,
+  },
+  generate: {
+    marginTop: 16,
+    minHeight: 48,
+    borderRadius: 4,
+    backgroundColor: colors.primaryDark,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  generatePressed: { opacity: 0.85 },
+  generateText: { fontFamily: fontFamily.bold, fontSize: 16, color: colors.white },
+  failure: {
+    fontFamily: fontFamily.regular,
+    fontSize: 14,
+    color: colors.noticeRed,
+    marginTop: 8,
+  },
+  resultBox: {
+    marginTop: 16,
+    minHeight: 240,
+    borderWidth: 1,
+    borderColor: 'rgba(0,0,0,0.38)',
+    borderRadius: 4,
+    padding: 8,
+  },
+  resultActions: { flexDirection: 'row', justifyContent: 'flex-end' },
+  resultText: {
+    fontFamily: fontFamily.regular,
+    fontSize: 16,
+    color: colors.black,
+    paddingHorizontal: 8,
+    paddingBottom: 8,
+  },
+});

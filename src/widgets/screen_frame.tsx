@@ -4,7 +4,7 @@
  * layout rules in one place instead of six.
  */
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { colors } from '../theme';
 
@@ -12,14 +12,25 @@ export interface ScreenFrameProps {
   testID?: string;
   header?: ReactNode;
   footer?: ReactNode;
+  /**
+   * The body gives way to the on-screen keyboard, so a text field in it is not covered (the
+   * window is drawn edge to edge, so it is not resized for the keyboard).
+   */
+  avoidKeyboard?: boolean;
   children?: ReactNode;
 }
 
-export function ScreenFrame({ testID, header, footer, children }: ScreenFrameProps) {
+export function ScreenFrame({ testID, header, footer, avoidKeyboard, children }: ScreenFrameProps) {
   return (
     <SafeAreaView testID={testID} style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
       {header}
-      <View style={styles.body}>{children}</View>
+      {avoidKeyboard ? (
+        <KeyboardAvoidingView style={styles.body} behavior="padding">
+          {children}
+        </KeyboardAvoidingView>
+      ) : (
+        <View style={styles.body}>{children}</View>
+      )}
       {footer}
     </SafeAreaView>
   );

@@ -1,0 +1,130 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { captureDebugLog } from '../../debug_log';
+import { share } from '../../device/share';
+import type { DocumentMap } from '../../firebase/firestore';
+import { HistoryScreen } from '../history_screen';
+import { renderStack, setUpScreenTest } from './screen_harness';
+
+// The history query as the screen sees it: the test decides what it appends and when.
+const mockHistory = jest.fn<Promise<void>, [DocumentMap[]]>();
+jest.mock('../../firebase/firestore', () => ({
+  FirestoreMethods: class {
+    getUserHistory(records: DocumentMap[]) {
+      return mockHistory(records);
+    }
+  },
+}));
+jest.mock('../../device/share', () => ({ share: jest.fn(() => Promise.resolve()) }));
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
+
+const shareMock = share as jest.Mock;
+const setClipboard = Clipboard.setStringAsync as jest.Mock;
+
+let log: ReturnType<typeof captureDebugLog>;
+beforeEach(() => {
+  setUpScreenTest();
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  log = captureDebugLog();
+});
+afterEach(() => {
+  log.restore();
+  jest.useRealTimers();
+});
+
+/** The query appends `records` to the screen's list when the test calls `finish`. */
+function heldQuery(records: DocumentMap[]) {
+  let finish!: () => void;
+  mockHistory.mockImplementationOnce(
+    (list) =>
+      new Promise<void>((resolve) => {
+        finish = () => {
+          list.push(...records);
+          resolve();
+        };
+      }),
+  );
+  return { finish: () => act(async () => finish()) };
+}
+
+const entries = () => screen.queryAllByTestId('history_entry');
+
+let app: ReturnType<typeof renderStack>;
+/** Opens the history on top of the tool, as the tool's history button does. */
+const openFromTool = () => act(() => app.navigation.navigate('History'));
+
+async function openHistory(records: DocumentMap[]) {
+  const query = heldQuery(records);
+  app = renderStack('Writer', { History: HistoryScreen });
+  openFromTool();
+  await screen.findByTestId('history_screen');
+  // Nothing shows while the query runs.
+  expect(entries()).toHaveLength(0);
+  await query.finish();
+}
+
+test('no records: the title bar, an empty list and the banner bar; back returns', async () => {
+  await openHistory([]);
+  expect(screen.getByRole('header')).toHaveTextContent('History');
+  expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+  expect(entries()).toHaveLength(0);
+  expect(screen.getByTestId('banner_bar')).toBeTruthy();
+  expect(log.lines).toContain('history []');
+  expect(mockHistory).toHaveBeenCalledTimes(1);
+  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  await waitFor(() => expect(app.stack()).toEqual(['Writer']));
+});
+
+const RECORDS = [
+  { title: '  Write a poem \n', content: '\n\nRoses are red,\nviolets are blue.  ', uid: 'u' },
+  { title: 'Second prompt', content: 'Second answer', uid: 'u' },
+  { title: 'Third', content: '\tThird answer\n', uid: 'u' },
+];
+const SHOWN = [
+  ['Write a poem', 'Roses are red,\nviolets are blue.'],
+  ['Second prompt', 'Second answer'],
+  ['Third', 'Third answer'],
+];
+
+test('entries in the order the query gave, trimmed', async () => {
+  await openHistory(RECORDS);
+  expect(entries()).toHaveLength(3);
+  entries().forEach((entry, i) => {
+    const [title, content] = SHOWN[i];
+    expect(within(entry).getByText(title)).toBeTruthy();
+    expect(within(entry).getByText(content)).toBeTruthy();
+  });
+});
+
+test.each([0, 1, 2])("entry %d's copy and share act on its own record, trimmed", async (i) => {
+  await openHistory(RECORDS);
+  const entry = entries()[i];
+  fireEvent.press(within(entry).getByRole('button', { name: 'Copy' }));
+  await screen.findByText('Copied To Clipboard');
+  expect(setClipboard.mock.calls).toEqual([[SHOWN[i][1]]]);
+  fireEvent.press(within(entry).getByRole('button', { name: 'Share' }));
+  expect(shareMock.mock.calls).toEqual([
+    ['Shared Through Penvio App.\n\n' + SHOWN[i][1], 'Shared Through Penvio App'],
+  ]);
+});
+
+test('share comes before copy in each entry', async () => {
+  await openHistory(RECORDS.slice(0, 1));
+  const names = within(entries()[0])
+    .getAllByRole('button')
+    .map((b) => b.props.accessibilityLabel);
+  expect(names).toEqual(['Share', 'Copy']);
+});
+
+test('loaded once per opening; reopening loads again', async () => {
+  await openHistory(RECORDS.slice(0, 1));
+  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  await waitFor(() => expect(screen.queryByTestId('history_screen')).toBeNull());
+  const again = heldQuery(RECORDS);
+  openFromTool();
+  await screen.findByTestId('history_screen');
+  await again.finish();
+  expect(mockHistory).toHaveBeenCalledTimes(2);
+  expect(entries()).toHaveLength(3);
+});

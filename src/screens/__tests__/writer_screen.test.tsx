@@ -1,0 +1,397 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { AD_CLICKS_KEY, BOX_NAME } from '../../database/database';
+import { captureDebugLog } from '../../debug_log';
+import { share } from '../../device/share';
+import type { DocumentMap } from '../../firebase/firestore';
+import { TIMEOUT_APOLOGY, type CompletionResult } from '../../service/completions';
+import { boxStore } from '../../store/box_store';
+import { HistoryScreen } from '../history_screen';
+import { HISTORY_WAIT_MS, WritingPage } from '../writer_screen';
+import { closeMyBox, openMyBox, renderStack, setUpScreenTest } from './screen_harness';
+
+jest.mock('expo-file-system', () => require('../../store/__tests__/android_fake_expo_file_system'));
+
+// The cloud as the screen sees it: each test decides what the reads yield and when.
+const mockCloud = {
+  getUser: jest.fn<Promise<DocumentMap | null>, []>(),
+  addHistory: jest.fn<Promise<void>, [Record<string, unknown>, string]>(),
+  getUserHistory: jest.fn<Promise<void>, [DocumentMap[]]>(),
+};
+jest.mock('../../firebase/firestore', () => ({
+  FirestoreMethods: class {
+    getUser() {
+      return mockCloud.getUser();
+    }
+    addHistory(result: Record<string, unknown>, title: string) {
+      return mockCloud.addHistory(result, title);
+    }
+    getUserHistory(records: DocumentMap[]) {
+      return mockCloud.getUserHistory(records);
+    }
+  },
+}));
+// Only the signed-in user is read, for the debug log.
+jest.mock('../../firebase/auth', () => ({
+  ...jest.requireActual('../../firebase/auth'),
+  AuthMethods: class {
+    user = { uid: 'uid-ann', displayName: 'Ann', email: 'ann@example.com', photoURL: null };
+  },
+}));
+// The completions exchange itself is tested against a live peer; here the screen's side of it.
+const mockRequest = jest.fn<Promise<CompletionResult>, [string, number]>();
+jest.mock('../../service/completions', () => ({
+  ...jest.requireActual('../../service/completions'),
+  requestCompletion: (prompt: string, lengthChoice: number) => mockRequest(prompt, lengthChoice),
+}));
+jest.mock('../../device/share', () => ({ share: jest.fn(() => Promise.resolve()) }));
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
+
+const USER = { uid: 'uid-ann', username: 'Ann', banned: false, reviewed: false };
+const SHARE_LINE = 'Shared Through Parlino App.';
+const SHARE_SUBJECT = 'Shared Through Parlino App';
+const NOTICE =
+  'Notice: Result Length Depends on the data provided in prompt, if your prompt might not retrieve long data, we suggest you remain with short length.';
+const shareMock = share as jest.Mock;
+const setClipboard = Clipboard.setStringAsync as jest.Mock;
+
+let log: ReturnType<typeof captureDebugLog>;
+let app: ReturnType<typeof renderStack>;
+beforeEach(async () => {
+  setUpScreenTest();
+  await openMyBox();
+  // Also holds the overlay's fade, whose frames would otherwise land between the test's steps.
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  mockCloud.getUser.mockResolvedValue(USER);
+  mockCloud.addHistory.mockResolvedValue();
+  mockCloud.getUserHistory.mockResolvedValue();
+  log = captureDebugLog();
+  app = renderStack('Home', { Writer: WritingPage, History: HistoryScreen });
+});
+afterEach(async () => {
+  log.restore();
+  jest.useRealTimers();
+  await closeMyBox();
+});
+
+/** Opens the tool on top of the home screen, as its "Q&A TOOL" button does. */
+const openFromHome = () => act(() => app.navigation.navigate('Writer'));
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const overlayUp = () =>
+  screen.queryByTestId('loading_overlay')?.props.accessibilityState?.busy === true;
+const resultShown = () =>
+  screen.getByTestId('result_text', { includeHiddenElements: true }).props.children;
+const promptShown = () =>
+  screen.getByTestId('prompt_field', { includeHiddenElements: true }).props.value;
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+async function openWriter() {
+  openFromHome();
+  await screen.findByRole('button', { name: 'Generate' });
+}
+
+function moveSlider(value: number) {
+  fireEvent(screen.getByRole('adjustable', { name: 'Result Length' }), 'RNCSliderValueChange', {
+    nativeEvent: { value },
+  });
+}
+
+function typePrompt(text: string) {
+  fireEvent.changeText(screen.getByLabelText('Enter Prompt Here'), text);
+}
+
+/** Generates with `answer`, holding the re-read of the user document until the test lets it go. */
+async function generateHeld(answer: CompletionResult) {
+  const reread = deferred<DocumentMap | null>();
+  mockCloud.getUser.mockReturnValueOnce(reread.promise);
+  mockRequest.mockResolvedValueOnce(answer);
+  press('Generate');
+  await waitFor(() => expect(mockCloud.getUser).toHaveBeenCalledTimes(2));
+  return { finish: (user: DocumentMap | null = USER) => act(async () => reread.resolve(user)) };
+}
+
+describe('opening', () => {
+  test.each([
+    ['banned', { ...USER, banned: true }, true],
+    ['without a "banned" member', { uid: 'uid-ann', username: 'Ann' }, false],
+    ['not banned', USER, false],
+  ])(
+    'an account %s: the screen closes with the ban dialog only when banned',
+    async (_, user, closes) => {
+      mockCloud.getUser.mockResolvedValue(user);
+      openFromHome();
+      await waitFor(() => expect(log.lines).toContain(`isBanned: ${closes}`));
+      if (!closes) {
+        expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
+        expect(screen.queryByTestId('app_dialog')).toBeNull();
+        return;
+      }
+      await screen.findByTestId('app_dialog');
+      expect(app.stack()).toEqual(['Home']);
+      expect(screen.queryByTestId('writer_screen')).toBeNull();
+      expect(screen.getByText('Error')).toBeTruthy();
+      expect(
+        screen.getByText(
+          'We are currently experiencing login issues due to high traffice, plese try again later',
+        ),
+      ).toBeTruthy();
+      press('Okay');
+      expect(screen.queryByTestId('app_dialog')).toBeNull();
+      expect(screen.getByTestId('Home_placeholder')).toBeTruthy();
+    },
+  );
+
+  test('blank until the user document arrives; with no document it stays blank', async () => {
+    const read = deferred<DocumentMap | null>();
+    mockCloud.getUser.mockReturnValue(read.promise);
+    openFromHome();
+    expect(screen.getByTestId('writer_screen')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Generate' })).toBeNull();
+    await act(async () => read.resolve(null));
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.queryByLabelText('Enter Prompt Here')).toBeNull();
+    expect(log.lines.filter((line) => line.startsWith('isBanned'))).toEqual([]);
+  });
+
+  test.each<[string, [string, unknown][], number]>([
+    ['no counter yet: it is created at 0', [], 0],
+    ['a stored counter is read and left as it is', [[AD_CLICKS_KEY, 5]], 5],
+  ])('the ad-click counter: %s', async (_, seed, stored) => {
+    await closeMyBox();
+    await openMyBox(seed);
+    await openWriter();
+    expect(boxStore.box(BOX_NAME).get(AD_CLICKS_KEY)).toBe(stored);
+  });
+
+  test('the page: header, labelled prompt field with its hint, length, generate, result box', async () => {
+    await openWriter();
+    for (const name of ['Close', 'History', 'Generate', 'Share', 'Copy']) {
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+    }
+    expect(screen.getByLabelText('Parlino logo')).toBeTruthy();
+    const field = screen.getByLabelText('Enter Prompt Here');
+    expect(field.props).toMatchObject({
+      multiline: true,
+      autoCapitalize: 'none',
+      autoCorrect: true,
+      placeholder: 'E.g: \n- Write a poem About Love \n- Write an Essay about Water Pollution',
+      value: '',
+    });
+    expect(screen.getByText('Result Length: Short')).toBeTruthy();
+    expect(screen.queryByText(NOTICE)).toBeNull();
+    expect(resultShown()).toBe('');
+    expect(screen.getByTestId('result_text').props.selectable).toBe(true);
+  });
+});
+
+describe('length', () => {
+  test.each([
+    [2, 'Medium', true],
+    [3, 'Long', true],
+    [1, 'Short', false],
+  ])(
+    'slider at %d: "%s", notice shown %s, and that length is asked for',
+    async (value, label, notice) => {
+      await openWriter();
+      moveSlider(3);
+      moveSlider(value);
+      expect(screen.getByText(`Result Length: ${label}`)).toBeTruthy();
+      const slider = screen.getByRole('adjustable', { name: 'Result Length' });
+      expect(slider.props).toMatchObject({ 'aria-valuenow': value, 'aria-valuetext': label });
+      expect(screen.queryByText(NOTICE) !== null).toBe(notice);
+      if (notice)
+        expect(screen.getByText(NOTICE).props.style).toMatchObject({ textAlign: 'justify' });
+      const held = await generateHeld({ choices: [{ text: 'ok' }] });
+      await held.finish();
+      expect(mockRequest.mock.calls).toEqual([['', value]]);
+    },
+  );
+
+  test("the screen reader's increment and decrement move one stop, and stop at the ends", async () => {
+    await openWriter();
+    const act11y = (actionName: string) =>
+      fireEvent(
+        screen.getByRole('adjustable', { name: 'Result Length' }),
+        'RNCSliderAccessibilityAction',
+        { nativeEvent: { actionName } },
+      );
+    const said = () =>
+      screen.getByRole('adjustable', { name: 'Result Length' }).props['aria-valuetext'];
+    act11y('decrement');
+    expect(said()).toBe('Short');
+    act11y('increment');
+    expect(said()).toBe('Medium');
+    act11y('increment');
+    act11y('increment');
+    expect(said()).toBe('Long');
+    expect(screen.getByText('Result Length: Long')).toBeTruthy();
+    act11y('decrement');
+    expect(said()).toBe('Medium');
+  });
+});
+
+const TIMEOUT_RESULT = { timeout: true, choices: [{ text: TIMEOUT_APOLOGY }] };
+
+describe('generating', () => {
+  test.each([
+    ['an empty prompt is sent', '', { choices: [{ text: 'An answer' }] }, 'An answer', true],
+    [
+      'an answer with leading blank lines keeps them',
+      'Write a poem',
+      { choices: [{ text: '\n\nRoses are red' }] },
+      '\n\nRoses are red',
+      true,
+    ],
+    [
+      'a timeout shows the apology and adds no record',
+      'Slow',
+      TIMEOUT_RESULT,
+      TIMEOUT_APOLOGY,
+      false,
+    ],
+    [
+      'an error answer shows nothing, and the history call is still made',
+      'Rejected',
+      { error: { message: 'Incorrect API key provided.' } },
+      '',
+      true,
+    ],
+  ])('%s', async (_, prompt, answer, text, recorded) => {
+    await openWriter();
+    if (prompt) typePrompt(prompt);
+    const held = await generateHeld(answer);
+    // The new text is in the box while the overlay is still up.
+    expect(overlayUp()).toBe(true);
+    expect(resultShown()).toBe(text);
+    await held.finish();
+    expect(overlayUp()).toBe(false);
+    expect(mockRequest.mock.calls).toEqual([[prompt, 1]]);
+    expect(mockCloud.addHistory.mock.calls).toEqual(recorded ? [[answer, prompt]] : []);
+    expect(promptShown()).toBe(prompt);
+
+    press('Copy');
+    await screen.findByText('Copied To Clipboard');
+    expect(setClipboard.mock.calls).toEqual([[text]]);
+    press('Share');
+    expect(shareMock.mock.calls).toEqual([[SHARE_LINE + '\n\n' + text, SHARE_SUBJECT]]);
+  });
+
+  test.each([
+    ['no connection', new TypeError('Network request failed')],
+    [
+      'an answer that is not a JSON object',
+      new TypeError('The completions service answered with an array, not a JSON object.'),
+    ],
+  ])('%s: the overlay lifts, a notice says so, prompt and result stay', async (_, error) => {
+    await openWriter();
+    typePrompt('First');
+    await (await generateHeld({ choices: [{ text: 'First answer' }] })).finish();
+    typePrompt('Second');
+    mockRequest.mockRejectedValueOnce(error);
+    press('Generate');
+    const notice = await screen.findByRole('alert');
+    expect(notice).toHaveTextContent(
+      'The assistant could not be reached. Check your connection and try again.',
+    );
+    expect(overlayUp()).toBe(false);
+    expect(resultShown()).toBe('First answer');
+    expect(promptShown()).toBe('Second');
+    expect(mockCloud.addHistory).toHaveBeenCalledTimes(1);
+    // The next generation clears the notice.
+    await (await generateHeld({ choices: [{ text: 'Second answer' }] })).finish();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(resultShown()).toBe('Second answer');
+  });
+
+  test('a re-read that finds no document still lifts the overlay; the page stays', async () => {
+    await openWriter();
+    await (await generateHeld({ choices: [{ text: 'Answer' }] })).finish(null);
+    expect(overlayUp()).toBe(false);
+    expect(screen.getByRole('button', { name: 'Generate' })).toBeTruthy();
+    expect(resultShown()).toBe('Answer');
+  });
+
+  test('one generation at a time, also when a key or an accessibility click reaches the covered button', async () => {
+    await openWriter();
+    const answer = deferred<CompletionResult>();
+    mockRequest.mockReturnValueOnce(answer.promise);
+    press('Generate');
+    expect(overlayUp()).toBe(true);
+    // Not a tap: the overlay does not stand in its way.
+    const click = (covered: ReturnType<typeof screen.getByTestId>) =>
+      fireEvent(covered, 'click', { currentTarget: covered, target: covered, nativeEvent: {} });
+    click(screen.getByTestId('generate_button', { includeHiddenElements: true }));
+    click(screen.getByLabelText('Close', { includeHiddenElements: true }));
+    expect(screen.getByTestId('writer_screen', { includeHiddenElements: true })).toBeTruthy();
+    await act(async () => answer.resolve({ choices: [{ text: 'once' }] }));
+    await waitFor(() => expect(overlayUp()).toBe(false));
+    expect(mockRequest).toHaveBeenCalledTimes(1);
+    expect(mockCloud.addHistory).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('with the database out of reach', () => {
+  test('a history write that never settles does not keep the overlay up', async () => {
+    await openWriter();
+    mockCloud.addHistory.mockReturnValue(new Promise(() => {}));
+    mockRequest.mockResolvedValueOnce({ choices: [{ text: 'Queued answer' }] });
+    press('Generate');
+    await waitFor(() => expect(mockCloud.addHistory).toHaveBeenCalledTimes(1));
+    await act(async () => jest.advanceTimersByTime(HISTORY_WAIT_MS - 100));
+    expect(overlayUp()).toBe(true);
+    expect(resultShown()).toBe('Queued answer');
+    await act(async () => jest.advanceTimersByTime(200));
+    expect(overlayUp()).toBe(false);
+    expect(mockCloud.getUser).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('copy and share', () => {
+  test('before any result: an empty text is copied with the toast, the share line alone is shared', async () => {
+    await openWriter();
+    press('Copy');
+    await screen.findByText('Copied To Clipboard');
+    expect(setClipboard.mock.calls).toEqual([['']]);
+    press('Share');
+    expect(shareMock.mock.calls).toEqual([['Shared Through Parlino App.\n\n', SHARE_SUBJECT]]);
+  });
+});
+
+describe('visits', () => {
+  test('leaving and opening again starts with an empty prompt, the short length and no result', async () => {
+    await openWriter();
+    typePrompt('Something');
+    moveSlider(3);
+    await (await generateHeld({ choices: [{ text: 'Long answer' }] })).finish();
+    press('Close');
+    await waitFor(() => expect(screen.queryByTestId('writer_screen')).toBeNull());
+    await openWriter();
+    expect(promptShown()).toBe('');
+    expect(screen.getByText('Result Length: Short')).toBeTruthy();
+    expect(screen.queryByText(NOTICE)).toBeNull();
+    expect(resultShown()).toBe('');
+  });
+
+  test('the history opens on top; back returns to the tool as it was', async () => {
+    await openWriter();
+    typePrompt('Kept');
+    moveSlider(2);
+    await (await generateHeld({ choices: [{ text: 'Kept answer' }] })).finish();
+    press('History');
+    await screen.findByText('History');
+    expect(mockCloud.getUserHistory).toHaveBeenCalledTimes(1);
+    press('Back');
+    await waitFor(() => expect(screen.queryByTestId('history_screen')).toBeNull());
+    expect(promptShown()).toBe('Kept');
+    expect(screen.getByText('Result Length: Medium')).toBeTruthy();
+    expect(resultShown()).toBe('Kept answer');
+  });
+});
