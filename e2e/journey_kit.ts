@@ -11,7 +11,7 @@ import * as admin from 'firebase-admin/app';
 import { getAuth as getAdminAuth } from 'firebase-admin/auth';
 import { getFirestore as getAdminFirestore } from 'firebase-admin/firestore';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { appUrl, collectConsole } from './browser';
+import { appUrl, collectConsole, launchBrowser } from './browser';
 
 export const PHONE = { width: 412, height: 915 };
 export const NARROW_PHONE = { width: 320, height: 640 };
@@ -156,4 +156,36 @@ const SHOTS = path.resolve(__dirname, '..', '.run', 'screenshots');
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+/**
+ * A journey file's browser and database administrator, made before its first test and closed,
+ * with every page the file opened, after its last.
+ */
+export function journeySession() {
+  let browser: Browser | undefined;
+  let cloud: ReturnType<typeof adminCloud> | undefined;
+  const pages: AppPage[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    cloud = adminCloud();
+  });
+  afterAll(async () => {
+    await Promise.all(pages.map((p) => p.context.close()));
+    await browser?.close();
+    await cloud?.close();
+  });
+  return {
+    get cloud(): ReturnType<typeof adminCloud> {
+      if (!cloud) throw new Error('The journey session has not started.');
+      return cloud;
+    },
+    /** A fresh app page, closed at the end of the file. */
+    async open(viewport?: { width: number; height: number }): Promise<AppPage> {
+      if (!browser) throw new Error('The journey session has not started.');
+      const app = await openApp(browser, viewport);
+      pages.push(app);
+      return app;
+    },
+  };
 }

@@ -1,40 +1,20 @@
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
+import type { Page } from 'playwright-core';
 import {
-  adminCloud,
   ads,
   boxValue,
   NARROW_PHONE,
   newDemoAccount,
-  openApp,
+  journeySession,
   screenshot,
   seriousViolations,
   signIn,
   unnamedButtons,
-  type AppPage,
 } from './journey_kit';
 
 jest.setTimeout(120000);
 
-let browser: Browser;
-let cloud: ReturnType<typeof adminCloud>;
-const pages: AppPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  cloud = adminCloud();
-});
-afterAll(async () => {
-  await Promise.all(pages.map((p) => p.context.close()));
-  await browser?.close();
-  await cloud?.close();
-});
-
-async function open(viewport?: { width: number; height: number }): Promise<AppPage> {
-  const app = await openApp(browser, viewport);
-  pages.push(app);
-  return app;
-}
+const session = journeySession();
+const open = (viewport?: { width: number; height: number }) => session.open(viewport);
 
 const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign In With Google' });
 
@@ -93,9 +73,9 @@ test('first start: an empty body, then the sign-in content; a new account lands 
   expect(await page.getByTestId('login_screen').count()).toBe(0);
   await page.goBack().catch(() => undefined);
   expect(await page.getByTestId('login_screen').count()).toBe(0);
-  expect(await cloud.userDocument(account)).toEqual({
+  expect(await session.cloud.userDocument(account)).toEqual({
     username: 'Nia First',
-    uid: await cloud.uidOf(account),
+    uid: await session.cloud.uidOf(account),
     profilePhoto: null,
     banned: false,
     reviewed: false,

@@ -68,7 +68,8 @@ export function HowToPage({ navigation }: ScreenProps<'HowTo'>) {
       }
       footer={AdmobService.GenerateBannerAd(banner)}
     >
-      <ScrollView testID="how_to_body" contentContainerStyle={styles.body}>
+      {/* A tab stop, so that a keyboard can scroll a body that holds nothing else to focus. */}
+      <ScrollView testID="how_to_body" focusable contentContainerStyle={styles.body}>
         {blocks().map((block, i) => (
           <Fragment key={block.key}>
             {i > 0 ? <View testID="how_to_divider" style={styles.divider} /> : null}

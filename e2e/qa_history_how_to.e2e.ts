@@ -1,0 +1,265 @@
+import type { Page } from 'playwright-core';
+import {
+  ads,
+  journeySession,
+  NARROW_PHONE,
+  newDemoAccount,
+  PHONE,
+  screenshot,
+  seriousViolations,
+  signIn,
+  unnamedButtons,
+  type AppPage,
+  type DemoAccount,
+} from './journey_kit';
+
+jest.setTimeout(120000);
+
+const session = journeySession();
+
+const NOTICE =
+  'Notice: Result Length Depends on the data provided in prompt, if your prompt might not retrieve long data, we suggest you remain with short length.';
+
+/** A signed-in app whose page may read the clipboard. */
+async function signedIn(
+  viewport: { width: number; height: number } = PHONE,
+  account: DemoAccount = newDemoAccount('Quinn Asker'),
+): Promise<AppPage & { account: DemoAccount }> {
+  const app = await session.open(viewport);
+  await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(app.page.url()).origin,
+  });
+  await signIn(app.page, account);
+  await ads.call(app.page, 'setLoadDelay', 0);
+  return { ...app, account };
+}
+
+const overlayGone = (page: Page) =>
+  page.getByTestId('loading_overlay').waitFor({ state: 'detached', timeout: 15000 });
+
+/** From the home screen; the first opening of a fresh install comes after an interstitial. */
+async function openTool(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Q&A TOOL', exact: true }).click();
+  const closeAd = page.getByRole('button', { name: 'Close ad' });
+  const ready = page.getByRole('button', { name: 'Generate' });
+  await closeAd.or(ready).first().waitFor();
+  if (await closeAd.isVisible()) await closeAd.click();
+  await ready.waitFor();
+  await overlayGone(page);
+}
+
+const resultText = (page: Page) => page.getByTestId('result_text').innerText();
+
+/** Stands in for the browser's share sheet and records what it is handed. */
+function recordShares(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __shared: unknown[] };
+    w.__shared = [];
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: (data: unknown) => {
+        w.__shared.push(data);
+        return Promise.resolve();
+      },
+    });
+  });
+}
+const shared = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared);
+const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
+
+/** Waits until the account's history in the database has `n` records, and yields them. */
+async function historyOf(account: DemoAccount, n: number) {
+  for (let i = 0; i < 50; i++) {
+    const records = await session.cloud.history(account);
+    if (records.length >= n) return records;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return session.cloud.history(account);
+}
+
+/** Nothing on the page reaches past the viewport's right edge. */
+async function overflowRight(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = window.innerWidth;
+    return Array.from(document.querySelectorAll('body *'))
+      .filter((e) => {
+        const r = e.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 && r.right > width + 0.5;
+      })
+      .map((e) => `${e.tagName} ${(e.textContent ?? '').slice(0, 40)}`);
+  });
+}
+
+test('ask, see one record in the database, find it in the history, copy it from there', async () => {
+  const { page, account, errors } = await signedIn();
+  await openTool(page);
+
+  const prompt = 'What is the tallest mountain?';
+  await page.getByLabel('Enter Prompt Here').fill(prompt);
+  // The slider moves with the keyboard, and says where it is.
+  const slider = page.getByRole('slider', { name: 'Result Length' });
+  await slider.focus();
+  await page.keyboard.press('ArrowRight');
+  await page.getByText('Result Length: Medium', { exact: true }).waitFor();
+  expect(await slider.getAttribute('aria-valuenow')).toBe('2');
+  expect(await slider.getAttribute('aria-valuetext')).toBe('Medium');
+  await page.getByText(NOTICE, { exact: true }).waitFor();
+  await page.keyboard.press('Home');
+  await page.getByText('Result Length: Short', { exact: true }).waitFor();
+  expect(await page.getByText(NOTICE).count()).toBe(0);
+
+  await page.getByRole('button', { name: 'Generate' }).click();
+  await overlayGone(page);
+  const answer = await resultText(page);
+  expect(answer).toContain(`[Local demo answer] You asked: "${prompt}".`);
+
+  const records = await historyOf(account, 1);
+  expect(records).toHaveLength(1);
+  expect(records[0]).toMatchObject({
+    title: prompt,
+    content: answer,
+    uid: await session.cloud.uidOf(account),
+  });
+  await screenshot(page, 'qa-tool');
+
+  await page.getByRole('button', { name: 'History' }).click();
+  await page.getByTestId('history_screen').waitFor();
+  const entry = page.getByTestId('history_entry');
+  await entry.waitFor();
+  expect(await entry.count()).toBe(1);
+  await entry.getByText(prompt, { exact: true }).waitFor();
+  await entry.getByText(answer, { exact: true }).waitFor();
+  await screenshot(page, 'history');
+  await entry.getByRole('button', { name: 'Copy' }).click();
+  await page.getByText('Copied To Clipboard', { exact: true }).waitFor();
+  expect(await clipboard(page)).toBe(answer);
+  await recordShares(page);
+  await entry.getByRole('button', { name: 'Share' }).click();
+  expect(await shared(page)).toEqual([
+    { title: 'Shared Through Penvio App', text: 'Shared Through Penvio App.\n\n' + answer },
+  ]);
+
+  // Back in the tool, all is as it was.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Generate' }).waitFor();
+  expect(await page.getByLabel('Enter Prompt Here').inputValue()).toBe(prompt);
+  expect(await resultText(page)).toBe(answer);
+  expect(errors).toEqual([]);
+});
+
+test('the long length by mouse; Enter pressed twice makes one answer; the tool copies and shares it', async () => {
+  const { page, account } = await signedIn();
+  await openTool(page);
+  await page.getByLabel('Enter Prompt Here').fill('Tell me a long story');
+  const slider = page.getByRole('slider', { name: 'Result Length' });
+  const box = (await slider.boundingBox())!;
+  await page.mouse.click(box.x + box.width - 2, box.y + box.height / 2);
+  await page.getByText('Result Length: Long', { exact: true }).waitFor();
+
+  const generate = page.getByRole('button', { name: 'Generate' });
+  await generate.focus();
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  await overlayGone(page);
+  const answer = await resultText(page);
+  expect(answer.split(' ').length).toBeGreaterThan(100);
+  // Give a second record the time to land, were there one.
+  await new Promise((r) => setTimeout(r, 1000));
+  expect(await historyOf(account, 1)).toHaveLength(1);
+
+  await page.getByRole('button', { name: 'Copy' }).click();
+  await page.getByText('Copied To Clipboard', { exact: true }).waitFor();
+  expect(await clipboard(page)).toBe(answer);
+  await recordShares(page);
+  await page.getByRole('button', { name: 'Share' }).click();
+  expect(await shared(page)).toEqual([
+    { title: 'Shared Through Parlino App', text: 'Shared Through Parlino App.\n\n' + answer },
+  ]);
+});
+
+test('a barred account: the tool closes and the ban dialog shows over the home screen', async () => {
+  const account = newDemoAccount('Barred Bo');
+  const { page } = await signedIn(PHONE, account);
+  await session.cloud.setBanned(account, true);
+  await page.getByRole('button', { name: 'Q&A TOOL', exact: true }).click();
+  const closeAd = page.getByRole('button', { name: 'Close ad' });
+  const dialog = page.getByRole('alertdialog');
+  await closeAd.or(dialog).first().waitFor();
+  if (await closeAd.isVisible()) await closeAd.click();
+  await dialog.waitFor();
+  await dialog.getByText('Error', { exact: true }).waitFor();
+  await dialog
+    .getByText(
+      'We are currently experiencing login issues due to high traffice, plese try again later',
+      { exact: true },
+    )
+    .waitFor();
+  expect(await page.getByTestId('writer_screen').count()).toBe(0);
+  await dialog.getByRole('button', { name: 'Okay' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Q&A TOOL', exact: true }).waitFor();
+});
+
+const HOW_TO_TEXTS = [
+  "Zentrik is the world's most advanced artificial intelligence. It is trained to answer questions. You can ask Zentrik anything about any topic.",
+  '2. Access the Chat screen by pressing the "Let\'s Chat" Button.',
+  '3. Send any message you want to the AI, for Example :',
+  '- Who was Napoleon Bonaparte?',
+  '- Solve this math equation (x-3)(x-2) = 0',
+  '- How can I cook tortillas?',
+  '- Write me a fantasy story',
+  '- Complete the story: Once upon a time...',
+  '4. The AI Will Start Processing and Complete your Request.',
+  '5. History is saved and you can access on the go, Enjoy Chatting with our AI.',
+  'Disclaimer: This is an unofficial zentrik app that uses the OpenAI API',
+];
+
+test('the how-to texts, whole at phone size and narrow; the body scrolls', async () => {
+  for (const viewport of [PHONE, NARROW_PHONE]) {
+    const { page } = await signedIn(viewport);
+    await page.getByRole('button', { name: 'HOW TO USE' }).click();
+    await page.getByTestId('how_to_screen').waitFor();
+    await page.getByRole('heading', { name: 'How To Use' }).waitFor();
+    const body = page.getByTestId('how_to_body');
+    expect(await body.innerText()).toBe(HOW_TO_TEXTS.join('\n'));
+    for (const text of HOW_TO_TEXTS) {
+      const shown = page.getByText(text, { exact: true });
+      await shown.scrollIntoViewIfNeeded();
+      expect(await shown.isVisible()).toBe(true);
+    }
+    expect(await overflowRight(page)).toEqual([]);
+    await body.evaluate((e) => e.scrollTo(0, 0));
+    await screenshot(page, viewport === PHONE ? 'how-to' : 'how-to-narrow');
+  }
+});
+
+test('the three screens pass an accessibility audit and fit, at phone size and narrow', async () => {
+  for (const [size, viewport] of [
+    ['phone', PHONE],
+    ['narrow', NARROW_PHONE],
+  ] as const) {
+    const { page } = await signedIn(viewport);
+    const audit = async (name: string) => {
+      expect(await seriousViolations(page)).toEqual([]);
+      expect(await unnamedButtons(page)).toEqual([]);
+      expect(await overflowRight(page)).toEqual([]);
+      if (size === 'narrow') await screenshot(page, `${name}-narrow`);
+    };
+    await openTool(page);
+    await page.getByLabel('Enter Prompt Here').fill('Write an essay about water pollution');
+    await page.getByRole('slider', { name: 'Result Length' }).focus();
+    await page.keyboard.press('End');
+    await page.getByRole('button', { name: 'Generate' }).click();
+    await overlayGone(page);
+    await audit('qa-tool');
+    await page.getByRole('button', { name: 'History' }).click();
+    await page.getByTestId('history_entry').waitFor();
+    await audit('history');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'HOW TO USE' }).click();
+    await page.getByTestId('how_to_screen').waitFor();
+    await audit('how-to');
+  }
+});
