@@ -28,6 +28,17 @@ module.exports = {
       transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
       // babel-preset-expo turns EXPO_PUBLIC_* reads into an import of expo/virtual/env (ESM).
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      // The screen files hold the completions forms these tests call; their views' packages do
+      // not load in Node and are not under test here.
+      moduleNameMapper: {
+        '^(react-native|react-native-safe-area-context|react-native-screens|react-native-google-mobile-ads)$':
+          '<rootDir>/test/inert_module.js',
+        '^(@react-native-community|@react-native-firebase|@react-native-google-signin|@react-navigation)/.*$':
+          '<rootDir>/test/inert_module.js',
+        '^@expo/vector-icons(/.*)?$': '<rootDir>/test/inert_module.js',
+        '^expo-[a-z-]+$': '<rootDir>/test/inert_module.js',
+        '\\.(png|jpe?g|ttf)$': '<rootDir>/test/inert_module.js',
+      },
       globalSetup: '<rootDir>/test/global_setup.ts',
       globalTeardown: '<rootDir>/test/global_teardown.ts',
     },

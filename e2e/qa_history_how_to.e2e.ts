@@ -263,3 +263,50 @@ test('the three screens pass an accessibility audit and fit, at phone size and n
     await audit('how-to');
   }
 });
+
+test('with the database out of reach the answer shows and the overlay soon lifts; the record lands later', async () => {
+  const { page, account } = await signedIn();
+  await openTool(page);
+  const database = (url: URL) => url.host === process.env.PARLINO_TEST_FIRESTORE_HOST;
+  await page.route(database, (route) => route.abort('connectionrefused'));
+  const prompt = 'Asked while the database is out of reach';
+  await page.getByLabel('Enter Prompt Here').fill(prompt);
+  await page.getByRole('button', { name: 'Generate' }).click();
+  // The database client alone would hold it for its own offline timeout on top of the write.
+  await page.getByTestId('loading_overlay').waitFor({ state: 'detached', timeout: 8000 });
+  const answer = await resultText(page);
+  expect(answer).toContain(prompt);
+  expect(await page.getByRole('alert').count()).toBe(0);
+  expect(await session.cloud.history(account)).toEqual([]);
+  await page.unroute(database);
+  expect(await historyOf(account, 1)).toMatchObject([{ title: prompt, content: answer }]);
+});
+
+test('with the assistant out of reach a notice says so; prompt and answer stay', async () => {
+  const { page, account } = await signedIn(NARROW_PHONE);
+  await openTool(page);
+  await page.getByLabel('Enter Prompt Here').fill('First question');
+  await page.getByRole('button', { name: 'Generate' }).click();
+  await overlayGone(page);
+  const answer = await resultText(page);
+
+  const assistant = new URL(process.env.PARLINO_TEST_COMPLETIONS_URL ?? 'http://127.0.0.1:1').host;
+  await page.route(
+    (url) => url.host === assistant,
+    (route) => route.abort('connectionrefused'),
+  );
+  await page.getByLabel('Enter Prompt Here').fill('Second question');
+  await page.getByRole('button', { name: 'Generate' }).click();
+  await overlayGone(page);
+  await page
+    .getByRole('alert')
+    .getByText('The assistant could not be reached. Check your connection and try again.', {
+      exact: true,
+    })
+    .waitFor();
+  expect(await page.getByLabel('Enter Prompt Here').inputValue()).toBe('Second question');
+  expect(await resultText(page)).toBe(answer);
+  expect(await historyOf(account, 1)).toHaveLength(1);
+  expect(await seriousViolations(page)).toEqual([]);
+  await screenshot(page, 'qa-tool-unreachable-narrow');
+});

@@ -37,12 +37,12 @@ export const SHARE_LINE = 'Shared Through Parlino App.';
 export const SHARE_SUBJECT = 'Shared Through Parlino App';
 
 /**
- * How long a generation waits for its history record to be written. Offline, the database queues
- * the write and its promise settles only once it reaches the server; the record still lands then.
+ * How long a generation waits, once the answer is in, for its history record to be written and
+ * the user document read again, the two together. With the database out of reach the write is
+ * queued and settles only when it reaches the server (it lands then), and the read fails only
+ * after the database client's own offline timeout.
  */
-export const HISTORY_WAIT_MS = 5000;
-/** How long a generation waits for the user document to be read again before it ends. */
-export const REREAD_WAIT_MS = 10000;
+export const CLOUD_WAIT_MS = 5000;
 
 export type LengthLabel = 'Short' | 'Medium' | 'Long';
 
@@ -141,11 +141,6 @@ export function WritingPage({ navigation }: ScreenProps<'Writer'>) {
     };
   }, [navigation]);
 
-  const rereadUser = async () => {
-    const user = await atMost(new FirestoreMethods().getUser(), REREAD_WAIT_MS);
-    if (user) update({ userData: user });
-  };
-
   const generate = async () => {
     if (generating.current) return;
     generating.current = true;
@@ -162,10 +157,14 @@ export function WritingPage({ navigation }: ScreenProps<'Writer'>) {
       }
       debugLog(show(result));
       update({ result });
+      const deadline = Date.now() + CLOUD_WAIT_MS;
+      const left = () => Math.max(0, deadline - Date.now());
       if (!isTimeoutResult(result)) {
-        await atMost(new FirestoreMethods().addHistory(result, prompt), HISTORY_WAIT_MS);
+        await atMost(new FirestoreMethods().addHistory(result, prompt), left());
       }
-      await rereadUser();
+      // Only refreshes userData: the ban rule is applied at opening alone.
+      const user = await atMost(new FirestoreMethods().getUser(), left());
+      if (user) update({ userData: user });
     } finally {
       generating.current = false;
       update({ isLoading: false });

@@ -7,7 +7,7 @@ import type { DocumentMap } from '../../firebase/firestore';
 import { TIMEOUT_APOLOGY, type CompletionResult } from '../../service/completions';
 import { boxStore } from '../../store/box_store';
 import { HistoryScreen } from '../history_screen';
-import { HISTORY_WAIT_MS, WritingPage } from '../writer_screen';
+import { CLOUD_WAIT_MS, resultText, WritingPage } from '../writer_screen';
 import { closeMyBox, openMyBox, renderStack, setUpScreenTest } from './screen_harness';
 
 jest.mock('expo-file-system', () => require('../../store/__tests__/android_fake_expo_file_system'));
@@ -338,19 +338,28 @@ describe('generating', () => {
 });
 
 describe('with the database out of reach', () => {
-  test('a history write that never settles does not keep the overlay up', async () => {
+  test.each([
+    ['the history write never settles', true, false],
+    ['the history write and the re-read never settle', true, true],
+    ['a timeout answer, and the re-read never settles', false, true],
+  ])('%s: the overlay still lifts in time, nothing is said', async (_, writeHangs, readHangs) => {
     await openWriter();
-    mockCloud.addHistory.mockReturnValue(new Promise(() => {}));
-    mockRequest.mockResolvedValueOnce({ choices: [{ text: 'Queued answer' }] });
+    const never = () => new Promise<never>(() => {});
+    if (writeHangs) mockCloud.addHistory.mockImplementation(never);
+    if (readHangs) mockCloud.getUser.mockImplementation(never);
+    const answer = writeHangs ? { choices: [{ text: 'Queued answer' }] } : TIMEOUT_RESULT;
+    mockRequest.mockResolvedValueOnce(answer);
     press('Generate');
-    await waitFor(() => expect(mockCloud.addHistory).toHaveBeenCalledTimes(1));
-    await act(async () => jest.advanceTimersByTime(HISTORY_WAIT_MS - 100));
+    // The wait starts as the answer is shown.
+    await waitFor(() => expect(resultShown()).toBe(resultText(answer)));
+    await act(() => jest.advanceTimersByTimeAsync(CLOUD_WAIT_MS - 100));
     expect(overlayUp()).toBe(true);
-    expect(resultShown()).toBe('Queued answer');
-    await act(async () => jest.advanceTimersByTime(200));
+    expect(resultShown()).toBe(resultText(answer));
+    await act(() => jest.advanceTimersByTimeAsync(200));
     expect(overlayUp()).toBe(false);
     expect(mockCloud.getUser).toHaveBeenCalledTimes(2);
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Generate' })).toBeTruthy();
   });
 });
 

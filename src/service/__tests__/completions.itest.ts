@@ -1,6 +1,3 @@
-// The screen files import the toolkit for their views only; their postRequest forms need none of it.
-jest.mock('react-native', () => ({ Text: 'Text', View: 'View' }));
-
 import { getSettings, setSettingsForTesting } from '../../config/settings';
 import { captureDebugLog } from '../../debug_log';
 import { postRequest as postQaRequest } from '../../screens/writer_screen';

@@ -1,5 +1,4 @@
 // The real 25-second wait, against a peer that answers only when told to; about 25 s of wall time.
-jest.mock('react-native', () => ({ Text: 'Text', View: 'View' }));
 
 import { setSettingsForTesting } from '../../config/settings';
 import { captureDebugLog } from '../../debug_log';
