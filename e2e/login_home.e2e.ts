@@ -163,6 +163,17 @@ test('the menu and sign-out work from the keyboard', async () => {
   await page.keyboard.press('Enter');
   await page.getByTestId('how_to_screen').waitFor();
   await reloadToHome(page);
+
+  // Under the overlay the menu is out of the keyboard's reach too; sign-out is not covered.
+  await ads.call(page, 'setLoadDelay', 3000);
+  await page.getByRole('button', { name: 'CHAT', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('loading_overlay').waitFor();
+  const howTo = page.getByRole('button', { name: 'HOW TO USE', includeHidden: true });
+  await howTo.focus().catch(() => undefined);
+  expect(await howTo.evaluate((b) => b === document.activeElement)).toBe(false);
+  await page.keyboard.press('Enter');
+  expect(await page.getByTestId('how_to_screen').count()).toBe(0);
   await page.getByRole('button', { name: 'Sign out' }).focus();
   await page.keyboard.press('Enter');
   await signInButton(page).waitFor();

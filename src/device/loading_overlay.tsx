@@ -12,6 +12,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+import { setInert } from './inert';
 
 export const OVERLAY_FADE_MS = 300;
 export const OVERLAY_OPACITY = 0.4;
@@ -26,6 +27,8 @@ export interface LoadingOverlayProps {
 
 export function LoadingOverlay({ visible, color = 'black', style, children }: LoadingOverlayProps) {
   const fade = useRef(new Animated.Value(0)).current;
+  const content = useRef<View>(null);
+  useEffect(() => setInert(content.current, visible), [visible]);
   // Stays drawn through the fade-out, then goes.
   const [drawn, setDrawn] = useState(visible);
   if (visible && !drawn) setDrawn(true);
@@ -45,7 +48,8 @@ export function LoadingOverlay({ visible, color = 'black', style, children }: Lo
   return (
     <View style={style}>
       <View
-        // Covered content can neither be tapped nor reached by a screen reader.
+        ref={content}
+        // Covered content can neither be tapped nor reached by a screen reader or the keyboard.
         style={[styles.content, { pointerEvents: visible ? 'none' : 'auto' }]}
         importantForAccessibility={visible ? 'no-hide-descendants' : 'auto'}
         accessibilityElementsHidden={visible}
