@@ -13,6 +13,8 @@ export const colors = {
   primaryDark: '#1976D2',
   accent: '#0091EA',
   userBubble: '#81D4FA',
+  // A saturated accent blue on which white text keeps a 4.9:1 contrast.
+  assistantBubble: '#2962FF',
   white: '#FFFFFF',
   black: '#000000',
   nearBlack: '#212121',

@@ -4,8 +4,9 @@
  * layout rules in one place instead of six.
  */
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { useKeyboardInset } from '../device/keyboard_inset';
 import { colors } from '../theme';
 
 export interface ScreenFrameProps {
@@ -13,26 +14,31 @@ export interface ScreenFrameProps {
   header?: ReactNode;
   footer?: ReactNode;
   /**
-   * The body gives way to the on-screen keyboard, so a text field in it is not covered (the
-   * window is drawn edge to edge, so it is not resized for the keyboard).
+   * The page gives way to the on-screen keyboard, so a text field in it is not covered (the
+   * window is drawn edge to edge, so it is not resized for the keyboard; nor is a web page).
    */
   avoidKeyboard?: boolean;
   children?: ReactNode;
 }
 
 export function ScreenFrame({ testID, header, footer, avoidKeyboard, children }: ScreenFrameProps) {
-  return (
+  const page = (
     <SafeAreaView testID={testID} style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
       {header}
-      {avoidKeyboard ? (
-        <KeyboardAvoidingView style={styles.body} behavior="padding">
-          {children}
-        </KeyboardAvoidingView>
-      ) : (
-        <View style={styles.body}>{children}</View>
-      )}
+      <View style={styles.body}>{children}</View>
       {footer}
     </SafeAreaView>
+  );
+  return avoidKeyboard ? <KeyboardClear>{page}</KeyboardClear> : page;
+}
+
+/** Leaves the strip that the keyboard covers empty, so what it holds ends above the keyboard. */
+function KeyboardClear({ children }: { children: ReactNode }) {
+  const inset = useKeyboardInset();
+  return (
+    <View testID="keyboard_clear" style={[styles.page, { paddingBottom: inset }]}>
+      {children}
+    </View>
   );
 }
 

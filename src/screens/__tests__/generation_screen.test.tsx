@@ -1,0 +1,423 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import * as StoreReview from 'expo-store-review';
+import { Pressable, Text, VirtualizedList } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ChatEntry } from '../../classes/chat_entry';
+import { ChatAdapter } from '../../classes/chat_entry.g';
+import { settingsForTests } from '../../../test/settings_for_tests';
+import { setSettingsForTesting } from '../../config/settings';
+import { captureDebugLog } from '../../debug_log';
+import { ToastHost } from '../../device/toast';
+import type { DocumentMap } from '../../firebase/firestore';
+import type { RootStackParamList, ScreenProps } from '../../navigation';
+import { TIMEOUT_APOLOGY, type WaitTimer } from '../../service/completions';
+import { boxStore } from '../../store/box_store';
+import { nodeFileSystem } from '../../store/node_file_system';
+import { tempDirs } from '../../store/__tests__/box_test_kit';
+import { DialogHost, resetDialogsForTesting } from '../../widgets/app_dialog';
+import {
+  ADVANCED_MODEL,
+  GenerationPage,
+  REVIEW_AFTER_REPLIES,
+  UNREACHABLE_NOTICE,
+} from '../generation_screen';
+
+// The box's lock addon is loaded through Node's variant of its loader: this project resolves
+// packages as React Native does, which picks the loader that cannot load addons.
+jest.mock('require-addon', () =>
+  jest.requireActual('../../../node_modules/require-addon/lib/node.js'),
+);
+
+// The user's cloud document, kept here: each read hands out a copy, as a fresh read would.
+const mockCloud = { user: null as DocumentMap | null, reads: 0 };
+jest.mock('../../firebase/firestore', () => ({
+  FirestoreMethods: class {
+    async getUser() {
+      mockCloud.reads++;
+      return mockCloud.user && { ...mockCloud.user };
+    }
+    async updateReviewed() {
+      const before = mockCloud.user && { ...mockCloud.user };
+      if (mockCloud.user) mockCloud.user.reviewed = true;
+      return before;
+    }
+  },
+}));
+jest.mock('../../firebase/auth', () => ({
+  AuthMethods: class {
+    get user() {
+      return { uid: 'u1', displayName: 'Ann', email: 'ann@example.com' };
+    }
+  },
+}));
+jest.mock('expo-store-review', () => ({ isAvailableAsync: jest.fn(), requestReview: jest.fn() }));
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+
+// The real completions client; only its wait can be cut short, so a test can see a timeout.
+const mockWait: { timer: WaitTimer | null } = { timer: null };
+jest.mock('../../service/completions', () => {
+  const actual = jest.requireActual('../../service/completions');
+  return {
+    ...actual,
+    requestChatCompletion: (prompt: string) =>
+      mockWait.timer
+        ? actual.requestChatCompletion(prompt, mockWait.timer)
+        : actual.requestChatCompletion(prompt),
+  };
+});
+const neverExpire: WaitTimer = () => () => {};
+const expireAtOnce: WaitTimer = (_, onExpiry) => {
+  const handle = setTimeout(onExpiry, 0);
+  return () => clearTimeout(handle);
+};
+
+/** The completions service: answers queued by the test, prompts as they arrived. */
+type Answer = { text: unknown } | { body: unknown } | 'fail' | 'hang';
+const service = { answers: [] as Answer[], prompts: [] as string[] };
+function answerWith(...answers: Answer[]) {
+  service.answers.push(...answers);
+}
+const fetchStub = jest.fn(async (_url: string, init: { body: string }) => {
+  service.prompts.push(JSON.parse(init.body).prompt);
+  const answer = service.answers.shift() ?? { text: 'default reply' };
+  if (answer === 'fail') throw new TypeError('Network request failed');
+  if (answer === 'hang') return new Promise<never>(() => {});
+  const body = 'body' in answer ? answer.body : { choices: [{ text: answer.text }] };
+  const bytes = new TextEncoder().encode(JSON.stringify(body));
+  return { status: 200, arrayBuffer: async () => bytes.buffer };
+});
+
+const newDir = tempDirs('chat-screen');
+let dir: string;
+
+beforeAll(() => {
+  boxStore.registerAdapter(new ChatAdapter(), ChatEntry);
+  setSettingsForTesting(settingsForTests());
+  global.fetch = fetchStub as unknown as typeof fetch;
+});
+afterAll(() => setSettingsForTesting(undefined));
+
+beforeEach(async () => {
+  dir = newDir();
+  boxStore.init(dir, nodeFileSystem);
+  await boxStore.openBox('mybox');
+  mockCloud.user = { uid: 'u1', banned: false, reviewed: false };
+  mockCloud.reads = 0;
+  mockWait.timer = null;
+  service.answers = [];
+  service.prompts = [];
+  fetchStub.mockClear();
+  (StoreReview.isAvailableAsync as jest.Mock).mockReset().mockResolvedValue(false);
+  (StoreReview.requestReview as jest.Mock).mockReset().mockResolvedValue(undefined);
+  resetDialogsForTesting();
+});
+let rendered = false;
+afterEach(async () => {
+  rendered = false;
+  await boxStore.box('mybox').close();
+});
+
+const box = () => boxStore.box('mybox');
+
+/** The saved values as a fresh start of the app reads them from the file. */
+async function fromDisk(key: string): Promise<unknown> {
+  await box().close();
+  const again = await boxStore.openBox('mybox');
+  return again.get(key);
+}
+
+const entries = (...pairs: [number, string][]) => pairs.map(([s, m]) => new ChatEntry(s, m));
+
+async function seed(log: ChatEntry[]) {
+  await box().putAll([
+    ['CHATBASIC', []],
+    ['CHATADVANCED', log],
+  ]);
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function Home({ navigation }: ScreenProps<'Home'>) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => navigation.navigate('Chat', { model: ADVANCED_MODEL })}
+    >
+      <Text>CHAT</Text>
+    </Pressable>
+  );
+}
+
+function App() {
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={Home} />
+          <Stack.Screen name="Chat" component={GenerationPage} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <ToastHost />
+      <DialogHost />
+    </SafeAreaProvider>
+  );
+}
+
+function renderApp() {
+  render(<App />);
+  rendered = true;
+}
+
+/** Opens the chat from the home screen and waits for the user document to show the page. */
+async function openChat() {
+  if (!rendered) renderApp();
+  fireEvent.press(screen.getByRole('button', { name: 'CHAT' }));
+  await screen.findByRole('button', { name: 'Send' });
+}
+
+async function close() {
+  fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+  await screen.findByRole('button', { name: 'CHAT' });
+}
+
+const field = () => screen.getByLabelText('Enter Message Here');
+const overlayUp = () => screen.queryByLabelText('Loading')?.props.accessibilityState?.busy === true;
+
+/** Types `text` and sends it; waits until the overlay is down again. */
+async function send(text: string) {
+  fireEvent.changeText(field(), text);
+  fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+  await waitFor(() => expect(overlayUp()).toBe(false));
+}
+
+/** The bubbles as the screen draws them, oldest first (the list draws newest first). */
+function shown(): string[] {
+  return screen
+    .queryAllByTestId('chat_item', { includeHiddenElements: true })
+    .map((b) => b.props.accessibilityLabel as string)
+    .reverse();
+}
+
+test('a fresh install shows an empty conversation and writes both empty logs and the counter', async () => {
+  await openChat();
+  expect(shown()).toEqual([]);
+  expect(field().props.value).toBe('');
+  expect(await fromDisk('CHATBASIC')).toEqual([]);
+  expect(box().get('CHATADVANCED')).toEqual([]);
+  expect(box().get('ADCLICKS')).toBe(0);
+});
+
+test('the page stays blank until the user document arrives', async () => {
+  let arrive!: () => void;
+  const gate = new Promise<void>((resolve) => (arrive = resolve));
+  const first = mockCloud.user;
+  mockCloud.user = null;
+  const { FirestoreMethods } = jest.requireMock('../../firebase/firestore');
+  const getUser = jest
+    .spyOn(FirestoreMethods.prototype, 'getUser')
+    .mockImplementationOnce(async () => (await gate, first));
+  renderApp();
+  fireEvent.press(screen.getByRole('button', { name: 'CHAT' }));
+  await screen.findByTestId('generation_screen_blank');
+  expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+  await act(async () => arrive());
+  expect(await screen.findByRole('button', { name: 'Send' })).toBeTruthy();
+  getUser.mockRestore();
+});
+
+test('"Hello" goes out alone; the user message is saved only with its reply', async () => {
+  await seed(entries([0, 'Earlier question'], [1, 'Earlier answer']));
+  const log = captureDebugLog();
+  mockWait.timer = neverExpire;
+  await openChat();
+  answerWith('hang');
+  const saves = jest.spyOn(box(), 'putAll');
+  fireEvent.changeText(field(), 'Hello');
+  fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+  await waitFor(() => expect(service.prompts).toEqual(['Hello']));
+  expect(overlayUp()).toBe(true);
+  // On screen and in the box's list at once, not yet written.
+  expect(shown()).toEqual(['You: Earlier question', 'Assistant: Earlier answer', 'You: Hello']);
+  expect(box().get('CHATADVANCED')).toHaveLength(3);
+  expect(saves).not.toHaveBeenCalled();
+  log.restore();
+  expect(log.lines).toContain(
+    'Body: ' +
+      JSON.stringify({
+        model: 'text-davinci-003',
+        prompt: 'Hello',
+        temperature: 0.7,
+        max_tokens: 256,
+        top_p: 1,
+        frequency_penalty: 0,
+        presence_penalty: 0,
+      }),
+  );
+  expect(log.lines).toContain('isBanned: false');
+});
+
+test('a reply is shown and saved trimmed, with the message before it; the field is emptied', async () => {
+  await openChat();
+  answerWith({ text: '\n\nHi! How can I help? ' });
+  await send('Hello');
+  expect(shown()).toEqual(['You: Hello', 'Assistant: Hi! How can I help?']);
+  expect(field().props.value).toBe('');
+  expect(await fromDisk('CHATADVANCED')).toEqual(entries([0, 'Hello'], [1, 'Hi! How can I help?']));
+  expect(box().get('CHATBASIC')).toEqual([]);
+});
+
+test('an empty field appends an empty bubble, sends an empty prompt and appends the reply', async () => {
+  await openChat();
+  answerWith({ text: 'You sent nothing.' });
+  await send('');
+  expect(service.prompts).toEqual(['']);
+  expect(shown()).toEqual(['You: ', 'Assistant: You sent nothing.']);
+  expect(await fromDisk('CHATADVANCED')).toEqual(entries([0, ''], [1, 'You sent nothing.']));
+});
+
+test('a timeout appends the apology, which is still there after closing and reopening', async () => {
+  mockWait.timer = expireAtOnce;
+  await openChat();
+  answerWith('hang');
+  await send('Are you there?');
+  const expected = ['You: Are you there?', `Assistant: ${TIMEOUT_APOLOGY}`];
+  expect(shown()).toEqual(expected);
+  await close();
+  await openChat();
+  expect(shown()).toEqual(expected);
+  expect(await fromDisk('CHATADVANCED')).toEqual(
+    entries([0, 'Are you there?'], [1, TIMEOUT_APOLOGY]),
+  );
+});
+
+test.each([
+  ['the exchange fails', 'fail' as const],
+  ['the service answers with an error', { body: { error: { message: 'bad key' } } }],
+  ['the first choice has no text', { body: { choices: [{}] } }],
+])(
+  'when %s the overlay lifts with a notice, no reply is added, and the message is saved with the next reply',
+  async (_, failure) => {
+    await openChat();
+    answerWith(failure, { text: 'Back again.' });
+    await send('First try');
+    expect(shown()).toEqual(['You: First try']);
+    expect(within(screen.getByRole('alert')).getByText(UNREACHABLE_NOTICE)).toBeTruthy();
+    expect(field().props.value).toBe('');
+    await send('Second try');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(shown()).toEqual(['You: First try', 'You: Second try', 'Assistant: Back again.']);
+    expect(await fromDisk('CHATADVANCED')).toEqual(
+      entries([0, 'First try'], [0, 'Second try'], [1, 'Back again.']),
+    );
+  },
+);
+
+test('a re-read that finds no document still appends and saves the reply', async () => {
+  await openChat();
+  mockCloud.user = null;
+  answerWith({ text: 'Saved anyway.' });
+  await send('Hi');
+  expect(shown()).toEqual(['You: Hi', 'Assistant: Saved anyway.']);
+  expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
+  expect(await fromDisk('CHATADVANCED')).toEqual(entries([0, 'Hi'], [1, 'Saved anyway.']));
+});
+
+test.each([
+  [7, true],
+  [6, false],
+])('with %i entries a redraw scrolls the list to its end: %s', async (count, scrolls) => {
+  await seed(Array.from({ length: count }, (_, i) => new ChatEntry(i % 2, `message ${i}`)));
+  const scroll = jest.spyOn(VirtualizedList.prototype, 'scrollToOffset');
+  await openChat();
+  // Let the scrolls of opening finish, then draw once more.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+  scroll.mockClear();
+  fireEvent.changeText(field(), 'a redraw');
+  await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+  if (scrolls) {
+    expect(scroll).toHaveBeenCalled();
+    expect(scroll).toHaveBeenLastCalledWith({ offset: 0, animated: false });
+  } else {
+    expect(scroll).not.toHaveBeenCalled();
+  }
+  scroll.mockRestore();
+});
+
+test('opening as a barred account closes the chat and leaves the ban dialog over home', async () => {
+  mockCloud.user = { uid: 'u1', banned: true };
+  renderApp();
+  fireEvent.press(screen.getByRole('button', { name: 'CHAT' }));
+  const dialog = within(await screen.findByTestId('app_dialog'));
+  expect(dialog.getByText('Error')).toBeTruthy();
+  expect(
+    dialog.getByText(
+      'We are currently experiencing login issues due to high traffice, plese try again later',
+    ),
+  ).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+  expect(screen.getByRole('button', { name: 'CHAT' })).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Okay' }));
+  expect(screen.queryByTestId('app_dialog')).toBeNull();
+});
+
+test('barred between two messages: the next reply is saved, then the chat closes with the dialog', async () => {
+  await openChat();
+  answerWith({ text: 'One.' }, { text: 'Two.' });
+  await send('first');
+  mockCloud.user = { ...mockCloud.user, banned: true };
+  fireEvent.changeText(field(), 'second');
+  fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+  expect(await screen.findByTestId('app_dialog')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+  expect(await fromDisk('CHATADVANCED')).toEqual(
+    entries([0, 'first'], [1, 'One.'], [0, 'second'], [1, 'Two.']),
+  );
+});
+
+test('reopening shows the same conversation in order, and an empty field', async () => {
+  await seed(entries([0, 'a'], [1, 'b']));
+  await openChat();
+  answerWith({ text: 'd' });
+  await send('c');
+  fireEvent.changeText(field(), 'typed, never sent');
+  await close();
+  await openChat();
+  expect(shown()).toEqual(['You: a', 'Assistant: b', 'You: c', 'Assistant: d']);
+  expect(field().props.value).toBe('');
+});
+
+const replies = (n: number) =>
+  Array.from({ length: n }, (_, i) => entries([0, `q${i}`], [1, `a${i}`])).flat();
+
+test.each([
+  ['enough replies and not yet reviewed', REVIEW_AFTER_REPLIES, true, false, true],
+  ['one reply short', REVIEW_AFTER_REPLIES - 1, true, false, false],
+  ['no prompt on this device', REVIEW_AFTER_REPLIES, false, false, false],
+  ['already reviewed', REVIEW_AFTER_REPLIES, true, true, false],
+])('review with %s: asked %s', async (_, count, available, reviewed, asked) => {
+  await seed(replies(count));
+  mockCloud.user = { uid: 'u1', banned: false, reviewed };
+  (StoreReview.isAvailableAsync as jest.Mock).mockResolvedValue(available);
+  await openChat();
+  await waitFor(() => expect(StoreReview.isAvailableAsync).toHaveBeenCalled());
+  await act(async () => {});
+  expect(StoreReview.requestReview).toHaveBeenCalledTimes(asked ? 1 : 0);
+  expect(mockCloud.user?.reviewed).toBe(asked || reviewed);
+});
+
+test('the review is asked once: updateReviewed stores true, later openings do not ask', async () => {
+  await seed(replies(REVIEW_AFTER_REPLIES));
+  (StoreReview.isAvailableAsync as jest.Mock).mockResolvedValue(true);
+  const log = captureDebugLog();
+  await openChat();
+  await waitFor(() => expect(mockCloud.user?.reviewed).toBe(true));
+  await close();
+  await openChat();
+  await waitFor(() => expect(StoreReview.isAvailableAsync).toHaveBeenCalledTimes(2));
+  await act(async () => {});
+  log.restore();
+  expect(StoreReview.requestReview).toHaveBeenCalledTimes(1);
+  expect(log.lines.filter((l) => l === 'available review? :true')).toHaveLength(2);
+});

@@ -1,0 +1,61 @@
+/**
+ * One message of the chat as a speech bubble: the user's on the right, everyone else's on the
+ * left. A tap copies the message exactly as stored; there is no other gesture.
+ */
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import type { ChatEntry } from '../classes/chat_entry';
+import { copyToClipboard } from '../device/clipboard';
+import { colors } from '../theme';
+
+export const USER_SENDER = 0;
+
+/** Who wrote the entry, as a screen reader announces it: 0 is the user, any other value the assistant. */
+export function authorOf(entry: ChatEntry): 'You' | 'Assistant' {
+  return entry.sender === USER_SENDER ? 'You' : 'Assistant';
+}
+
+function ChatItemView({ entry }: { entry: ChatEntry }) {
+  const { width } = useWindowDimensions();
+  const isUser = entry.sender === USER_SENDER;
+  return (
+    <View
+      testID="chat_item_row"
+      style={[styles.row, isUser ? styles.userRow : styles.assistantRow]}
+    >
+      <Pressable
+        testID="chat_item"
+        accessibilityRole="button"
+        accessibilityLabel={`${authorOf(entry)}: ${entry.message}`}
+        accessibilityHint="Copies the message"
+        onPress={() => void copyToClipboard(entry.message)}
+        style={({ pressed }) => [
+          styles.bubble,
+          { minWidth: width / 3, maxWidth: width / 1.6 },
+          isUser ? styles.userBubble : styles.assistantBubble,
+          pressed && styles.pressed,
+        ]}
+      >
+        <Text selectable={false} style={[styles.text, isUser && styles.userText]}>
+          {entry.message}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** Entries never change, so a bubble is drawn again only for another entry or screen width. */
+export const ChatItem = memo(ChatItemView);
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', paddingHorizontal: 8, paddingVertical: 4 },
+  userRow: { justifyContent: 'flex-end' },
+  assistantRow: { justifyContent: 'flex-start' },
+  bubble: { borderRadius: 16, paddingHorizontal: 14, paddingVertical: 10 },
+  userBubble: { backgroundColor: colors.userBubble },
+  assistantBubble: { backgroundColor: colors.assistantBubble },
+  pressed: { opacity: 0.85 },
+  text: { color: colors.white, fontSize: 14, flexShrink: 1 },
+  // White on this light blue reads at 1.65:1; dark text reads at 9.8:1.
+  userText: { color: colors.nearBlack },
+});
