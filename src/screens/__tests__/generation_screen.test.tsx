@@ -1,28 +1,22 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as StoreReview from 'expo-store-review';
-import { Pressable, Text, VirtualizedList } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { VirtualizedList } from 'react-native';
 import { ChatEntry } from '../../classes/chat_entry';
 import { ChatAdapter } from '../../classes/chat_entry.g';
-import { settingsForTests } from '../../../test/settings_for_tests';
 import { setSettingsForTesting } from '../../config/settings';
 import { captureDebugLog } from '../../debug_log';
-import { ToastHost } from '../../device/toast';
 import type { DocumentMap } from '../../firebase/firestore';
-import type { RootStackParamList, ScreenProps } from '../../navigation';
 import { TIMEOUT_APOLOGY, type WaitTimer } from '../../service/completions';
 import { boxStore } from '../../store/box_store';
 import { nodeFileSystem } from '../../store/node_file_system';
 import { tempDirs } from '../../store/__tests__/box_test_kit';
-import { DialogHost, resetDialogsForTesting } from '../../widgets/app_dialog';
 import {
   ADVANCED_MODEL,
   GenerationPage,
   REVIEW_AFTER_REPLIES,
   UNREACHABLE_NOTICE,
 } from '../generation_screen';
+import { renderStack, setUpScreenTest } from './screen_harness';
 
 // The box's lock addon is loaded through Node's variant of its loader: this project resolves
 // packages as React Native does, which picks the loader that cannot load addons.
@@ -94,7 +88,6 @@ let dir: string;
 
 beforeAll(() => {
   boxStore.registerAdapter(new ChatAdapter(), ChatEntry);
-  setSettingsForTesting(settingsForTests());
   global.fetch = fetchStub as unknown as typeof fetch;
 });
 afterAll(() => setSettingsForTesting(undefined));
@@ -111,11 +104,10 @@ beforeEach(async () => {
   fetchStub.mockClear();
   (StoreReview.isAvailableAsync as jest.Mock).mockReset().mockResolvedValue(false);
   (StoreReview.requestReview as jest.Mock).mockReset().mockResolvedValue(undefined);
-  resetDialogsForTesting();
+  setUpScreenTest();
 });
-let rendered = false;
 afterEach(async () => {
-  rendered = false;
+  app = null;
   await boxStore.box('mybox').close();
 });
 
@@ -137,49 +129,28 @@ async function seed(log: ChatEntry[]) {
   ]);
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+let app: ReturnType<typeof renderStack> | null = null;
 
-function Home({ navigation }: ScreenProps<'Home'>) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={() => navigation.navigate('Chat', { model: ADVANCED_MODEL })}
-    >
-      <Text>CHAT</Text>
-    </Pressable>
-  );
-}
-
-function App() {
-  return (
-    <SafeAreaProvider>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Home" component={Home} />
-          <Stack.Screen name="Chat" component={GenerationPage} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <ToastHost />
-      <DialogHost />
-    </SafeAreaProvider>
-  );
-}
-
+/** The app's stack on the home screen (a stand-in), the chat the real screen. */
 function renderApp() {
-  render(<App />);
-  rendered = true;
+  app = renderStack('Home', { Chat: GenerationPage });
+  return app;
 }
 
 /** Opens the chat from the home screen and waits for the user document to show the page. */
+function tapChat() {
+  const { navigation } = app ?? renderApp();
+  act(() => navigation.navigate('Chat', { model: ADVANCED_MODEL }));
+}
+
 async function openChat() {
-  if (!rendered) renderApp();
-  fireEvent.press(screen.getByRole('button', { name: 'CHAT' }));
+  tapChat();
   await screen.findByRole('button', { name: 'Send' });
 }
 
 async function close() {
   fireEvent.press(screen.getByRole('button', { name: 'Close' }));
-  await screen.findByRole('button', { name: 'CHAT' });
+  await waitFor(() => expect(app?.stack()).toEqual(['Home']));
 }
 
 const field = () => screen.getByLabelText('Enter Message Here');
@@ -218,8 +189,7 @@ test('the page stays blank until the user document arrives', async () => {
   const getUser = jest
     .spyOn(FirestoreMethods.prototype, 'getUser')
     .mockImplementationOnce(async () => (await gate, first));
-  renderApp();
-  fireEvent.press(screen.getByRole('button', { name: 'CHAT' }));
+  tapChat();
   await screen.findByTestId('generation_screen_blank');
   expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
   await act(async () => arrive());
@@ -256,6 +226,16 @@ test('"Hello" goes out alone; the user message is saved only with its reply', as
       }),
   );
   expect(log.lines).toContain('isBanned: false');
+});
+
+test('while a message is under way the system back action does not leave the chat', async () => {
+  mockWait.timer = neverExpire;
+  await openChat();
+  answerWith('hang');
+  fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+  await waitFor(() => expect(service.prompts).toEqual(['']));
+  act(() => app?.navigation.goBack());
+  expect(app?.stack()).toEqual(['Home', 'Chat']);
 });
 
 test('a reply is shown and saved trimmed, with the message before it; the field is emptied', async () => {
@@ -347,8 +327,7 @@ test.each([
 
 test('opening as a barred account closes the chat and leaves the ban dialog over home', async () => {
   mockCloud.user = { uid: 'u1', banned: true };
-  renderApp();
-  fireEvent.press(screen.getByRole('button', { name: 'CHAT' }));
+  tapChat();
   const dialog = within(await screen.findByTestId('app_dialog'));
   expect(dialog.getByText('Error')).toBeTruthy();
   expect(
@@ -357,7 +336,7 @@ test('opening as a barred account closes the chat and leaves the ban dialog over
     ),
   ).toBeTruthy();
   expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
-  expect(screen.getByRole('button', { name: 'CHAT' })).toBeTruthy();
+  expect(app?.stack()).toEqual(['Home']);
   fireEvent.press(screen.getByRole('button', { name: 'Okay' }));
   expect(screen.queryByTestId('app_dialog')).toBeNull();
 });
@@ -370,7 +349,7 @@ test('barred between two messages: the next reply is saved, then the chat closes
   fireEvent.changeText(field(), 'second');
   fireEvent.press(screen.getByRole('button', { name: 'Send' }));
   expect(await screen.findByTestId('app_dialog')).toBeTruthy();
-  expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+  expect(app?.stack()).toEqual(['Home']);
   expect(await fromDisk('CHATADVANCED')).toEqual(
     entries([0, 'first'], [1, 'One.'], [0, 'second'], [1, 'Two.']),
   );
