@@ -248,53 +248,60 @@ export function GenerationPage({ navigation, route }: ScreenProps<'Chat'>) {
   if (!state.userLoaded) return <View testID="generation_screen_blank" style={styles.blank} />;
 
   return (
-    <LoadingOverlay visible={state.isLoading} color={NEAR_BLACK} style={styles.fill}>
-      <ScreenFrame testID="generation_screen" avoidKeyboard>
-        <View style={styles.header}>
-          <View style={styles.side}>
-            <IconButton icon="exit-to-app" label="Close" onPress={() => navigation.goBack()} />
-          </View>
-          <View style={styles.middle}>
-            <Logo style={styles.logo} testID="chat_logo" />
-          </View>
-          <View style={styles.side} />
-        </View>
-        <View style={styles.listBand}>
-          <VirtualizedList<ChatEntry>
-            ref={list}
-            testID="chat_list"
-            // Newest first, drawn bottom up: the list opens at its end however long it is, and
-            // only the bubbles in view are made.
-            inverted
-            data={log}
-            extraData={state.logLength}
-            getItemCount={countEntries}
-            getItem={newestFirst}
-            keyExtractor={(_, index) => String(log.length - 1 - index)}
-            renderItem={renderEntry}
-            initialNumToRender={15}
-            onScroll={scroll.onScroll}
-            scrollEventThrottle={16}
-            contentContainerStyle={styles.listContent}
-          />
-          {state.notice !== null ? (
-            <View
-              testID="chat_notice"
-              style={styles.notice}
-              accessible
-              accessibilityRole="alert"
-              accessibilityLiveRegion="assertive"
-            >
-              <Text style={styles.noticeText}>{state.notice}</Text>
+    <View testID="chat_page" style={styles.fill}>
+      <LoadingOverlay visible={state.isLoading} color={NEAR_BLACK} style={styles.fill}>
+        <ScreenFrame testID="generation_screen" avoidKeyboard>
+          <View style={styles.header}>
+            <View style={styles.side}>
+              <IconButton icon="exit-to-app" label="Close" onPress={() => navigation.goBack()} />
             </View>
-          ) : null}
-        </View>
-        <View style={styles.inputRow}>
-          <MessageField value={state.messageController} onChangeText={setMessage} />
-          <IconButton icon="send" label="Send" color={colors.primary} onPress={() => void send()} />
-        </View>
-      </ScreenFrame>
-    </LoadingOverlay>
+            <View style={styles.middle}>
+              <Logo style={styles.logo} testID="chat_logo" />
+            </View>
+            <View style={styles.side} />
+          </View>
+          <View style={styles.listBand}>
+            <VirtualizedList<ChatEntry>
+              ref={list}
+              testID="chat_list"
+              // Newest first, drawn bottom up: the list opens at its end however long it is, and
+              // only the bubbles in view are made.
+              inverted
+              data={log}
+              extraData={state.logLength}
+              getItemCount={countEntries}
+              getItem={newestFirst}
+              keyExtractor={(_, index) => String(log.length - 1 - index)}
+              renderItem={renderEntry}
+              initialNumToRender={15}
+              onScroll={scroll.onScroll}
+              scrollEventThrottle={16}
+              contentContainerStyle={styles.listContent}
+            />
+            {state.notice !== null ? (
+              <View
+                testID="chat_notice"
+                style={styles.notice}
+                accessible
+                accessibilityRole="alert"
+                accessibilityLiveRegion="assertive"
+              >
+                <Text style={styles.noticeText}>{state.notice}</Text>
+              </View>
+            ) : null}
+          </View>
+          <View style={styles.inputRow}>
+            <MessageField value={state.messageController} onChangeText={setMessage} />
+            <IconButton
+              icon="send"
+              label="Send"
+              color={colors.primary}
+              onPress={() => void send()}
+            />
+          </View>
+        </ScreenFrame>
+      </LoadingOverlay>
+    </View>
   );
 }
 

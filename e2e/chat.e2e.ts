@@ -1,0 +1,175 @@
+import type { Page } from 'playwright-core';
+import {
+  ads,
+  boxValue,
+  NARROW_PHONE,
+  newDemoAccount,
+  journeySession,
+  screenshot,
+  seriousViolations,
+  signIn,
+  unnamedButtons,
+} from './journey_kit';
+
+jest.setTimeout(120000);
+
+const session = journeySession();
+const open = session.open;
+
+/** From the home screen: CHAT, past the interstitial when one comes, to the chat's page. */
+async function openChat(page: Page): Promise<void> {
+  await ads.call(page, 'setLoadDelay', 0);
+  await page.getByRole('button', { name: 'CHAT', exact: true }).click();
+  const closeAd = page.getByRole('button', { name: 'Close ad' });
+  const send = page.getByRole('button', { name: 'Send' });
+  await closeAd.or(send).first().waitFor();
+  if (await closeAd.isVisible()) await closeAd.click();
+  await send.waitFor();
+}
+
+const field = (page: Page) => page.getByLabel('Enter Message Here');
+const bubbles = (page: Page) => page.getByTestId('chat_item');
+const answerTo = (prompt: string) => `Assistant: [Local demo answer] You asked: "${prompt}".`;
+
+const chatOverlayGone = (page: Page) =>
+  page.getByTestId('chat_page').getByTestId('loading_overlay').waitFor({ state: 'detached' });
+
+/** Types and sends `text`; waits for the reply's bubble and the overlay's going. */
+async function send(page: Page, text: string): Promise<void> {
+  await field(page).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.locator(`[aria-label^=${JSON.stringify(answerTo(text))}]`).waitFor();
+  await chatOverlayGone(page);
+}
+
+/** The bubbles' names in the order they are drawn from the top of the page down. */
+async function drawnOrder(page: Page): Promise<string[]> {
+  const all = await bubbles(page).evaluateAll((els) =>
+    els.map((e) => ({
+      label: e.getAttribute('aria-label') ?? '',
+      top: e.getBoundingClientRect().top,
+    })),
+  );
+  return all.sort((a, b) => a.top - b.top).map((b) => b.label);
+}
+
+/** Whether the element lies wholly inside the message list's visible band. */
+async function inListView(page: Page, label: string): Promise<boolean> {
+  const list = await page.getByTestId('chat_list').boundingBox();
+  const bubble = await page.locator(`[aria-label=${JSON.stringify(label)}]`).boundingBox();
+  if (!list || !bubble) return false;
+  return bubble.y >= list.y - 1 && bubble.y + bubble.height <= list.y + list.height + 1;
+}
+
+test('two messages get two replies; after a reload the conversation is back, at its end', async () => {
+  const { page, errors } = await open();
+  const account = newDemoAccount('Chat Two');
+  await signIn(page, account);
+  await openChat(page);
+  expect(await bubbles(page).count()).toBe(0);
+  await field(page).waitFor();
+  await screenshot(page, 'chat-empty');
+
+  await send(page, 'Hello there');
+  await send(page, 'How are you?');
+  const conversation = [
+    'You: Hello there',
+    answerTo('Hello there'),
+    'You: How are you?',
+    answerTo('How are you?'),
+  ];
+  const startsOf = (labels: string[]) => labels.map((l, i) => l.slice(0, conversation[i].length));
+  expect(startsOf(await drawnOrder(page))).toEqual(conversation);
+  expect(await field(page).inputValue()).toBe('');
+  await screenshot(page, 'chat-two-replies');
+
+  const saved = (await boxValue(page, 'CHATADVANCED')) as { $ChatEntry: { sender: number } }[];
+  expect(saved.map((e) => e.$ChatEntry.sender)).toEqual([0, 1, 0, 1]);
+
+  // A restart of the app: the same browser profile, its private file system kept.
+  await page.reload();
+  await page.getByTestId('home_screen').waitFor();
+  await openChat(page);
+  expect(startsOf(await drawnOrder(page))).toEqual(conversation);
+  const newest = (await drawnOrder(page))[3];
+  expect(await inListView(page, newest)).toBe(true);
+  expect(errors).toEqual([]);
+});
+
+test('bubbles: the user right and the assistant left, a third to 1/1.6 of the width; a tap copies', async () => {
+  const { page, context } = await open();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await signIn(page, newDemoAccount());
+  await openChat(page);
+  await send(page, 'Hi');
+  const width = page.viewportSize()!.width;
+  const user = (await page.getByRole('button', { name: 'You: Hi' }).boundingBox())!;
+  const reply = (await bubbles(page).nth(0).boundingBox())!;
+  // The one-word bubble is a third wide; the long reply wraps at the widest.
+  expect(user.width).toBeCloseTo(width / 3, 0);
+  expect(reply.width).toBeCloseTo(width / 1.6, 0);
+  expect(reply.height).toBeGreaterThan(user.height * 2);
+  expect(user.x + user.width).toBeGreaterThan(width - 20);
+  expect(reply.x).toBeLessThan(20);
+
+  const stored = (await boxValue(page, 'CHATADVANCED')) as { $ChatEntry: { message: string } }[];
+  await page.getByRole('button', { name: answerTo('Hi'), exact: false }).click();
+  await page.getByText('Copied To Clipboard').waitFor();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    stored[1].$ChatEntry.message,
+  );
+});
+
+test('a barred account is sent back home with the ban dialog, also after a reply', async () => {
+  const { page } = await open();
+  const account = newDemoAccount();
+  await signIn(page, account);
+  await openChat(page);
+  await session.cloud.setBanned(account, true);
+  await field(page).fill('Still there?');
+  await page.getByRole('button', { name: 'Send' }).click();
+  const dialog = page.getByRole('alertdialog');
+  await dialog.waitFor();
+  expect(await dialog.innerText()).toContain(
+    'We are currently experiencing login issues due to high traffice, plese try again later',
+  );
+  await page.getByTestId('home_screen').waitFor();
+  const saved = (await boxValue(page, 'CHATADVANCED')) as unknown[];
+  expect(saved).toHaveLength(2);
+  await page.getByRole('button', { name: 'Okay' }).click();
+  await dialog.waitFor({ state: 'detached' });
+
+  await page.getByRole('button', { name: 'CHAT', exact: true }).click();
+  const closeAd = page.getByRole('button', { name: 'Close ad' });
+  await closeAd.or(dialog).first().waitFor();
+  if (await closeAd.isVisible()) await closeAd.click();
+  await dialog.waitFor();
+  expect(await page.getByRole('button', { name: 'Send' }).count()).toBe(0);
+});
+
+test.each([
+  ['phone', undefined],
+  ['narrow', NARROW_PHONE],
+] as const)(
+  'the chat passes an accessibility audit and is usable by keyboard (%s)',
+  async (size, viewport) => {
+    const { page } = await open(viewport);
+    await signIn(page, newDemoAccount());
+    await openChat(page);
+    await send(page, 'Long word: pneumonoultramicroscopicsilicovolcanoconiosis');
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(await unnamedButtons(page)).toEqual([]);
+    await screenshot(page, `chat-${size}`);
+
+    // From the field, Tab reaches Send, and Enter there sends.
+    await field(page).fill('By keyboard');
+    await field(page).focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.locator(`[aria-label^=${JSON.stringify(answerTo('By keyboard'))}]`).waitFor();
+    await chatOverlayGone(page);
+    await page.getByRole('button', { name: 'Close' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('home_screen').waitFor();
+  },
+);
