@@ -3,7 +3,7 @@
  * goes to the completions service alone; the user's message and the trimmed reply are appended to
  * the log, which is the box's own list, and saved together once the reply is in.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import {
   Easing,
   StyleSheet,
@@ -105,11 +105,16 @@ async function askForReview(user: DocumentMap | null, log: readonly ChatEntry[])
   });
 }
 
+/** The message field's text, read when sending and emptied when the result arrives. */
+export interface MessageController {
+  readonly text: string;
+  clear(): void;
+}
+
 /** The screen's state; `log` itself is the box's list, `logLength` makes its appends redraw. */
 interface GenerationPageState {
   model: string;
   logLength: number;
-  messageController: string;
   userData: DocumentMap;
   /** The first read of the user document has completed: the page is shown. */
   userLoaded: boolean;
@@ -126,7 +131,6 @@ export function GenerationPage({ navigation, route }: ScreenProps<'Chat'>) {
   const [state, setState] = useState<GenerationPageState>(() => ({
     model: route.params.model,
     logLength: log.length,
-    messageController: '',
     userData: {},
     userLoaded: false,
     isLoading: false,
@@ -140,7 +144,8 @@ export function GenerationPage({ navigation, route }: ScreenProps<'Chat'>) {
 
   const mounted = useRef(true);
   const sending = useRef(false);
-  const message = useRef('');
+  // The field's text lives with the field: typing redraws the field, not the page.
+  const messageController = useRef<MessageController>(null);
   const list = useRef<ChatList>(null);
   const scroll = useListScroller(list);
 
@@ -193,15 +198,10 @@ export function GenerationPage({ navigation, route }: ScreenProps<'Chat'>) {
     if (state.userLoaded && log.length > FOLLOW_AFTER_ENTRIES) scroll.followAfterFrame();
   });
 
-  const setMessage = (text: string) => {
-    message.current = text;
-    patch({ messageController: text });
-  };
-
   const send = async () => {
     if (sending.current) return;
     sending.current = true;
-    const text = message.current;
+    const text = messageController.current?.text ?? '';
     log.push(new ChatEntry(USER_SENDER, text));
     patch({ isLoading: true, logLength: log.length, notice: null });
 
@@ -212,20 +212,19 @@ export function GenerationPage({ navigation, route }: ScreenProps<'Chat'>) {
     } catch (e) {
       debugLog(show(e));
     }
-    message.current = '';
+    messageController.current?.clear();
     const reply = result && replyText(result);
     if (result === null || reply === null) {
       // No reply to show: the user's message stays in the log and is saved with the next one.
       sending.current = false;
       patch({
         result: result ?? {},
-        messageController: '',
         isLoading: false,
         notice: UNREACHABLE_NOTICE,
       });
       return;
     }
-    patch({ result, messageController: '' });
+    patch({ result });
 
     const userData = await new FirestoreMethods().getUser();
     log.push(new ChatEntry(ASSISTANT_SENDER, reply));
@@ -291,7 +290,7 @@ export function GenerationPage({ navigation, route }: ScreenProps<'Chat'>) {
             ) : null}
           </View>
           <View style={styles.inputRow}>
-            <MessageField value={state.messageController} onChangeText={setMessage} />
+            <MessageField controller={messageController} />
             <IconButton
               icon="send"
               label="Send"
@@ -359,20 +358,32 @@ function useListScroller(list: { current: ChatList | null }) {
   }).current;
 }
 
-function MessageField({
-  value,
-  onChangeText,
-}: {
-  value: string;
-  onChangeText: (text: string) => void;
-}) {
+function MessageField({ controller }: { controller: Ref<MessageController> }) {
+  const [value, setValue] = useState('');
+  const text = useRef('');
+  useImperativeHandle(
+    controller,
+    () => ({
+      get text() {
+        return text.current;
+      },
+      clear() {
+        text.current = '';
+        setValue('');
+      },
+    }),
+    [],
+  );
   return (
     <View style={styles.field}>
       <TextInput
         testID="message_field"
         style={styles.input}
         value={value}
-        onChangeText={onChangeText}
+        onChangeText={(typed) => {
+          text.current = typed;
+          setValue(typed);
+        }}
         accessibilityLabel="Enter Message Here"
         placeholder="Write Your Message Here"
         placeholderTextColor={DARK_GREY}

@@ -304,26 +304,37 @@ test('a re-read that finds no document still appends and saves the reply', async
   expect(await fromDisk('CHATADVANCED')).toEqual(entries([0, 'Hi'], [1, 'Saved anyway.']));
 });
 
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+
 test.each([
   [7, true],
   [6, false],
-])('with %i entries a redraw scrolls the list to its end: %s', async (count, scrolls) => {
-  await seed(Array.from({ length: count }, (_, i) => new ChatEntry(i % 2, `message ${i}`)));
-  const scroll = jest.spyOn(VirtualizedList.prototype, 'scrollToOffset');
-  await openChat();
-  // Let the scrolls of opening finish, then draw once more.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
-  scroll.mockClear();
-  fireEvent.changeText(field(), 'a redraw');
-  await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
-  if (scrolls) {
-    expect(scroll).toHaveBeenCalled();
-    expect(scroll).toHaveBeenLastCalledWith({ offset: 0, animated: false });
-  } else {
+])(
+  'with %i entries every draw of the page scrolls the list to its end: %s',
+  async (count, scrolls) => {
+    await seed(Array.from({ length: count }, (_, i) => new ChatEntry(i % 2, `message ${i}`)));
+    mockWait.timer = neverExpire;
+    const scroll = jest.spyOn(VirtualizedList.prototype, 'scrollToOffset');
+    // The draw that shows the page, once the user document is in.
+    await openChat();
+    await settle();
+    expect(scroll.mock.calls.length > 0).toBe(scrolls);
+    if (scrolls) expect(scroll).toHaveBeenLastCalledWith({ offset: 0, animated: false });
+    // Typing draws the field again, not the page.
+    scroll.mockClear();
+    fireEvent.changeText(field(), 'typing');
+    await settle();
     expect(scroll).not.toHaveBeenCalled();
-  }
-  scroll.mockRestore();
-});
+    if (scrolls) {
+      // The draw that raises the overlay, long before any reply.
+      answerWith('hang');
+      fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+      await settle();
+      expect(scroll).toHaveBeenLastCalledWith({ offset: 0, animated: false });
+    }
+    scroll.mockRestore();
+  },
+);
 
 test('opening as a barred account closes the chat and leaves the ban dialog over home', async () => {
   mockCloud.user = { uid: 'u1', banned: true };
