@@ -120,6 +120,38 @@ test('bubbles: the user right and the assistant left, a third to 1/1.6 of the wi
   );
 });
 
+test('an unreachable assistant: the overlay, then a notice; the message is saved with the next reply', async () => {
+  const { page } = await open();
+  await signIn(page, newDemoAccount());
+  await openChat(page);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/v1/completions', async (route) => {
+    await held;
+    await route.abort('internetdisconnected');
+  });
+  await field(page).fill('Anyone?');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: 'You: Anyone?' }).waitFor({ state: 'attached' });
+  await page.waitForTimeout(400);
+  await screenshot(page, 'chat-sending');
+  release();
+  const notice = page.getByRole('alert').filter({ hasText: 'could not be reached' });
+  await notice.waitFor();
+  await chatOverlayGone(page);
+  await screenshot(page, 'chat-notice');
+  expect(await bubbles(page).count()).toBe(1);
+  await page.unroute('**/v1/completions');
+
+  await send(page, 'Now?');
+  const saved = (await boxValue(page, 'CHATADVANCED')) as { $ChatEntry: { message: string } }[];
+  expect(saved.map((e) => e.$ChatEntry.message.slice(0, 12))).toEqual([
+    'Anyone?',
+    'Now?',
+    '[Local demo ',
+  ]);
+});
+
 test('a barred account is sent back home with the ban dialog, also after a reply', async () => {
   const { page } = await open();
   const account = newDemoAccount();
