@@ -152,6 +152,26 @@ test('an unreachable assistant: the overlay, then a notice; the message is saved
   ]);
 });
 
+test('with the database out of reach the reply is still shown and saved, and the overlay lifts', async () => {
+  const { page } = await open();
+  await signIn(page, newDemoAccount());
+  await openChat(page);
+  const database = (url: URL) => url.host === process.env.PARLINO_TEST_FIRESTORE_HOST;
+  await page.route(database, (route) => route.abort('connectionrefused'));
+  // The re-read is not waited for past its bound, which is well inside the database client's
+  // own offline timeout.
+  await field(page).fill('Offline database');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page
+    .getByTestId('chat_page')
+    .getByTestId('loading_overlay')
+    .waitFor({ state: 'detached', timeout: 8000 });
+  await page.getByRole('button', { name: answerTo('Offline database') }).waitFor();
+  const saved = (await boxValue(page, 'CHATADVANCED')) as unknown[];
+  expect(saved).toHaveLength(2);
+  await page.unroute(database);
+});
+
 test('a barred account is sent back home with the ban dialog, also after a reply', async () => {
   const { page } = await open();
   const account = newDemoAccount();

@@ -19,7 +19,7 @@ import { AdClicksDatabase, ChatDatabase } from '../database/database';
 import { debugLog, show } from '../debug_log';
 import { LoadingOverlay } from '../device/loading_overlay';
 import { isAvailable, requestReview } from '../device/review';
-import { AuthMethods } from '../firebase/auth';
+import { AuthMethods, describeUser } from '../firebase/auth';
 import { FirestoreMethods, type DocumentMap } from '../firebase/firestore';
 import { isBanned, isReviewed } from '../firebase/user_flags';
 import type { ScreenProps } from '../navigation';
@@ -47,7 +47,15 @@ const fastOutSlowIn = Easing.bezier(0.4, 0, 0.2, 1);
  */
 export const REVIEW_AFTER_REPLIES = 10;
 
-export const UNREACHABLE_NOTICE = 'The assistant could not be reached. Please try again.';
+export const UNREACHABLE_NOTICE =
+  'The assistant could not be reached. Check your connection and try again.';
+
+/**
+ * How long the re-read of the user document after a reply is waited for. With the database out
+ * of reach the read fails only after the database client's own offline timeout (about ten
+ * seconds); the reply is shown and saved without it, as when the read finds no document.
+ */
+export const RE_READ_WAIT_MS = 5000;
 const NOTICE_MS = 6000;
 
 /** The chat's form of the completions client: always the short length. */
@@ -105,6 +113,19 @@ async function askForReview(user: DocumentMap | null, log: readonly ChatEntry[])
   });
 }
 
+/** The user document read again, or null when the read finds none or takes too long. */
+async function reReadUser(): Promise<DocumentMap | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const tooLate = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), RE_READ_WAIT_MS);
+  });
+  try {
+    return await Promise.race([new FirestoreMethods().getUser(), tooLate]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The message field's text, read when sending and emptied when the result arrives. */
 export interface MessageController {
   readonly text: string;
@@ -158,11 +179,7 @@ export function GenerationPage({ navigation, route }: ScreenProps<'Chat'>) {
   // Opening: the signed-in user to the debug log, then loadUser, not waited for.
   useEffect(() => {
     mounted.current = true;
-    const user = new AuthMethods().user;
-    debugLog(
-      'the signed-in user: ' +
-        show(user && { uid: user.uid, displayName: user.displayName, email: user.email }),
-    );
+    debugLog(show(describeUser(new AuthMethods().user)));
     void (async () => {
       const userData = await new FirestoreMethods().getUser();
       // getUser has written the document to the debug log.
@@ -226,7 +243,7 @@ export function GenerationPage({ navigation, route }: ScreenProps<'Chat'>) {
     }
     patch({ result });
 
-    const userData = await new FirestoreMethods().getUser();
+    const userData = await reReadUser();
     log.push(new ChatEntry(ASSISTANT_SENDER, reply));
     // The log is already the store's list; this names it as the one to save.
     if (state.model === ADVANCED_MODEL) chatStore.advancedLog = log;

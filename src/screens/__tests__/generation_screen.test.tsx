@@ -13,6 +13,7 @@ import { tempDirs } from '../../store/__tests__/box_test_kit';
 import {
   ADVANCED_MODEL,
   GenerationPage,
+  RE_READ_WAIT_MS,
   REVIEW_AFTER_REPLIES,
   UNREACHABLE_NOTICE,
 } from '../generation_screen';
@@ -45,6 +46,7 @@ jest.mock('../../firebase/auth', () => ({
       return { uid: 'u1', displayName: 'Ann', email: 'ann@example.com' };
     }
   },
+  describeUser: (user: { uid: string }) => user && { uid: user.uid },
 }));
 jest.mock('expo-store-review', () => ({ isAvailableAsync: jest.fn(), requestReview: jest.fn() }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
@@ -293,6 +295,30 @@ test.each([
     );
   },
 );
+
+test('a re-read that takes too long is not waited for: the reply is appended and saved', async () => {
+  await openChat();
+  const { FirestoreMethods } = jest.requireMock('../../firebase/firestore');
+  const getUser = jest
+    .spyOn(FirestoreMethods.prototype, 'getUser')
+    .mockImplementation(() => new Promise(() => {}));
+  answerWith({ text: 'Without the database.' });
+  // Only the wait's own timer is faked; the box's file work needs the real ones.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  try {
+    fireEvent.changeText(field(), 'Hi');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(getUser).toHaveBeenCalled());
+    expect(overlayUp()).toBe(true);
+    await act(async () => void jest.advanceTimersByTime(RE_READ_WAIT_MS));
+  } finally {
+    jest.useRealTimers();
+  }
+  await waitFor(() => expect(overlayUp()).toBe(false));
+  getUser.mockRestore();
+  expect(shown()).toEqual(['You: Hi', 'Assistant: Without the database.']);
+  expect(await fromDisk('CHATADVANCED')).toEqual(entries([0, 'Hi'], [1, 'Without the database.']));
+});
 
 test('a re-read that finds no document still appends and saves the reply', async () => {
   await openChat();
