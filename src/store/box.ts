@@ -17,6 +17,10 @@ export const COMPACTION_EXTENSION = '.compact';
 export const LOCK_EXTENSION = '.lock';
 
 export const BOX_CLOSED = 'Box has already been closed.';
+/** A file step died half way with the box's frames left only in the compaction file. */
+export const BOX_BROKEN =
+  'The box cannot be written: its data file is missing after a failed file operation, and ' +
+  'its frames are in the compaction file. Reopen the box to restore them.';
 export const COMPACTION_EOF = 'Could not compact box: Unexpected EOF.';
 
 /** Compaction reads and writes in blocks of this size. */
@@ -72,6 +76,13 @@ export class Box {
   private compaction: Promise<void> | null = null;
   /** A failed append could not be cut back; the next write cuts it first. */
   private tailDirty = false;
+  /**
+   * The data file went missing in a file step that died half way (a rename, or Android's
+   * truncate, which moves a scratch file over it), leaving the frames in the compaction file.
+   * Nothing may write then, and above all nothing may create the data file or empty the
+   * compaction file: the next open restores the compaction file.
+   */
+  private broken = false;
   /**
    * The last batch's buffer, written into again by the next one: a save of the chat then
    * costs no fresh megabytes to be zeroed and faulted in. Only kept up to a size.
@@ -250,9 +261,32 @@ export class Box {
     return run;
   }
 
-  private requireFile(): BoxFile {
-    if (this.file === null) throw new Error('The data file of the box is not open.');
+  /**
+   * The open data file. After a failed reopen it is opened again here, but only if it exists:
+   * opening creates a missing file, which would then stand in front of the compaction file.
+   */
+  private async dataFile(): Promise<BoxFile> {
+    if (this.broken) throw new Error(BOX_BROKEN);
+    if (this.file !== null) return this.file;
+    await this.checkDataFile();
+    this.file = await this.fs.open(this.paths.data);
     return this.file;
+  }
+
+  /** Marks the box broken, and fails, when the data file is missing. */
+  private async checkDataFile(): Promise<void> {
+    if (this.broken || !(await this.fs.exists(this.paths.data))) {
+      this.broken = true;
+      throw new Error(BOX_BROKEN);
+    }
+  }
+
+  /**
+   * Cuts off whatever a failed append left after the write position; never lengthens the file
+   * (a cut to more than its size would pad it with zeros, which the next open takes as damage).
+   */
+  private async cutBack(file: BoxFile): Promise<void> {
+    if ((await file.size()) > this.writePosition) await file.truncate(this.writePosition);
   }
 
   private async writeBatch(
@@ -267,10 +301,10 @@ export class Box {
       for (let i = 0; i < batch.length; i++) {
         batch[i].length = writeFrame(writer, keys[i], batch[i].value);
       }
-      const file = this.requireFile();
+      const file = await this.dataFile();
       appending = true;
       if (this.tailDirty) {
-        await file.truncate(this.writePosition);
+        await this.cutBack(file);
         this.tailDirty = false;
       }
       await file.append(writer.toBytes());
@@ -278,11 +312,14 @@ export class Box {
     } catch (error) {
       // Bytes of a half-done append would sit in front of the next frame, and the next open
       // would cut off everything from there as damage.
-      if (appending) {
+      if (appending && !this.broken) {
         try {
-          await this.requireFile().truncate(this.writePosition);
+          await this.cutBack(await this.dataFile());
         } catch {
           this.tailDirty = true;
+          // Android's cut-back moves a scratch file over the data file; if it died between
+          // the two, the frames are in the compaction file only.
+          await this.checkDataFile().catch(() => undefined);
         }
       }
       this.undo(keys, batch);
@@ -337,6 +374,10 @@ export class Box {
   }
 
   private async runCompaction(): Promise<void> {
+    // The compaction file is about to be emptied: it must not be the only copy of the frames.
+    const file = await this.dataFile();
+    await this.checkDataFile();
+
     // Each key's newest frame that is in the file. A key whose newer value is still queued
     // keeps its written frame: the queued write may yet fail, or never happen if the app dies.
     const written: Entry[] = [];
@@ -347,7 +388,6 @@ export class Box {
     }
     written.sort((a, b) => a.offset - b.offset);
 
-    const file = this.requireFile();
     const out = await this.fs.create(this.paths.compaction);
     try {
       await copyFrames(file, out, written);
@@ -363,18 +403,29 @@ export class Box {
     try {
       await file.close();
       await this.fs.rename(this.paths.compaction, this.paths.data);
-    } finally {
-      this.file = await this.fs.open(this.paths.data);
+    } catch (error) {
+      // The old data file is still whole unless the rename died half way, leaving the frames
+      // in the compaction file only; then the box stays broken until it is opened again.
+      // A failed reopen here is tried again by the next write.
+      await this.checkDataFile()
+        .then(() => this.dataFile())
+        .catch(() => undefined);
+      throw error;
     }
+
+    // The new file is in place: the index follows it before anything else can fail.
     let offset = 0;
     for (const entry of written) {
       entry.offset = offset;
       offset += entry.length;
     }
-    this.writePosition = await this.file.size();
+    this.writePosition = offset;
     // Frames still queued (also those put while this ran) will each make one copied frame
     // stale when they land.
     this.stale = this.queuedReplacing();
+
+    // A failed reopen fails this compaction's put; the next write opens the file again.
+    await this.dataFile();
     await this.fs.syncDir(this.paths.dir);
   }
 

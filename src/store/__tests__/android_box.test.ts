@@ -2,10 +2,11 @@ import { ChatAdapter } from '../../classes/chat_entry.g';
 import { ChatEntry } from '../../classes/chat_entry';
 import { captureDebugLog } from '../../debug_log';
 import { createAndroidFileSystem } from '../android_file_system';
-import { boxPaths, type Box } from '../box';
+import { BOX_BROKEN, boxPaths, type Box } from '../box';
 import { BoxStore } from '../box_store';
 import { getBoxHomeDirectory, truncateScratchPath } from '../platform_file_system.native';
 import { fake } from './android_fake_expo_file_system';
+import { FaultFileSystem, settle } from './fault_file_system';
 
 // The native module cannot load under jest; the fake models its documented behaviour.
 jest.mock('expo-file-system', () => require('./android_fake_expo_file_system'));
@@ -126,5 +127,84 @@ describe('a torn tail cut at open, with the process dying inside the cut', () =>
     expect(debug.lines).toContain(line);
     await opened.pop()?.close();
     expect((await openAtStart()).get('ADCLICKS')).toBe(4);
+  });
+});
+
+describe('a file step that dies half way leaves the only copy in the compaction file', () => {
+  const paths = () => boxPaths(home, 'mybox');
+  const clicksFrame = 4 + 10 + 9 + 4;
+
+  /** The chat logs and `puts` puts of the counter: S = puts - 1. */
+  async function chatBox(puts: number, fs?: FaultFileSystem): Promise<Box> {
+    const store = new BoxStore();
+    const android = createAndroidFileSystem({ truncateScratchPath });
+    store.init(home, fs ?? android);
+    store.registerAdapter(new ChatAdapter(), ChatEntry);
+    const box = await store.openBox('mybox');
+    opened.push(box);
+    await box.putAll([
+      ['CHATBASIC', []],
+      ['CHATADVANCED', log],
+    ]);
+    for (let clicks = 1; clicks <= puts; clicks++) await box.put('ADCLICKS', clicks);
+    return box;
+  }
+
+  /** The box after a restart: what the next start of the app finds. */
+  async function afterRestart(box: Box) {
+    await box.close();
+    opened.splice(opened.indexOf(box), 1);
+    const debug = captureDebugLog();
+    try {
+      const again = await openAtStart();
+      return { clicks: again.get('ADCLICKS'), chat: again.get('CHATADVANCED'), lines: debug.lines };
+    } finally {
+      debug.restore();
+    }
+  }
+
+  it("a compaction's rename dying after the delete: the box refuses writes, the next start restores it", async () => {
+    const box = await chatBox(61);
+    const before = fake.read(paths().data)!.length;
+    fake.breakNextMove('after-delete');
+    await expect(box.put('ADCLICKS', 62)).rejects.toThrow('move died');
+    // Nothing may stand in for the missing data file: the next start prefers a data file.
+    expect(fake.read(paths().data)).toBeNull();
+    expect(fake.read(paths().compaction)?.length).toBe(before + clicksFrame - 61 * clicksFrame);
+    await expect(box.put('ADCLICKS', 63)).rejects.toThrow(BOX_BROKEN);
+    expect(box.get('ADCLICKS')).toBe(62);
+    expect(fake.read(paths().data)).toBeNull();
+    expect(await afterRestart(box)).toEqual({
+      clicks: 62,
+      chat: log,
+      lines: ['Restoring compacted file.'],
+    });
+  });
+
+  it('a cut-back of a torn append dying after the delete: the queued compaction keeps the copy', async () => {
+    const fs = new FaultFileSystem(createAndroidFileSystem({ truncateScratchPath }));
+    const box = await chatBox(60, fs);
+    let appends = 0;
+    fs.hook = async (call) => {
+      if (call.op !== 'append' || call.name !== 'mybox.box' || ++appends < 2) return;
+      fs.hook = null;
+      const bytes = call.args[0] as Uint8Array;
+      await call.file!.append(bytes.subarray(0, bytes.length >> 1));
+      fake.breakNextMove('after-delete');
+      throw new Error('disk full');
+    };
+    // S goes to 60 and then 61 at the calls: the first write sets off a compaction, queued
+    // behind the second, whose append is torn and whose cut-back dies half way.
+    const outcomes = settle([box.put('ADCLICKS', 61), box.put('ADCLICKS', 62)]);
+    expect(await outcomes).toEqual([new Error(BOX_BROKEN), new Error('disk full')]);
+    expect(fake.read(paths().data)).toBeNull();
+    expect(fake.read(paths().compaction)?.length).toBeGreaterThan(0);
+    await expect(box.put('ADCLICKS', 63)).rejects.toThrow(BOX_BROKEN);
+    expect(box.get('ADCLICKS')).toBe(61);
+    expect(await afterRestart(box)).toEqual({
+      clicks: 61,
+      chat: log,
+      lines: ['Restoring compacted file.'],
+    });
   });
 });

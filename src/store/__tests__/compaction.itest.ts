@@ -1,4 +1,5 @@
 import { truncateSync } from 'node:fs';
+import { captureDebugLog } from '../../debug_log';
 import { COMPACTION_BLOCK, COMPACTION_EOF } from '../box';
 import {
   TestFileSystem,
@@ -231,6 +232,60 @@ describe('compaction', () => {
     await box.close();
     const again = await newStore(dir).openBox('mybox');
     expect([again.get('K'), again.get('A'), again.get('Z')]).toEqual(['written', 'a2', 'after']);
+    await again.close();
+  });
+});
+
+describe('a compaction that fails after its rename', () => {
+  // [the first call after the rename that fails, what the put that set off the compaction
+  // gets]. The write position comes from the copied frames, so a size call can only fail a
+  // later step; a failed reopen fails that put, and the next write opens the file again.
+  it.each([
+    ['size', 'ok'],
+    ['open', 'open failed'],
+  ])('keeps every acknowledged put when %s fails after the rename', async (failing, first) => {
+    const dir = newDir();
+    writeData(dir, staleFile(60));
+    const fs = new TestFileSystem();
+    const box = await newStore(dir, fs).openBox('mybox');
+    // Once: the first `failing` call after the compaction's rename, then one append.
+    let renamed = false;
+    let sizeOrOpenFailed = false;
+    let failAppend = false;
+    fs.hook = ({ op, name }) => {
+      if (op === 'rename') renamed = true;
+      else if (op === failing && renamed && !sizeOrOpenFailed) {
+        sizeOrOpenFailed = true;
+        throw new Error(`${op} failed`);
+      } else if (op === 'append' && name === 'mybox.box' && failAppend) {
+        failAppend = false;
+        throw new Error('disk full');
+      }
+    };
+    const outcome = (put: Promise<void>) =>
+      put.then(
+        () => 'ok',
+        (error: Error) => error.message,
+      );
+    // The put's frame is in the file and in the compacted one; only the compaction failed.
+    const outcomes = [await outcome(box.put('B', 'new'))];
+    outcomes.push(await outcome(box.put('A', 'between')));
+    failAppend = true;
+    outcomes.push(await outcome(box.put('C', 'lost')));
+    outcomes.push(await outcome(box.put('A', 'acknowledged')));
+    expect(outcomes).toEqual([first, 'ok', 'disk full', 'ok']);
+    // The compacted frames, then the two puts after it: no second compaction, no padding.
+    expect(parseFrames(readData(dir)).frames.map((f) => f.key)).toEqual(['C', 'A', 'B', 'A', 'A']);
+    await box.close();
+    const log = captureDebugLog();
+    const again = await newStore(dir).openBox('mybox');
+    log.restore();
+    expect([again.get('A'), again.get('B'), again.get('C'), log.lines]).toEqual([
+      'acknowledged',
+      'new',
+      null,
+      [],
+    ]);
     await again.close();
   });
 });
