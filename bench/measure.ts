@@ -1,5 +1,9 @@
-/** Timing helpers for the benchmarks: medians of several runs after a warm-up. */
-import { performance } from 'node:perf_hooks';
+/**
+ * Timing helpers for the benchmarks: medians of several runs after a warm-up. Nothing here is
+ * Node's own, so the Hermes bench uses it too (where Date.now() is the only clock).
+ */
+const perf = (globalThis as { performance?: { now(): number } }).performance;
+const now: () => number = perf ? () => perf.now() : () => Date.now();
 
 export interface Timing {
   median: number;
@@ -12,18 +16,45 @@ export async function measure(
   options: { warmup?: number; runs?: number; setup?: () => unknown | Promise<unknown> } = {},
 ): Promise<Timing> {
   const { warmup = 2, runs = 7, setup } = options;
-  const times: number[] = [];
+  const [timing] = await measurePair(work, () => undefined, { warmup, runs, setupA: setup });
+  return timing;
+}
+
+/**
+ * Times `a` and `b` in turns, so that a machine whose load changes during the run weighs on
+ * both alike: their ratio is what the goals judge. `setupA` runs untimed before each `a`.
+ */
+export async function measurePair(
+  a: () => unknown | Promise<unknown>,
+  b: () => unknown | Promise<unknown>,
+  options: { warmup?: number; runs?: number; setupA?: () => unknown | Promise<unknown> } = {},
+): Promise<[Timing, Timing]> {
+  const { warmup = 2, runs = 9, setupA } = options;
+  const timesA: number[] = [];
+  const timesB: number[] = [];
   for (let i = 0; i < warmup + runs; i++) {
-    await setup?.();
-    const start = performance.now();
-    await work();
-    const elapsed = performance.now() - start;
-    if (i >= warmup) times.push(elapsed);
+    await setupA?.();
+    let start = now();
+    await a();
+    const elapsedA = now() - start;
+    start = now();
+    await b();
+    const elapsedB = now() - start;
+    if (i >= warmup) {
+      timesA.push(elapsedA);
+      timesB.push(elapsedB);
+    }
   }
-  const sorted = [...times].sort((a, b) => a - b);
+  return [
+    { median: median(timesA), runs: timesA },
+    { median: median(timesB), runs: timesB },
+  ];
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
-  const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-  return { median, runs: times };
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 export function ms(value: number): string {

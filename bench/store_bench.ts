@@ -1,11 +1,11 @@
 /**
  * The box against the plain ways of keeping the same chat: a chat-shaped box (10,000 entries
  * under "CHATADVANCED", an empty "CHATBASIC"), written as the app writes it, on the Node file
- * adapter. Prints medians with the goals beside them; nothing passes or fails.
+ * adapter. Prints medians with the goals beside them and yields the figures the goals of the
+ * summary are judged by; nothing passes or fails.
  */
 import { execFileSync } from 'node:child_process';
-import { copyFile, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { copyFile, open, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
@@ -16,10 +16,10 @@ import { boxPaths, type Box } from '../src/store/box';
 import { BoxStore } from '../src/store/box_store';
 import { nodeFileSystem } from '../src/store/node_file_system';
 import { chatMessages } from './chat_data';
-import { mb, measure, ms, printTable, type Row } from './measure';
+import { mb, measure, measurePair, ms, printTable, type Row } from './measure';
 
 const ENTRIES = 10_000;
-/** Stale copies of the log in the box just before a compaction: 60, the next one compacts. */
+/** Stale copies of the log that the count rule alone allowed: 60, the next one compacted. */
 const STALE_COPIES = 60;
 const COMPACTION_BOX_BYTES = 50e6;
 
@@ -30,23 +30,27 @@ function newStore(dir: string): BoxStore {
   return store;
 }
 
-/** Times opening box `name` in `dir` by a fresh store; each box is closed before the next. */
-async function timeOpen(dir: string, name: string, runs = 7) {
+/**
+ * Times opening box `name` in `dir` by a fresh store, each box closed before the next; with
+ * `against`, that is timed in turns with the opening.
+ */
+async function timeOpen(dir: string, name: string, runs = 7, against?: () => unknown) {
   let box: Box | null = null;
-  const timing = await measure(
+  const [timing, other] = await measurePair(
     async () => {
       box = await newStore(dir).openBox(name);
     },
+    against ?? (() => undefined),
     {
       runs,
-      setup: async () => {
+      setupA: async () => {
         await box?.close();
         box = null;
       },
     },
   );
   await (box as Box | null)?.close();
-  return timing;
+  return { timing, other };
 }
 
 function frameLengthAt(bytes: Uint8Array, offset: number): number {
@@ -79,16 +83,17 @@ async function openMemory(tmp: string, dir: string, name: string) {
   };
 }
 
-export async function runStoreBench(): Promise<void> {
-  const tmp = await mkdtemp(path.join(os.tmpdir(), 'parlino-bench-'));
-  try {
-    await benchAll(tmp);
-  } finally {
-    await rm(tmp, { recursive: true, force: true });
-  }
+/** The figures the goals are judged by (milliseconds, bytes). */
+export interface StoreFigures {
+  openRatio: number;
+  saveRatio: number;
+  worstOpenRatio: number;
+  liveBytes: number;
+  worstPeak: number;
+  countRulePeak: number;
 }
 
-async function benchAll(tmp: string): Promise<void> {
+export async function runStoreBench(tmp: string): Promise<StoreFigures> {
   const messages = chatMessages(ENTRIES);
   const log = messages.map((m) => new ChatEntry(m.sender, m.message));
   const chars = messages.reduce((n, m) => n + m.message.length, 0);
@@ -96,14 +101,16 @@ async function benchAll(tmp: string): Promise<void> {
     `Chat: ${ENTRIES} entries, ${chars} characters, ` +
       `${mb(Buffer.byteLength(JSON.stringify(log)))} as JSON`,
   );
+  const saveBoth = (box: Box) =>
+    box.putAll([
+      ['CHATBASIC', []],
+      ['CHATADVANCED', log],
+    ]);
 
   // The box as the app leaves it after a save: both logs, one batch.
   const chatDir = path.join(tmp, 'chat');
   const saveBox = await newStore(chatDir).openBox('mybox');
-  await saveBox.putAll([
-    ['CHATBASIC', []],
-    ['CHATADVANCED', log],
-  ]);
+  await saveBoth(saveBox);
   await saveBox.close();
   const chatPaths = boxPaths(chatDir, 'mybox');
   const chatBytes = new Uint8Array(await readFile(chatPaths.data));
@@ -117,8 +124,9 @@ async function benchAll(tmp: string): Promise<void> {
   const rows: Row[] = [];
 
   // Open: the whole file read and decoded, against JSON.parse of the same records.
-  const boxOpen = await timeOpen(chatDir, 'mybox');
-  const jsonRead = await measure(async () => JSON.parse(await readFile(jsonPath, 'utf8')));
+  const { timing: boxOpen, other: jsonRead } = await timeOpen(chatDir, 'mybox', 11, async () =>
+    JSON.parse(await readFile(jsonPath, 'utf8')),
+  );
   rows.push({
     name: 'open the chat box',
     figure: ms(boxOpen.median),
@@ -127,21 +135,25 @@ async function benchAll(tmp: string): Promise<void> {
     goal: '<= 0.8',
   });
 
-  // Save: both logs encoded into one buffer and appended, against stringify + writeFile.
-  // 2 warm-up + 9 runs leave 20 stale frames: no compaction sets in.
+  // Save: both logs encoded into one buffer and appended, against stringify + writeFile. Each
+  // save starts from a compacted box, so that none sets off a compaction; one that does is
+  // timed on its own below.
   const saveDir = path.join(tmp, 'save');
   const box = await newStore(saveDir).openBox('mybox');
-  const boxSave = await measure(
-    () =>
-      box.putAll([
-        ['CHATBASIC', []],
-        ['CHATADVANCED', log],
-      ]),
-    { runs: 9 },
-  );
-  await box.close();
   const jsonSavePath = path.join(tmp, 'save.json');
-  const jsonSave = await measure(() => writeFile(jsonSavePath, JSON.stringify(log)), { runs: 9 });
+  const [boxSave, jsonSave] = await measurePair(
+    () => saveBoth(box),
+    () => writeFile(jsonSavePath, JSON.stringify(log)),
+    { runs: 11, setupA: () => box.compact() },
+  );
+  const compactingSave = await measure(() => saveBoth(box), {
+    runs: 5,
+    setup: async () => {
+      await box.compact();
+      await saveBoth(box);
+    },
+  });
+  await box.close();
   rows.push({
     name: 'save the chat (both logs)',
     figure: ms(boxSave.median),
@@ -149,25 +161,48 @@ async function benchAll(tmp: string): Promise<void> {
     ratio: boxSave.median / jsonSave.median,
     goal: '<= 0.5',
   });
-
-  // Just before a compaction: the log's frame 61 times (S = 60), against the compacted box.
-  const staleDir = path.join(tmp, 'stale');
-  const stalePaths = boxPaths(staleDir, 'mybox');
-  await nodeFileSystem.mkdirp(staleDir);
-  await writeFile(stalePaths.data, [basicFrame, ...Array(STALE_COPIES + 1).fill(logFrame)]);
-  const staleSize = basicFrame.length + (STALE_COPIES + 1) * logFrame.length;
-  const staleOpen = await timeOpen(staleDir, 'mybox', 5);
   rows.push({
-    name: `open ${mb(staleSize)} before compaction`,
-    figure: ms(staleOpen.median),
-    against: `compacted box ${ms(boxOpen.median)}`,
-    ratio: staleOpen.median / boxOpen.median,
+    name: '  a save that sets off a compaction',
+    figure: ms(compactingSave.median),
+    against: 'every other save once the log passes 1 MiB',
+  });
+
+  // Just before a compaction under the byte rule: the compacted box and one more save.
+  const worstDir = path.join(tmp, 'worst');
+  await nodeFileSystem.mkdirp(worstDir);
+  await writeFile(boxPaths(worstDir, 'mybox').data, [chatBytes, chatBytes]);
+  const worstSize = 2 * chatBytes.length;
+  // In turns with the compacted box, each opened and closed again.
+  const openClose = (dir: string) => async () => (await newStore(dir).openBox('mybox')).close();
+  const [worstOpen, compactedOpen] = await measurePair(openClose(worstDir), openClose(chatDir), {
+    runs: 9,
+  });
+  rows.push({
+    name: `open ${mb(worstSize)} just before a compaction`,
+    figure: ms(worstOpen.median),
+    against: `compacted box ${ms(compactedOpen.median)} (both with close)`,
+    ratio: worstOpen.median / compactedOpen.median,
     goal: '<= 2.0',
+  });
+
+  // What the count rule alone let the file grow to: the log's frame 61 times (S = 60). The
+  // app compacts long before this now; a file left so by an older version still opens.
+  const countDir = path.join(tmp, 'count-rule');
+  const countPaths = boxPaths(countDir, 'mybox');
+  await nodeFileSystem.mkdirp(countDir);
+  await writeFile(countPaths.data, [basicFrame, ...Array(STALE_COPIES + 1).fill(logFrame)]);
+  const countSize = basicFrame.length + (STALE_COPIES + 1) * logFrame.length;
+  const countOpen = (await timeOpen(countDir, 'mybox', 5)).timing;
+  rows.push({
+    name: `open ${mb(countSize)} left by the count rule alone`,
+    figure: ms(countOpen.median),
+    against: `compacted box ${ms(boxOpen.median)}`,
+    ratio: countOpen.median / boxOpen.median,
   });
 
   // Compaction of a 50 MB box, against copying the file. Mostly live: a long chat (one log of
   // about 200,000 entries) behind one stale copy of the short one, so compaction copies nearly
-  // all of it. Then the box the app meets: many copies of one log, one of them live.
+  // all of it. Then many copies of one log, one of them live.
   const longLog = chatMessages(
     Math.round((ENTRIES * COMPACTION_BOX_BYTES) / logFrame.length),
     7,
@@ -218,22 +253,36 @@ async function benchAll(tmp: string): Promise<void> {
     });
   }
 
-  // Peak memory of an open, in a fresh process.
+  // Peak memory of an open, in a fresh process, against the live data (the live frames).
+  const liveBytes = chatBytes.length;
+  const memoryBound = `<= ${mb(2 * liveBytes + 8e6)}`;
+  const peaks: number[] = [];
   for (const [label, dir, size] of [
     ['the chat box', chatDir, chatBytes.length],
-    ['the box before compaction', staleDir, staleSize],
+    ['the box just before a compaction', worstDir, worstSize],
+    ['the count-rule box', countDir, countSize],
   ] as const) {
     const memory = await openMemory(tmp, dir, 'mybox');
+    peaks.push(memory.peakRss);
     rows.push({
       name: `peak memory opening ${label}`,
       figure: `${mb(memory.peakRss)} RSS`,
       against: `file ${mb(size)}; ${mb(memory.retained)} kept after open`,
       ratio: memory.peakRss / size,
+      goal: memoryBound,
     });
   }
 
-  printTable('Box store (Node adapter), medians', rows);
+  printTable('Box store on V8 (Node adapter), medians', rows);
   await sqlitePeer(tmp, log, boxOpen.median, boxSave.median);
+  return {
+    openRatio: boxOpen.median / jsonRead.median,
+    saveRatio: boxSave.median / jsonSave.median,
+    worstOpenRatio: worstOpen.median / compactedOpen.median,
+    liveBytes,
+    worstPeak: peaks[1],
+    countRulePeak: peaks[2],
+  };
 }
 
 /** Copies `from` to `to` through a 64 kB buffer and syncs it, as compaction moves its bytes. */

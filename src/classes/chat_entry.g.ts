@@ -8,6 +8,8 @@ import type { BinaryReader, BinaryWriter } from '../store/value_codec';
 import { ChatEntry } from './chat_entry';
 
 const INT_TAG = 1;
+const TEXT_TAG = 4;
+const UNKEPT = new ChatEntry(0, '');
 
 export class ChatAdapter implements TypeAdapter<ChatEntry> {
   readonly typeId = 0;
@@ -25,7 +27,18 @@ export class ChatAdapter implements TypeAdapter<ChatEntry> {
     let hasMessage = false;
     for (let i = 0; i < count; i++) {
       const field = reader.readByte();
-      const value = reader.readValue();
+      // The fields as the writer writes them are read without the general value switch.
+      const tag = reader.pos < reader.limit ? reader.bytes[reader.pos] : -1;
+      let value: unknown;
+      if (field === 1 && tag === TEXT_TAG) {
+        reader.pos++;
+        value = reader.readString();
+      } else if (field === 0 && tag === INT_TAG) {
+        reader.pos++;
+        value = reader.readInt();
+      } else {
+        value = reader.readValue();
+      }
       if (field === 0) {
         sender = value;
         hasSender = true;
@@ -40,7 +53,8 @@ export class ChatAdapter implements TypeAdapter<ChatEntry> {
     if (!hasMessage || typeof message !== 'string') {
       throw new Error('A ChatEntry needs a text in field 1 (message).');
     }
-    return new ChatEntry(sender, message);
+    // An entry of a stale frame is only checked, never kept.
+    return reader.materialize ? new ChatEntry(sender, message) : UNKEPT;
   }
 
   write(writer: BinaryWriter, entry: ChatEntry): void {

@@ -10,6 +10,8 @@
  *   whole prefix, is left (open restores it).
  * - sync and syncDir do nothing: written bytes are in the kernel once a call returns.
  * - lock is a registry of locked paths in this process: an Android app is one process.
+ * - Frames are checksummed with the wide-table CRC, which Hermes runs in half the time of the
+ *   portable one (it has no native CRC to offer).
  *
  * A file is reached by its path: every open file of one path shares one native handle, and
  * truncate, rename, remove and create drop that handle, so every open file sees the new file
@@ -17,6 +19,7 @@
  */
 import { Directory, File, FileMode, type FileHandle } from 'expo-file-system';
 
+import { crc32Wide } from './crc32';
 import type { BoxFile, BoxFileSystem, BoxLock } from './file_system';
 
 export interface AndroidFileSystemOptions {
@@ -47,6 +50,7 @@ interface SharedHandle {
 }
 
 class AndroidFileSystem implements BoxFileSystem {
+  readonly crc32 = crc32Wide;
   private readonly shared = new Map<string, SharedHandle>();
   // One operation at a time: truncate and rename await the native move, and nothing may touch
   // the file's handle meanwhile.

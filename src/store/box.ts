@@ -8,7 +8,7 @@
 import { debugLog } from '../debug_log';
 import type { BoxKey } from './box_values';
 import type { BoxFile, BoxFileSystem, BoxLock } from './file_system';
-import { readFrames, writeFrame } from './frames';
+import { readFramesFrom, timeSlicer, writeFrameSliced } from './frames';
 import type { TypeRegistry } from './type_registry';
 import { BinaryWriter, checkKey } from './value_codec';
 
@@ -26,6 +26,9 @@ export const COMPACTION_EOF = 'Could not compact box: Unexpected EOF.';
 /** Compaction reads and writes in blocks of this size. */
 export const COMPACTION_BLOCK = 64000;
 
+/** A batch of at least this many bytes is appended in a task of its own. */
+const APPEND_ALONE = 256 * 1024;
+
 /** The largest batch buffer kept for the next batch. */
 const SCRATCH_LIMIT = 16 * 1024 * 1024;
 
@@ -33,6 +36,13 @@ const SCRATCH_LIMIT = 16 * 1024 * 1024;
 const STALE_LIMIT = 60;
 /** ...and they are more than this share of the live keys. */
 const STALE_RATIO = 0.15;
+/**
+ * Compact also when the stale frames hold more bytes than the live ones, once they hold more
+ * than this: every save of the chat writes the whole log again, and under the count rule alone
+ * a long chat's file grows to some sixty copies of it, all read at every start. Below the floor
+ * a box compacts by the count rule alone, exactly as before.
+ */
+export const STALE_BYTES_FLOOR = 1 << 20;
 
 /**
  * A key's entry. `offset` is -1 until the frame is in the file. While unwritten, `prev` is the
@@ -71,6 +81,8 @@ export class Box {
   private file: BoxFile | null;
   private stale: number;
   private writePosition: number;
+  /** The bytes of each key's newest frame in the file; the rest of the file is stale. */
+  private liveBytes: number;
   private closed = false;
   private closing: Promise<void> | null = null;
   private compaction: Promise<void> | null = null;
@@ -106,12 +118,14 @@ export class Box {
     this.file = file;
     this.stale = stale;
     this.writePosition = writePosition;
+    this.liveBytes = 0;
+    for (const entry of index.values()) this.liveBytes += entry.length;
   }
 
   /**
    * Opens box `name` (lower case) in `dir`: takes the lock, chooses the data file, reads it
-   * whole, cuts off a damaged tail. Fails, leaving the file as it was, when a checksummed frame
-   * cannot be decoded.
+   * block by block, cuts off a damaged tail. Fails, leaving the file as it was, when a
+   * checksummed frame cannot be decoded.
    */
   static async open(
     name: string,
@@ -135,9 +149,8 @@ export class Box {
       }
       file = await fs.open(paths.data);
       const size = await file.size();
-      const bytes = size > 0 ? await file.read(0, size) : new Uint8Array(0);
-      const loaded = readFrames(bytes, registry);
-      let writePosition = bytes.length;
+      const loaded = await readFramesFrom(file, size, registry, { crc32: fs.crc32 });
+      let writePosition = size;
       if (loaded.damagedAt !== null) {
         debugLog('Recovering corrupted box.');
         await file.truncate(loaded.damagedAt);
@@ -298,9 +311,20 @@ export class Box {
     try {
       const writer = new BinaryWriter(this.registry, estimate, this.scratch);
       this.scratch = undefined;
+      // A long log is encoded and checksummed in slices, so a save never holds the UI for
+      // more than a frame or so at a time.
+      const slicer = timeSlicer();
       for (let i = 0; i < batch.length; i++) {
-        batch[i].length = writeFrame(writer, keys[i], batch[i].value);
+        batch[i].length = await writeFrameSliced(
+          writer,
+          keys[i],
+          batch[i].value,
+          slicer,
+          this.fs.crc32,
+        );
       }
+      // A long append has a task of its own: on Android it is a synchronous native write.
+      if (slicer.due() || writer.pos >= APPEND_ALONE) await slicer.pause();
       const file = await this.dataFile();
       appending = true;
       if (this.tailDirty) {
@@ -328,6 +352,8 @@ export class Box {
     for (const entry of batch) {
       entry.offset = this.writePosition;
       this.writePosition += entry.length;
+      // The frame it replaced is in the file by now: batches land in call order.
+      this.liveBytes += entry.length - (entry.prev?.length ?? 0);
       entry.prev = undefined;
     }
     return { compaction: this.compactionCheck() };
@@ -355,7 +381,11 @@ export class Box {
   }
 
   private compactionCheck(): Promise<void> | null {
-    if (this.stale > STALE_LIMIT && this.stale / this.index.size > STALE_RATIO) {
+    const staleBytes = this.writePosition - this.liveBytes;
+    if (
+      (this.stale > STALE_LIMIT && this.stale / this.index.size > STALE_RATIO) ||
+      (staleBytes > STALE_BYTES_FLOOR && staleBytes > this.liveBytes)
+    ) {
       return this.scheduleCompaction();
     }
     return null;
@@ -420,6 +450,7 @@ export class Box {
       offset += entry.length;
     }
     this.writePosition = offset;
+    this.liveBytes = offset;
     // Frames still queued (also those put while this ran) will each make one copied frame
     // stale when they land.
     this.stale = this.queuedReplacing();

@@ -1,7 +1,16 @@
 /**
  * CRC-32 of IEEE 802.3 (reflected polynomial 0xEDB88320, preset and final XOR 0xFFFFFFFF),
- * table-driven slice-by-8 in plain TS so it runs fast on every platform the box serves.
+ * table-driven in plain TS. `crc32` (slice-by-8) is the portable default; `crc32Wide` suits an
+ * interpreter such as Hermes, where each bytecode costs far more than a table lookup: it takes
+ * 16 bits per lookup from 1 MB of tables built on first use. A file adapter may bring its
+ * platform's native CRC instead (`BoxFileSystem.crc32`).
+ *
+ * Every one continues from `previous`, the CRC of the bytes before (0 for none), so
+ * crc(a + b) = crc(b, crc(a)), as zlib's crc32 does.
  */
+
+/** The signature every CRC of the box has: the CRC of `bytes[start, end)` after `previous`. */
+export type Crc32 = (bytes: Uint8Array, start: number, end: number, previous?: number) => number;
 
 const TABLES = makeTables();
 
@@ -28,15 +37,14 @@ function makeTables(): Int32Array {
 }
 
 /** CRC-32 of `bytes[start, end)`, as an unsigned 32-bit number. */
-export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, previous = 0): number {
   const t = TABLES;
-  let c = -1;
+  let c = ~previous;
   let i = start;
   if (LITTLE_ENDIAN) {
     // Bytes up to a 4-byte boundary of the underlying buffer, then pairs of words.
-    let head = (4 - ((bytes.byteOffset + i) & 3)) & 3;
-    if (head > end - i) head = end - i;
-    for (const h = i + head; i < h;) c = t[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
+    for (const h = i + headLength(bytes, i, end); i < h;)
+      c = t[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
     const words = ((end - i) >>> 3) << 1;
     if (words > 0) {
       const w = new Int32Array(bytes.buffer, bytes.byteOffset + i, words);
@@ -58,6 +66,12 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
   return ~c >>> 0;
 }
 
+/** How many bytes from `i` lie before the next 4-byte boundary of the underlying buffer. */
+function headLength(bytes: Uint8Array, i: number, end: number): number {
+  const head = (4 - ((bytes.byteOffset + i) & 3)) & 3;
+  return head > end - i ? end - i : head;
+}
+
 function slice8(t: Int32Array, lo: number, hi: number): number {
   return (
     t[1792 + (lo & 0xff)] ^
@@ -69,4 +83,53 @@ function slice8(t: Int32Array, lo: number, hi: number): number {
     t[256 + ((hi >>> 16) & 0xff)] ^
     t[hi >>> 24]
   );
+}
+
+/** Below this many bytes the wide tables are not worth building. */
+const WIDE_MIN = 4096;
+
+let wideTables: Int32Array | null = null;
+
+/**
+ * Four tables of 65,536 entries: table j gives the CRC of bytes 2j and 2j + 1 of an 8-byte
+ * step at once (the XOR of the two slice-by-8 entries they would take). About 11 ms to build
+ * on the host Hermes VM; it pays back from about a megabyte checked.
+ */
+function makeWideTables(): Int32Array {
+  const t = TABLES;
+  const out = new Int32Array(4 * 65536);
+  for (let j = 0; j < 4; j++) {
+    const low = (7 - 2 * j) * 256;
+    const high = (6 - 2 * j) * 256;
+    for (let hi = 0; hi < 256; hi++) {
+      const h = t[high + hi];
+      const base = j * 65536 + (hi << 8);
+      for (let lo = 0; lo < 256; lo++) out[base + lo] = t[low + lo] ^ h;
+    }
+  }
+  return out;
+}
+
+/** The same CRC as `crc32`, in half the bytecodes per byte: for interpreters. */
+export function crc32Wide(bytes: Uint8Array, start = 0, end = bytes.length, previous = 0): number {
+  if (end - start < WIDE_MIN || !LITTLE_ENDIAN) return crc32(bytes, start, end, previous);
+  const w16 = (wideTables ??= makeWideTables());
+  const t = TABLES;
+  let c = ~previous;
+  let i = start;
+  for (const h = i + headLength(bytes, i, end); i < h;) c = t[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
+  const words = ((end - i) >>> 3) << 1;
+  const w = new Int32Array(bytes.buffer, bytes.byteOffset + i, words);
+  for (let k = 0; k < words; k += 2) {
+    const lo = c ^ w[k];
+    const hi = w[k + 1];
+    c =
+      w16[lo & 0xffff] ^
+      w16[65536 + (lo >>> 16)] ^
+      w16[131072 + (hi & 0xffff)] ^
+      w16[196608 + (hi >>> 16)];
+  }
+  i += words * 4;
+  while (i < end) c = t[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
+  return ~c >>> 0;
 }

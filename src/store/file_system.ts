@@ -4,6 +4,8 @@
  * Every method rejects with the platform's error on failure.
  */
 
+import type { Crc32 } from './crc32';
+
 export interface BoxFile {
   /** Current length in bytes. */
   size(): Promise<number>;
@@ -24,6 +26,11 @@ export interface BoxLock {
 }
 
 export interface BoxFileSystem {
+  /**
+   * The platform's own CRC-32 of the box's frames (IEEE, continuing from `previous` as zlib's
+   * does), where it has a faster one than the portable default.
+   */
+  readonly crc32?: Crc32;
   /** Creates the directory with its missing parents; an existing one is fine. */
   mkdirp(dir: string): Promise<void>;
   exists(path: string): Promise<boolean>;

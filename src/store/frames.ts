@@ -1,22 +1,101 @@
 /**
  * Frames of the data file: [u32 length L][key][value, absent in a deletion][u32 CRC-32 of the
- * first L - 4 bytes]. Writing one, and walking a whole file into the box's index.
+ * first L - 4 bytes]. Writing one (whole, or in slices that give the event loop its turn), and
+ * walking a file into the box's index: from a buffer, or from an open file block by block.
  */
 
 import type { BoxKey } from './box_values';
-import { crc32 } from './crc32';
+import { crc32, type Crc32 } from './crc32';
 import type { TypeRegistry } from './type_registry';
-import { BinaryReader, BinaryWriter } from './value_codec';
+import { BinaryReader, BinaryWriter, LIST_TAG, NOT_ENOUGH_BYTES } from './value_codec';
 
 /** Appends one frame for `key` and `value` to `writer`; returns its length L. */
-export function writeFrame(writer: BinaryWriter, key: BoxKey, value: unknown): number {
+export function writeFrame(
+  writer: BinaryWriter,
+  key: BoxKey,
+  value: unknown,
+  crc: Crc32 = crc32,
+): number {
   const start = writer.pos;
   writer.writeUint32(0);
   writer.writeKey(key);
   writer.writeValue(value);
   const length = writer.pos - start + 4;
   writer.setUint32(start, length);
-  writer.writeUint32(crc32(writer.bytes, start, start + length - 4));
+  writer.writeUint32(crc(writer.bytes, start, start + length - 4));
+  return length;
+}
+
+/**
+ * Lets long work give the event loop its turn: `due()` says the current slice has run long
+ * enough, `pause()` resolves once other tasks (the UI's) have had theirs.
+ */
+export interface Slicer {
+  due(): boolean;
+  pause(): Promise<void>;
+}
+
+/** The slicer the box uses: slices of about 6 ms, well inside a frame at 60 per second. */
+export function timeSlicer(budgetMs = 6, now: () => number = clock()): Slicer {
+  let sliceStart = now();
+  return {
+    due: () => now() - sliceStart >= budgetMs,
+    pause: () =>
+      new Promise<void>((resolve) =>
+        setTimeout(() => {
+          sliceStart = now();
+          resolve();
+        }, 0),
+      ),
+  };
+}
+
+function clock(): () => number {
+  const perf = (globalThis as { performance?: { now?: () => number } }).performance;
+  return typeof perf?.now === 'function' ? () => perf.now!() : Date.now;
+}
+
+/** Items of a list encoded between two looks at the clock. */
+const ITEMS_PER_LOOK = 32;
+/** Bytes checksummed between two looks at the clock. */
+const CRC_STEP = 64 * 1024;
+
+/**
+ * Appends one frame as `writeFrame` does, byte for byte, but a top-level list's items and the
+ * checksum are done in steps, pausing whenever `slicer` says the slice is due. The list is
+ * taken as it is when the frame starts: items added while it pauses go into the next frame.
+ */
+export async function writeFrameSliced(
+  writer: BinaryWriter,
+  key: BoxKey,
+  value: unknown,
+  slicer: Slicer,
+  crc: Crc32 = crc32,
+): Promise<number> {
+  const start = writer.pos;
+  writer.writeUint32(0);
+  writer.writeKey(key);
+  if (Array.isArray(value)) {
+    const items: unknown[] = value.slice();
+    writer.writeListHeader(items.length);
+    for (let i = 0; i < items.length; i++) {
+      writer.writeValue(items[i]);
+      if (i % ITEMS_PER_LOOK === ITEMS_PER_LOOK - 1 && slicer.due()) await slicer.pause();
+    }
+  } else {
+    writer.writeValue(value);
+  }
+  const end = writer.pos;
+  const length = end - start + 4;
+  writer.setUint32(start, length);
+  let c = 0;
+  for (let p = start; p < end;) {
+    const stop = Math.min(end, p + CRC_STEP);
+    c = crc(writer.bytes, p, stop, c);
+    p = stop;
+    if (p < end && slicer.due()) await slicer.pause();
+  }
+  writer.writeUint32(c);
   return length;
 }
 
@@ -46,90 +125,254 @@ function frameError(error: unknown, offset: number): FrameError {
   return Object.assign(e, { frameOffset: offset });
 }
 
+export interface ReadOptions {
+  /** The CRC to check frames with (the file adapter's, when it has one). */
+  crc32?: Crc32;
+  /** How much of the file is read at once; a longer frame is read whole when it is decoded. */
+  blockSize?: number;
+}
+
+/** The block an open reads through: peak memory is the live data, this, and one frame. */
+export const OPEN_BLOCK = 1 << 18;
+
+/** The length field and the longest key: all of it is read before a frame's key is decoded. */
+const FRAME_HEAD = 4 + 2 + 255;
+
+/** A request of the walk for `length` bytes from `offset` (fewer at the end of the file). */
+interface BlockRequest {
+  offset: number;
+  length: number;
+}
+
 /**
- * Walks a whole data file. Frames up to the first damaged one (short, impossible length, wrong
- * checksum, 1 to 3 stray bytes) are applied in order; the damage offset is reported, not thrown.
- * A checksummed frame that cannot be decoded throws the decoder's error.
- *
- * Only each key's last frame is decoded into objects; the earlier (stale) ones are read through
- * the same decoder with materializing off, so they fail exactly as a full decode would but
- * build nothing.
+ * Walks a whole data file held in memory. Frames up to the first damaged one (short,
+ * impossible length, wrong checksum, 1 to 3 stray bytes) are applied in order; the damage
+ * offset is reported, not thrown. A checksummed frame that cannot be decoded throws the
+ * decoder's error.
  */
-export function readFrames(bytes: Uint8Array, registry: TypeRegistry): LoadedFile {
-  const size = bytes.length;
+export function readFrames(
+  bytes: Uint8Array,
+  registry: TypeRegistry,
+  options: ReadOptions = {},
+): LoadedFile {
+  const walk = walkFrames(bytes.length, registry, { blockSize: bytes.length, ...options });
+  for (let step = walk.next(); ;) {
+    if (step.done) return step.value;
+    const { offset, length } = step.value;
+    step = walk.next(bytes.subarray(offset, offset + length));
+  }
+}
+
+/** The same walk over an open file of `size` bytes, read block by block. */
+export async function readFramesFrom(
+  file: { read(offset: number, length: number): Promise<Uint8Array> },
+  size: number,
+  registry: TypeRegistry,
+  options: ReadOptions = {},
+): Promise<LoadedFile> {
+  const walk = walkFrames(size, registry, options);
+  for (let step = walk.next(); ;) {
+    if (step.done) return step.value;
+    const { offset, length } = step.value;
+    const block = await file.read(offset, length);
+    if (block.length < length) {
+      throw new Error(`The box file ended at ${offset + block.length} while being read.`);
+    }
+    step = walk.next(block);
+  }
+}
+
+/**
+ * The walk, asking its caller for blocks. First pass: every frame's length, checksum and key,
+ * a frame longer than a block checksummed as it streams by. Second pass: each key's last frame
+ * decoded into objects; the earlier (stale) ones read through the same decoder with
+ * materializing off, so they fail exactly as a full decode would but build nothing. A frame
+ * holding a list (a chat log) is decoded item by item from blocks; any other frame longer
+ * than a block is read whole. A key error is thrown only after every frame before it has been
+ * decoded, so the first undecodable frame in file order is the one named.
+ */
+function* walkFrames(
+  size: number,
+  registry: TypeRegistry,
+  options: ReadOptions,
+): Generator<BlockRequest, LoadedFile, Uint8Array> {
+  const crc = options.crc32 ?? crc32;
+  const blockSize = Math.max(1, options.blockSize ?? OPEN_BLOCK);
+  // The block in hand: bytes [blockStart, blockStart + block.length) of the file, and a reader
+  // over it whose positions are relative to blockStart.
+  let block: Uint8Array = new Uint8Array(0);
+  let blockStart = 0;
+  let reader = new BinaryReader(block, registry);
+  const covers = (at: number, n: number) => at >= blockStart && at + n <= blockStart + block.length;
+  // Reads at least n bytes (a block, or up to the end of the file) from `at`.
+  function* load(at: number, n: number): Generator<BlockRequest, void, Uint8Array> {
+    block = yield { offset: at, length: Math.min(Math.max(n, blockSize), size - at) };
+    blockStart = at;
+    const materialize = reader.materialize;
+    reader = new BinaryReader(block, registry);
+    reader.materialize = materialize;
+  }
+  const u32 = (at: number) => {
+    const p = at - blockStart;
+    return (block[p] | (block[p + 1] << 8) | (block[p + 2] << 16) | (block[p + 3] << 24)) >>> 0;
+  };
+
   const offsets: number[] = [];
   const lengths: number[] = [];
-  let x = 0;
+  const keys: BoxKey[] = [];
+  const valueStarts: number[] = [];
+  const lastFrame = new Map<BoxKey, number>();
   let damagedAt: number | null = null;
-  while (x < size) {
+  let keyError: FrameError | null = null;
+  for (let x = 0; x < size;) {
     if (size - x < 4) {
       damagedAt = x;
       break;
     }
-    const length =
-      (bytes[x] | (bytes[x + 1] << 8) | (bytes[x + 2] << 16) | (bytes[x + 3] << 24)) >>> 0;
+    const head = Math.min(FRAME_HEAD, size - x);
+    if (!covers(x, head)) yield* load(x, head);
+    const length = u32(x);
     if (length < 8 || size - x - 4 < length - 4) {
       damagedAt = x;
       break;
     }
     const c = x + length - 4;
-    const stored =
-      (bytes[c] | (bytes[c + 1] << 8) | (bytes[c + 2] << 16) | (bytes[c + 3] << 24)) >>> 0;
-    if (crc32(bytes, x, c) !== stored) {
+    // The key is read while the frame's head is in hand, and counts only once the checksum
+    // says the frame is intact: a damaged frame is damage, not an undecodable key.
+    let key: BoxKey | undefined;
+    let valueStart = 0;
+    let badKey: unknown = null;
+    reader.pos = x + 4 - blockStart;
+    reader.limit = Math.min(c, blockStart + block.length) - blockStart;
+    try {
+      key = reader.readKey();
+      valueStart = reader.pos + blockStart;
+    } catch (e) {
+      badKey = e;
+    }
+    let checksum: number;
+    if (covers(x, length)) {
+      checksum = crc(block, x - blockStart, c - blockStart);
+    } else {
+      checksum = crc(block, x - blockStart, block.length);
+      for (let p = blockStart + block.length; p < c;) {
+        yield* load(p, Math.min(blockSize, c - p));
+        const stop = Math.min(c, p + block.length);
+        checksum = crc(block, 0, stop - p, checksum);
+        p = stop;
+      }
+    }
+    if (!covers(c, 4)) yield* load(c, 4);
+    if (checksum !== u32(c)) {
       damagedAt = x;
       break;
     }
     offsets.push(x);
     lengths.push(length);
-    x += length;
-  }
-
-  // Keys first, to know each key's last frame. A key error is thrown only after every frame
-  // before it has been decoded, so the first undecodable frame in file order is the one named.
-  const reader = new BinaryReader(bytes, registry);
-  const keys: BoxKey[] = [];
-  const valueStarts: number[] = [];
-  const lastFrame = new Map<BoxKey, number>();
-  let keyError: FrameError | null = null;
-  for (let i = 0; i < offsets.length; i++) {
-    reader.pos = offsets[i] + 4;
-    reader.limit = offsets[i] + lengths[i] - 4;
-    try {
-      keys.push(reader.readKey());
-    } catch (e) {
-      keyError = frameError(e, offsets[i]);
+    if (key === undefined) {
+      keyError = frameError(badKey, x);
       break;
     }
-    valueStarts.push(reader.pos);
-    lastFrame.set(keys[i], i);
+    keys.push(key);
+    valueStarts.push(valueStart);
+    lastFrame.set(key, keys.length - 1);
+    x += length;
   }
 
   const entries = new Map<BoxKey, LoadedEntry>();
   let stale = 0;
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i];
-    const end = offsets[i] + lengths[i] - 4;
-    const had = entries.has(key);
-    if (had) stale++;
-    if (valueStarts[i] === end) {
+    const x = offsets[i];
+    const end = x + lengths[i] - 4;
+    if (entries.has(key)) stale++;
+    const start = valueStarts[i];
+    if (start === end) {
       entries.delete(key);
       continue;
     }
-    reader.pos = valueStarts[i];
-    reader.limit = end;
     reader.materialize = lastFrame.get(key) === i;
     let value: unknown;
     try {
-      value = reader.readValue();
+      const length = lengths[i];
+      if (!covers(x, length) && length <= blockSize) yield* load(x, length);
+      if (!covers(x, length)) {
+        if (!covers(start, 1)) yield* load(x, start + 1 - x);
+        if (block[start - blockStart] === LIST_TAG) value = yield* streamList(start, end);
+        else yield* load(x, length);
+      }
+      if (covers(x, length)) {
+        reader.pos = start - blockStart;
+        reader.limit = end - blockStart;
+        value = reader.readValue();
+      }
     } catch (e) {
-      throw frameError(e, offsets[i]);
+      throw frameError(e, x);
     }
     entries.set(key, {
       value: reader.materialize ? value : undefined,
       length: lengths[i],
-      offset: offsets[i],
+      offset: x,
     });
   }
   if (keyError !== null) throw keyError;
   return { entries, stale, frames: offsets.length, damagedAt };
+
+  /**
+   * The list value at `start` of a frame whose value ends at `end`, item by item: items are
+   * decoded from the block in hand, limited to its end; one that fails there before the end of
+   * the frame is tried again from a block that starts with it (twice as long when it already
+   * did), so only an item that fails with the whole rest of the frame in hand is undecodable.
+   */
+  function* streamList(start: number, end: number): Generator<BlockRequest, unknown[], Uint8Array> {
+    if (!covers(start, Math.min(5, end - start))) yield* load(start, Math.min(5, end - start));
+    reader.pos = start - blockStart;
+    reader.limit = Math.min(end, blockStart + block.length) - blockStart;
+    reader.readByte();
+    const count = reader.readUint32();
+    const items: unknown[] = [];
+    const state = { p: reader.pos + blockStart, k: 0 };
+    // As the whole-value reader refuses it: more items than bytes left.
+    if (count > end - state.p) throw new Error(NOT_ENOUGH_BYTES);
+    let window = 0;
+    while (state.k < count) {
+      if (window > 0 || !covers(state.p, 1)) yield* load(state.p, Math.min(window, end - state.p));
+      const limit = Math.min(end, blockStart + block.length);
+      // No yield in the loop over the items: a generator's own steps cost dearly on Hermes.
+      if (readItems(reader, blockStart, limit, limit >= end, count, items, state)) break;
+      window = Math.max(blockSize, 2 * (limit - state.p));
+    }
+    return items;
+  }
+}
+
+/**
+ * Decodes list items from `reader`'s block (positions relative to `base`) up to `limit`,
+ * advancing `state`; true when all `count` are done, false when one ran past a limit that is
+ * not the value's end (`last` false): it is then to be read again from a later block.
+ */
+function readItems(
+  reader: BinaryReader,
+  base: number,
+  limit: number,
+  last: boolean,
+  count: number,
+  items: unknown[],
+  state: { p: number; k: number },
+): boolean {
+  reader.limit = limit - base;
+  const materialize = reader.materialize;
+  for (; state.k < count; state.k++) {
+    reader.pos = state.p - base;
+    let item: unknown;
+    try {
+      item = reader.readValue();
+    } catch (e) {
+      if (last) throw e;
+      return false;
+    }
+    if (materialize) items.push(item);
+    state.p = reader.pos + base;
+  }
+  return true;
 }

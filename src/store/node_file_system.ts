@@ -2,12 +2,15 @@
  * The box's file operations on Node (fs/promises), for tests and developer tools; the app
  * never imports it. The lock is an open-file-description lock (fs-native-extensions 1.5.1
  * `tryLock`; 1.6 crashes on Node 20): another process, or another open in this one, is
- * refused, and the kernel drops it when its holder dies.
+ * refused, and the kernel drops it when its holder dies. Frames are checksummed by zlib's
+ * native CRC-32 where this Node has it (20.15 and later).
  */
 
 import { constants } from 'node:fs';
 import { open, mkdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import zlib from 'node:zlib';
 import { tryLock, unlock } from 'fs-native-extensions';
+import type { Crc32 } from './crc32';
 import type { BoxFile, BoxFileSystem, BoxLock } from './file_system';
 
 const APPEND_FLAGS = constants.O_RDWR | constants.O_CREAT | constants.O_APPEND;
@@ -61,7 +64,15 @@ class NodeBoxLock implements BoxLock {
   }
 }
 
+/** zlib's CRC-32, or undefined on a Node without it (the box then takes the portable one). */
+export const nodeCrc32: Crc32 | undefined =
+  typeof zlib.crc32 === 'function'
+    ? (bytes, start, end, previous = 0) => zlib.crc32(bytes.subarray(start, end), previous)
+    : undefined;
+
 export const nodeFileSystem: BoxFileSystem = {
+  crc32: nodeCrc32,
+
   async mkdirp(dir) {
     await mkdir(dir, { recursive: true });
   },

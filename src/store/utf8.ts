@@ -1,7 +1,8 @@
 /**
  * UTF-8 for the box: strict decoding (invalid text makes a frame undecodable) and encoding
- * straight into the writer's buffer. Pure TS so it runs where TextDecoder is missing; where it
- * exists it decodes the longer texts, which it does faster than any JS loop.
+ * straight into the writer's buffer. Longer texts are decoded natively: by TextDecoder where the
+ * engine has one, else (older Hermes) through decodeURIComponent, which is a strict UTF-8
+ * decoder too. The pure TS decoder is the reference, and the fallback for engines with neither.
  */
 
 export const INVALID_UTF8 = 'Text is not valid UTF-8.';
@@ -28,25 +29,84 @@ const nativeEncoder: {
 // Below this many bytes (or UTF-16 units) a JS loop beats the call into TextDecoder/Encoder.
 const SHORT_TEXT = 24;
 
-/** Decodes `bytes[start, end)`, failing on anything that is not valid UTF-8. */
-export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start <= SHORT_TEXT) {
-    let s = '';
-    for (let i = start; i < end; i++) {
-      const c = bytes[i];
-      if (c >= 0x80) return decodeUtf8Js(bytes, start, end);
-      s += String.fromCharCode(c);
-    }
+/**
+ * Decodes `bytes[start, end)`, failing on anything that is not valid UTF-8. `words` is as for
+ * checkUtf8: with it, the engines without TextDecoder find ASCII texts a word at a time.
+ */
+export function decodeUtf8(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  words?: Int32Array,
+): string {
+  if (end - start > SHORT_TEXT) return decodeLong(bytes, start, end, words);
+  let s = '';
+  for (let i = start; i < end; i++) {
+    const c = bytes[i];
+    if (c >= 0x80) return decodeUtf8Js(bytes, start, end);
+    s += String.fromCharCode(c);
+  }
+  return s;
+}
+
+function decodeNative(bytes: Uint8Array, start: number, end: number): string {
+  try {
+    return nativeDecoder!.decode(bytes.subarray(start, end));
+  } catch {
+    throw new Error(INVALID_UTF8);
+  }
+}
+
+const hasEscape = typeof escape === 'function' && typeof decodeURIComponent === 'function';
+
+/** The decoder of the longer texts, the fastest this engine has, chosen once. */
+const decodeLong =
+  nativeDecoder !== null
+    ? decodeNative
+    : hasEscape
+      ? decodeUtf8Escaped
+      : (bytes: Uint8Array, start: number, end: number) => decodeUtf8Js(bytes, start, end);
+
+// String.fromCharCode takes this many arguments at once on every engine we run on.
+const APPLY_CHUNK = 8192;
+
+/** The bytes as one character each (Latin-1): ASCII text is then already decoded. */
+function latin1(bytes: Uint8Array, start: number, end: number): string {
+  let s = '';
+  for (let i = start; i < end; i += APPLY_CHUNK) {
+    const chunk = bytes.subarray(i, Math.min(end, i + APPLY_CHUNK));
+    s += String.fromCharCode.apply(null, chunk as unknown as number[]);
+  }
+  return s;
+}
+
+const NON_ASCII = /[\x80-\xff]/;
+
+/**
+ * Native decoding without TextDecoder: the bytes become a one-byte-per-character string, which
+ * is the text when it is all ASCII; otherwise escape() writes every byte above 0x7F as %XX and
+ * decodeURIComponent decodes the UTF-8 they form, refusing what is not well-formed (overlong
+ * forms, surrogates, code points above U+10FFFF, cut-short sequences), as the JS decoder does.
+ * Exported so that tests can hold it against that decoder.
+ */
+export function decodeUtf8Escaped(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  words?: Int32Array,
+): string {
+  const s =
+    end - start <= APPLY_CHUNK
+      ? String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[])
+      : latin1(bytes, start, end);
+  if (words !== undefined ? asciiEnd(bytes, start, end, words) === end : !NON_ASCII.test(s)) {
     return s;
   }
-  if (nativeDecoder !== null) {
-    try {
-      return nativeDecoder.decode(bytes.subarray(start, end));
-    } catch {
-      throw new Error(INVALID_UTF8);
-    }
+  try {
+    return decodeURIComponent(escape(s));
+  } catch {
+    throw new Error(INVALID_UTF8);
   }
-  return decodeUtf8Js(bytes, start, end);
 }
 
 /**
@@ -81,28 +141,51 @@ function sequenceLength(bytes: Uint8Array, i: number, end: number): number {
 /** True where 32-bit words can be read straight from a byte buffer in the order we expect. */
 export const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
+/** Where the run of ASCII bytes from `i` ends (`words` as for checkUtf8). */
+function asciiEnd(bytes: Uint8Array, i: number, end: number, words: Int32Array): number {
+  const base = bytes.byteOffset;
+  while (i < end && ((base + i) & 3) !== 0 && bytes[i] < 0x80) i++;
+  if (i < end && ((base + i) & 3) === 0) {
+    const last = (base + end) >>> 2;
+    let w = (base + i) >>> 2;
+    while (w < last && (words[w] & 0x80808080) === 0) w++;
+    i = (w << 2) - base;
+  }
+  while (i < end && bytes[i] < 0x80) i++;
+  return i;
+}
+
 /**
  * Checks `bytes[start, end)` without building the string (for frames that are not kept).
  * `words`, a 32-bit view from offset 0 of `bytes.buffer` (little-endian machines only), lets
- * runs of ASCII go four bytes at a time.
+ * runs of ASCII go four bytes at a time. The common sequences are checked inline: on an
+ * interpreter a call per character costs more than the check.
  */
 export function checkUtf8(bytes: Uint8Array, start: number, end: number, words?: Int32Array): void {
-  const base = bytes.byteOffset;
   let i = start;
   while (i < end) {
-    if (bytes[i] < 0x80) {
-      i++;
-      if (words !== undefined && ((base + i) & 3) === 0) {
-        const last = (base + end) >>> 2;
-        let w = (base + i) >>> 2;
-        while (w < last && (words[w] & 0x80808080) === 0) w++;
-        i = (w << 2) - base;
-      }
-      continue;
+    let b0 = bytes[i];
+    if (b0 < 0x80) {
+      if (words !== undefined) i = asciiEnd(bytes, i + 1, end, words);
+      else while (i < end && bytes[i] < 0x80) i++;
+      if (i >= end) return;
+      b0 = bytes[i];
     }
-    const n = sequenceLength(bytes, i, end);
-    if (n === 0) throw new Error(INVALID_UTF8);
-    i += n;
+    if (b0 >= 0xc2 && b0 <= 0xdf && i + 1 < end && (bytes[i + 1] & 0xc0) === 0x80) {
+      i += 2;
+    } else if (
+      b0 >= 0xe1 &&
+      b0 <= 0xec &&
+      i + 2 < end &&
+      (bytes[i + 1] & 0xc0) === 0x80 &&
+      (bytes[i + 2] & 0xc0) === 0x80
+    ) {
+      i += 3;
+    } else {
+      const n = sequenceLength(bytes, i, end);
+      if (n === 0) throw new Error(INVALID_UTF8);
+      i += n;
+    }
   }
 }
 

@@ -57,6 +57,8 @@ const TAG_FLOAT_LIST = 7;
 const TAG_BOOL_LIST = 8;
 const TAG_TEXT_LIST = 9;
 const TAG_LIST = 10;
+/** The tag of a list of values of any kind (a chat log): open reads such a frame item by item. */
+export const LIST_TAG = TAG_LIST;
 const TAG_MAP = 11;
 const TAG_KEY_LIST = 12;
 
@@ -170,18 +172,35 @@ export class BinaryReader {
     const start = this.pos;
     this.pos = start + n;
     if (!this.materialize) {
-      this.words ??= LITTLE_ENDIAN
-        ? new Int32Array(this.bytes.buffer, 0, this.bytes.buffer.byteLength >>> 2)
-        : undefined;
-      checkUtf8(this.bytes, start, start + n, this.words);
+      checkUtf8(this.bytes, start, start + n, this.wordView());
       return '';
     }
-    return decodeUtf8(this.bytes, start, start + n);
+    return decodeUtf8(this.bytes, start, start + n, this.wordView());
   }
 
   /** A text body: u32 count of bytes, then UTF-8. */
   readString(): string {
-    return this.readUtf8(this.readUint32());
+    // readUint32 and readUtf8 in one: a chat log reads one of these per entry.
+    const b = this.bytes;
+    const p = this.pos;
+    if (p + 4 > this.limit) throw new Error(NOT_ENOUGH_BYTES);
+    const start = p + 4;
+    const end = start + ((b[p] | (b[p + 1] << 8) | (b[p + 2] << 16) | (b[p + 3] << 24)) >>> 0);
+    if (end > this.limit) throw new Error(NOT_ENOUGH_BYTES);
+    this.pos = end;
+    if (!this.materialize) {
+      checkUtf8(b, start, end, this.wordView());
+      return '';
+    }
+    return decodeUtf8(b, start, end, this.wordView());
+  }
+
+  /** A 32-bit view of the buffer, for the UTF-8 checks to go four bytes at a time. */
+  private wordView(): Int32Array | undefined {
+    if (LITTLE_ENDIAN) {
+      this.words ??= new Int32Array(this.bytes.buffer, 0, this.bytes.buffer.byteLength >>> 2);
+    }
+    return this.words;
   }
 
   /** `n` raw bytes, copied (into a plain Uint8Array, also when reading from a Node Buffer). */
@@ -482,9 +501,14 @@ export class BinaryWriter {
     } else this.writeRecord(value);
   }
 
-  private writeList(items: readonly unknown[]): void {
+  /** The tag and count of a list of values of any kind; its items follow as whole values. */
+  writeListHeader(count: number): void {
     this.writeByte(TAG_LIST);
-    this.writeUint32(items.length);
+    this.writeUint32(count);
+  }
+
+  private writeList(items: readonly unknown[]): void {
+    this.writeListHeader(items.length);
     for (let i = 0; i < items.length; i++) this.writeValue(items[i]);
   }
 

@@ -103,10 +103,17 @@ export class FileHandle {
     if (this.mode === FileMode.ReadOnly) fail('Cannot write. File opened in read-only mode.');
     const start = this.offset ?? 0;
     const end = start + bytes.length;
-    if (end > this.inode.data.length) {
-      const grown = new Uint8Array(end);
-      grown.set(this.inode.data);
-      this.inode.data = grown;
+    const data = this.inode.data;
+    if (end > data.length) {
+      // Room to grow, as a file has: an append does not copy what the file already holds.
+      if (data.byteOffset === 0 && end <= data.buffer.byteLength) {
+        this.inode.data = new Uint8Array(data.buffer, 0, end);
+        this.inode.data.fill(0, data.length, start);
+      } else {
+        const grown = new Uint8Array(Math.max(end, 2 * data.length));
+        grown.set(data);
+        this.inode.data = grown.subarray(0, end);
+      }
     }
     this.inode.data.set(bytes, start);
     this.offset = end;

@@ -1,6 +1,7 @@
 import { truncateSync } from 'node:fs';
 import { captureDebugLog } from '../../debug_log';
-import { COMPACTION_BLOCK, COMPACTION_EOF } from '../box';
+import { ChatEntry } from '../../classes/chat_entry';
+import { COMPACTION_BLOCK, COMPACTION_EOF, STALE_BYTES_FLOOR } from '../box';
 import {
   TestFileSystem,
   dataFile,
@@ -287,5 +288,87 @@ describe('a compaction that fails after its rename', () => {
       [],
     ]);
     await again.close();
+  });
+});
+
+describe('the byte rule: stale frames holding more bytes than the live ones', () => {
+  // A frame of key 'L' holding a text of n ASCII characters is n + 16 bytes long.
+  const textOfFrame = (length: number) => 'x'.repeat(length - 16);
+
+  it.each([
+    ['at the floor, over a small live frame', STALE_BYTES_FLOOR, 100, 2],
+    ['one byte over the floor, over a small live frame', STALE_BYTES_FLOOR + 1, 100, 1],
+    [
+      'above the floor, as many bytes as the live frame',
+      STALE_BYTES_FLOOR + 999,
+      STALE_BYTES_FLOOR + 999,
+      2,
+    ],
+    [
+      'above the floor, one byte more than the live frame',
+      STALE_BYTES_FLOOR + 999,
+      STALE_BYTES_FLOOR + 998,
+      1,
+    ],
+  ])('stale bytes %s: %i over %i leave %i frames', async (_what, stale, live, frames) => {
+    const dir = newDir();
+    writeData(dir, frame('L', enc.text(textOfFrame(stale))));
+    const box = await newStore(dir).openBox('mybox');
+    await box.put('L', textOfFrame(live));
+    expect(frameCount(dir)).toBe(frames);
+    await box.close();
+    expect(await valueAfterReopen(dir, 'L')).toBe(textOfFrame(live));
+  });
+
+  it('leaves a box below the floor to the count rule, even when most of its bytes are stale', async () => {
+    const dir = newDir();
+    const box = await newStore(dir).openBox('mybox');
+    await box.putAll([
+      ['A', 'a'],
+      ['B', 'b'],
+      ['C', 'c'],
+    ]);
+    // S = 60, with 59 stale frames of 10 kB: far more bytes than the live ones, far less than
+    // the floor.
+    const big = 'y'.repeat(10_000);
+    for (let i = 0; i < 60; i++) await box.put('A', i < 59 ? big : 'small');
+    expect(frameCount(dir)).toBe(3 + 60);
+    await box.put('A', 'sixty-first');
+    expect(frameCount(dir)).toBe(3);
+    await box.close();
+  });
+
+  it('keeps the file of a long chat saved again and again within its bound', async () => {
+    const dir = newDir();
+    const box = await newStore(dir).openBox('mybox');
+    const log = Array.from(
+      { length: 1200 },
+      (_, i) => new ChatEntry(i % 2, `${i} ${'m'.repeat(900)}`),
+    );
+    let largest = 0;
+    let compactions = 0;
+    let previous = 0;
+    for (let save = 0; save < 24; save++) {
+      log.push(new ChatEntry(0, `question ${save}`), new ChatEntry(1, `answer ${save}`));
+      await box.putAll([
+        ['CHATBASIC', []],
+        ['CHATADVANCED', log],
+      ]);
+      const { frames } = parseFrames(readData(dir));
+      const last = new Map(frames.map((f) => [f.key, f.length]));
+      const live = [...last.values()].reduce((a, b) => a + b, 0);
+      const size = readData(dir).length;
+      // After every save: stale bytes at most the live bytes (above the floor).
+      expect(size - live).toBeLessThanOrEqual(Math.max(STALE_BYTES_FLOOR, live));
+      if (size < previous) compactions++;
+      previous = size;
+      largest = Math.max(largest, size);
+    }
+    const logFrame = parseFrames(readData(dir)).frames.at(-1)!.length;
+    // The count rule alone would have let all 24 copies pile up.
+    expect(largest).toBeLessThan(3 * logFrame);
+    expect(compactions).toBeGreaterThanOrEqual(10);
+    await box.close();
+    expect(((await valueAfterReopen(dir, 'CHATADVANCED')) as ChatEntry[]).length).toBe(1248);
   });
 });

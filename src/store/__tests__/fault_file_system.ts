@@ -43,6 +43,10 @@ export class FaultFileSystem implements BoxFileSystem {
 
   constructor(private readonly inner: BoxFileSystem) {}
 
+  get crc32() {
+    return this.inner.crc32;
+  }
+
   private async run<T>(call: Call, real: () => Promise<T>): Promise<T> {
     this.calls.push(`${call.op} ${call.name}`);
     const replaced = await this.hook?.(call);

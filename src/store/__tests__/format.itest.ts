@@ -11,11 +11,13 @@ import {
   BoxLocalDateTime,
   BoxTextList,
 } from '../box_values';
-import { crc32 } from '../crc32';
+import { crc32, crc32Wide } from '../crc32';
+import { nodeFileSystem } from '../node_file_system';
 import { readFrames, writeFrame } from '../frames';
 import {
   checkUtf8,
   decodeUtf8,
+  decodeUtf8Escaped,
   decodeUtf8Js,
   encodeUtf8,
   encodeUtf8Js,
@@ -37,17 +39,42 @@ function frameOf(k: string | number, value: unknown): Buffer {
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 
 describe('CRC-32', () => {
-  it('has the check value 0xCBF43926 and agrees with zlib at every alignment and length', () => {
-    expect(crc32(Buffer.from('123456789'))).toBe(0xcbf43926);
-    const data = Buffer.from(Array.from({ length: 300 }, (_, i) => (i * 37 + 11) & 0xff));
-    const zcrc = (b: Buffer) => (zlib as unknown as { crc32(b: Buffer): number }).crc32(b);
-    for (let start = 0; start < 9; start++) {
-      for (const length of [0, 1, 7, 8, 9, 15, 16, 17, 64, 291 - start]) {
-        const slice = data.subarray(start, start + length);
-        expect(crc32(slice)).toBe(zcrc(slice));
-        expect(crc32(data, start, start + length)).toBe(zcrc(slice));
+  const zcrc = (b: Uint8Array) => zlib.crc32(b);
+  const implementations = [
+    ['the portable one', crc32],
+    ['the wide-table one', crc32Wide],
+    ["the Node adapter's (zlib)", nodeFileSystem.crc32!],
+  ] as const;
+  // Published check values of the IEEE CRC-32.
+  const vectors: [string, Uint8Array, number][] = [
+    ['nothing', new Uint8Array(0), 0],
+    ['"a"', Buffer.from('a'), 0xe8b7be43],
+    ['"123456789"', Buffer.from('123456789'), 0xcbf43926],
+    ['the quick brown fox', Buffer.from('The quick brown fox jumps over the lazy dog'), 0x414fa339],
+    ['32 zero bytes', new Uint8Array(32), 0x190a55ad],
+  ];
+  const data = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 37 + (i >> 8)) & 0xff));
+
+  describe.each(implementations)('%s', (_, crc) => {
+    it.each(vectors)('gives the check value of %s', (_what, bytes, expected) => {
+      expect(crc(bytes, 0, bytes.length)).toBe(expected);
+    });
+
+    it('agrees with zlib at every alignment and length, short and long', () => {
+      for (let start = 0; start < 9; start++) {
+        for (const length of [0, 1, 7, 8, 9, 15, 16, 17, 64, 291, 4095, 4096, 4105, 65_537]) {
+          const slice = data.subarray(start, start + length);
+          expect(crc(slice, 0, slice.length)).toBe(zcrc(slice));
+          expect(crc(data, start, start + length)).toBe(zcrc(slice));
+        }
       }
-    }
+    });
+
+    it('continues from the CRC of the bytes before, wherever the cut falls', () => {
+      for (const cut of [0, 1, 3, 4096, 5000, 69_999]) {
+        expect(crc(data, cut, data.length, crc(data, 0, cut))).toBe(zcrc(data));
+      }
+    });
   });
 });
 
@@ -297,7 +324,32 @@ describe('UTF-8', () => {
     const b = Uint8Array.from(bytes);
     expect(() => decodeUtf8Js(b, 0, b.length)).toThrow(INVALID_UTF8);
     expect(() => decodeUtf8(b, 0, b.length)).toThrow(INVALID_UTF8);
+    expect(() => decodeUtf8Escaped(b, 0, b.length)).toThrow(INVALID_UTF8);
     expect(() => checkUtf8(b, 0, b.length)).toThrow(INVALID_UTF8);
+  });
+
+  // Engines without TextDecoder decode through decodeURIComponent: it must refuse and accept
+  // exactly what a strict decoder does. Every two-byte sequence, and the three- and four-byte
+  // ones at the edges of each continuation range, behind ASCII long enough for the native path.
+  it('decodes through decodeURIComponent exactly as a strict TextDecoder does, byte by byte', () => {
+    const edges = [0x00, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xff];
+    const sequences: number[][] = [];
+    for (let b0 = 0x80; b0 <= 0xff; b0++) {
+      for (let b1 = 0; b1 <= 0xff; b1++) sequences.push([b0, b1]);
+      if (b0 >= 0xe0) for (const b1 of edges) for (const b2 of edges) sequences.push([b0, b1, b2]);
+      if (b0 >= 0xf0) {
+        for (const b1 of edges) for (const b2 of edges) sequences.push([b0, b1, b2, 0x80]);
+      }
+    }
+    const prefix = Buffer.from('an ASCII prefix of thirty bytes');
+    let differ = 0;
+    for (const sequence of sequences) {
+      const b = Uint8Array.from([...prefix, ...sequence, 0x21]);
+      const expected = nativeOrError(b);
+      if (jsOrError(b, decodeUtf8Escaped) !== expected) differ++;
+      if (jsOrError(b, decodeUtf8Js) !== expected) differ++;
+    }
+    expect(differ).toBe(0);
   });
 
   // Byte strings built from valid sequences and stray bytes, so both outcomes are common.
@@ -316,14 +368,18 @@ describe('UTF-8', () => {
         const expected = nativeOrError(b);
         expect(jsOrError(b, decodeUtf8Js)).toBe(expected);
         expect(jsOrError(b, decodeUtf8)).toBe(expected);
+        expect(jsOrError(b, decodeUtf8Escaped)).toBe(expected);
         expect(jsOrError(b, (x, s, e) => (checkUtf8(x, s, e), expected))).toBe(expected);
-        // The word-at-a-time path, at every alignment of the text in its buffer.
+        // The word-at-a-time paths, at every alignment of the text in its buffer.
         for (let shift = 0; shift < 4; shift++) {
           const padded = new Uint8Array((b.length + 8) & ~3);
           padded.set(b, shift);
           const words = new Int32Array(padded.buffer);
-          const check = (x: Uint8Array) => (checkUtf8(x, shift, shift + b.length, words), expected);
+          const end = shift + b.length;
+          const check = (x: Uint8Array) => (checkUtf8(x, shift, end, words), expected);
           expect(jsOrError(padded, check)).toBe(expected);
+          const escaped = (x: Uint8Array) => decodeUtf8Escaped(x, shift, end, words);
+          expect(jsOrError(padded, escaped)).toBe(expected);
         }
       }),
       { numRuns: 2000 },

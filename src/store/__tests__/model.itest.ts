@@ -11,7 +11,8 @@ import {
   BoxLocalDateTime,
   BoxTextList,
 } from '../box_values';
-import { newStore, tempDirs } from './box_test_kit';
+import { newStore, readData, tempDirs } from './box_test_kit';
+import { parseFrames } from './independent_codec';
 
 // The box against a Map: random puts (awaited or left running), puts that cannot be written,
 // batches, compactions and reopenings; after every reopening the box must hold what the Map
@@ -105,6 +106,22 @@ async function check(box: Box, model: Map<string, unknown>) {
   }
 }
 
+/**
+ * The counts the compaction rules go by, against the file: the write position is its length,
+ * the live bytes those of each key's last frame. They are the box's own (private) state.
+ */
+function checkByteCounts(box: Box, dir: string) {
+  const file = readData(dir);
+  const last = new Map<string | number, number>();
+  for (const f of parseFrames(file).frames) {
+    if (f.value === undefined) last.delete(f.key);
+    else last.set(f.key, f.length);
+  }
+  const live = [...last.values()].reduce((a, b) => a + b, 0);
+  const counts = box as unknown as { writePosition: number; liveBytes: number };
+  expect([counts.writePosition, counts.liveBytes]).toEqual([file.length, live]);
+}
+
 it('holds what a Map holds through puts, failures, compactions and reopenings', async () => {
   await fc.assert(
     fc.asyncProperty(fc.array(action, { maxLength: 160, size: 'max' }), async (actions) => {
@@ -116,6 +133,7 @@ it('holds what a Map holds through puts, failures, compactions and reopenings', 
         await Promise.all(running);
         running = [];
         await check(box, model);
+        checkByteCounts(box, dir);
         await box.close();
         box = await newStore(dir).openBox('mybox');
         await check(box, model);

@@ -2,9 +2,9 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { captureDebugLog } from '../../debug_log';
 import { BoxStore, NO_HOME_DIRECTORY } from '../box_store';
-import { INVALID_UTF8 } from '../utf8';
-import { NOT_ENOUGH_BYTES, UNSUPPORTED_KEY } from '../value_codec';
+import { UNSUPPORTED_KEY } from '../value_codec';
 import { TestFileSystem, newStore, readData, tempDirs, writeData } from './box_test_kit';
+import { A, B, C, DAMAGE, UNDECODABLE_PLACED } from './file_cases';
 import { enc, frame, parseFrames } from './independent_codec';
 
 const newDir = tempDirs('box-open');
@@ -19,10 +19,6 @@ async function openWithLog(dir: string) {
     log.restore();
   }
 }
-
-const A = frame('A', enc.text('first'));
-const B = frame('B', enc.int(2));
-const C = frame('C', enc.list([enc.chat(1, 'a reply'), enc.null()]));
 
 describe('choosing and reading the data file', () => {
   it('creates a missing home with its parents, one trailing separator dropped', async () => {
@@ -100,15 +96,7 @@ describe('a damaged tail', () => {
     }
   });
 
-  const flipped = Buffer.from(B);
-  flipped[flipped.length - 6] ^= 0x01;
-  it.each([
-    ['a wrong checksum', flipped],
-    ['a length below 8', Buffer.concat([Buffer.from([7, 0, 0, 0]), Buffer.alloc(12)])],
-    ['a length past the end', Buffer.concat([Buffer.from([200, 0, 0, 0]), B.subarray(4)])],
-    ['one stray byte', Buffer.from([1])],
-    ['three stray bytes', Buffer.from([1, 2, 3])],
-  ])('drops %s and every frame after it, intact or not', async (_, damage) => {
+  it.each(DAMAGE)('drops %s and every frame after it, intact or not', async (_, damage) => {
     const dir = newDir();
     writeData(dir, Buffer.concat([A, damage, C]));
     const { box, lines } = await openWithLog(dir);
@@ -124,44 +112,7 @@ describe('a damaged tail', () => {
 });
 
 describe('a checksummed frame that cannot be decoded', () => {
-  const text = (bytes: number[]) =>
-    Buffer.concat([Buffer.from([4, bytes.length, 0, 0, 0]), Buffer.from(bytes)]);
-  const cases: [string, Buffer, string][] = [
-    [
-      'a tag assigned to nothing',
-      frame('K', Buffer.from([13])),
-      'Cannot read, unknown typeId: 13. Did you forget to register an adapter?',
-    ],
-    [
-      'a record tag with no codec',
-      frame('K', Buffer.from([40, 0])),
-      'Cannot read, unknown typeId: 40. Did you forget to register an adapter?',
-    ],
-    ['an unsupported key kind', frame(Buffer.from([2, 1, 75]), enc.int(1)), UNSUPPORTED_KEY],
-    ['a text value that is not UTF-8', frame('K', text([0x61, 0xc3])), INVALID_UTF8],
-    ['a text key that is not UTF-8', frame(Buffer.from([1, 1, 0xff]), enc.int(1)), INVALID_UTF8],
-    [
-      'a value running past its frame',
-      frame('K', Buffer.from([4, 9, 0, 0, 0, 0x61])),
-      NOT_ENOUGH_BYTES,
-    ],
-    ['a key running past its frame', frame(Buffer.from([1, 9, 0x61]), undefined), NOT_ENOUGH_BYTES],
-    ['a frame of 8 bytes with no key', frame(Buffer.alloc(0)), NOT_ENOUGH_BYTES],
-    ['a list count past its frame', frame('K', Buffer.from([10, 5, 0, 0, 0, 0])), NOT_ENOUGH_BYTES],
-    [
-      'a ChatEntry without a message',
-      frame('K', enc.record(32, [[0, enc.int(1)]])),
-      'A ChatEntry needs a text in field 1 (message).',
-    ],
-  ];
-
-  // Only each key's last frame is decoded into objects, so also try each one as a stale frame.
-  const placed = cases.flatMap(([what, bad, message]) => [
-    [`${what}, as the key's last frame`, Buffer.concat([A, bad]), message],
-    [`${what}, as a stale frame`, Buffer.concat([A, bad, frame('K', enc.int(1))]), message],
-  ]) as [string, Buffer, string][];
-
-  it.each(placed)('fails the open on %s, file untouched', async (_, file, message) => {
+  it.each(UNDECODABLE_PLACED)('fails the open on %s, file untouched', async (_, file, message) => {
     const dir = newDir();
     writeData(dir, file);
     await expect(newStore(dir).openBox('mybox')).rejects.toThrow(message);

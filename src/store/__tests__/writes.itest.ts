@@ -1,5 +1,10 @@
+import { ChatEntry } from '../../classes/chat_entry';
 import { captureDebugLog } from '../../debug_log';
 import { BOX_CLOSED } from '../box';
+import { crc32, crc32Wide } from '../crc32';
+import { writeFrame, writeFrameSliced } from '../frames';
+import { nodeCrc32 } from '../node_file_system';
+import { BinaryWriter } from '../value_codec';
 import { TestFileSystem, newStore, readData, settle, tempDirs } from './box_test_kit';
 import { decode, enc, frame, parseFrames } from './independent_codec';
 
@@ -185,5 +190,102 @@ describe('a file error during a put', () => {
         Buffer.concat([frame('A', enc.text('kept')), frame('C', enc.text('after'))]),
       ),
     ).toBe(true);
+  });
+});
+
+describe('a save in slices', () => {
+  const registry = newStore('/unused').registry;
+  const log = (n: number) =>
+    Array.from(
+      { length: n },
+      (_, i) => new ChatEntry(i % 2, `message ${i} ${'é👋'.repeat(i % 9)}`),
+    );
+  const values: [string, unknown][] = [
+    ['an empty list', []],
+    ['a chat log', log(500)],
+    ['a list of lists and maps', [[1, 'a'], new Map([['k', [null, 2.5]]]), ...log(40)]],
+    ['a long text', 't'.repeat(300_000)],
+    ['a map', new Map(log(50).map((e, i) => [i, e]))],
+  ];
+  const slicers = {
+    'a slicer that is always due': () => {
+      let pauses = 0;
+      return { due: () => true, pause: async () => void pauses++, pauses: () => pauses };
+    },
+    'a slicer that is never due': () => ({
+      due: () => false,
+      pause: () => Promise.reject(new Error('paused')),
+      pauses: () => 0,
+    }),
+  };
+
+  const checksums = [
+    ['the portable CRC', crc32],
+    ['the wide-table CRC', crc32Wide],
+    ["zlib's CRC", nodeCrc32!],
+  ] as const;
+
+  it.each(
+    values.flatMap(([what, value]) =>
+      Object.entries(slicers).flatMap(([how, slicer]) =>
+        checksums.map(([name, crc]) => [what, how, name, value, slicer, crc] as const),
+      ),
+    ),
+  )(
+    'writes %s with %s and %s as a whole save does',
+    async (_what, _how, _crc, value, makeSlicer, crc) => {
+      const whole = new BinaryWriter(registry);
+      writeFrame(whole, 'K', value);
+      const sliced = new BinaryWriter(registry);
+      sliced.writeByte(7); // a frame that does not start at 0
+      const slicer = makeSlicer();
+      const length = await writeFrameSliced(sliced, 'K', value, slicer, crc);
+      expect(length).toBe(whole.pos);
+      expect(Buffer.from(sliced.toBytes().subarray(1)).equals(Buffer.from(whole.toBytes()))).toBe(
+        true,
+      );
+      if (Array.isArray(value) && value.length > 100 && slicer.due()) {
+        expect(slicer.pauses()).toBeGreaterThan(value.length / 64);
+      }
+    },
+  );
+
+  it('pauses between slices, yet changes memory at once and writes in call order', async () => {
+    // A clock that says every slice is due: the save of the log pauses at every look.
+    let t = 0;
+    const clock = jest.spyOn(performance, 'now').mockImplementation(() => (t += 100));
+    try {
+      const dir = newDir();
+      const fs = new TestFileSystem();
+      const box = await openBox(dir, fs);
+      const chat = log(300);
+      const first = box.put('LOG', chat);
+      let firstDone = false;
+      void first.then(() => (firstDone = true));
+      expect(box.get('LOG')).toBe(chat);
+      // Added while the first save is under way: not in its frame, but in the next one's.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect([firstDone, readData(dir).length]).toEqual([false, 0]);
+      chat.push(new ChatEntry(1, 'added while the save was paused'));
+      const second = box.put('N', 1);
+      const third = box.put('LOG', chat);
+      await Promise.all([first, second, third]);
+      const frames = parseFrames(readData(dir)).frames;
+      expect(frames.map((f) => f.key)).toEqual(['LOG', 'N', 'LOG']);
+      const [one, , three] = frames.map((f) => f.value && (decode(f.value).value as unknown[]));
+      expect([one!.length, three!.length]).toEqual([300, 301]);
+      expect(
+        readData(dir).equals(
+          Buffer.concat([
+            frame('LOG', enc.list(chat.slice(0, 300).map((e) => enc.chat(e.sender, e.message)))),
+            frame('N', enc.int(1)),
+            frame('LOG', enc.list(chat.map((e) => enc.chat(e.sender, e.message)))),
+          ]),
+        ),
+      ).toBe(true);
+      await box.close();
+    } finally {
+      clock.mockRestore();
+    }
   });
 });

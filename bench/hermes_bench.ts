@@ -1,0 +1,214 @@
+/**
+ * The store's open and save on the host Hermes VM (run by hermes_runner.ts, which bundles
+ * this for the VM). The box lives on the Android file adapter over the in-memory stand-in of
+ * expo-file-system that the store's tests use, so the code measured is the app's own, from
+ * Box.open down to the adapter's reads. Prints one JSON line of figures.
+ */
+import { runLoop } from './hermes_loop';
+
+import { ChatEntry } from '../src/classes/chat_entry';
+import { ChatAdapter } from '../src/classes/chat_entry.g';
+import { createAndroidFileSystem } from '../src/store/android_file_system';
+import { boxPaths, type Box } from '../src/store/box';
+import { BoxStore } from '../src/store/box_store';
+import { crc32, crc32Wide } from '../src/store/crc32';
+import { readFrames, writeFrame } from '../src/store/frames';
+import { truncateScratchPath } from '../src/store/platform_file_system.native';
+import { decodeUtf8, decodeUtf8Js, encodeUtf8Js, INVALID_UTF8 } from '../src/store/utf8';
+import { BinaryWriter } from '../src/store/value_codec';
+import { fake, Paths } from '../src/store/__tests__/android_fake_expo_file_system';
+import { chatMessages } from './chat_data';
+import { measure, measurePair, median } from './measure';
+
+declare const print: (line: string) => void;
+
+const ENTRIES = 10_000;
+const home = Paths.document.uri.replace(/\/$/, '');
+const paths = boxPaths(home, 'mybox');
+
+function newStore(): BoxStore {
+  const store = new BoxStore();
+  store.init(home, createAndroidFileSystem({ truncateScratchPath }));
+  store.registerAdapter(new ChatAdapter(), ChatEntry);
+  return store;
+}
+
+/** The median of `runs` timed runs after one warm-up (whole milliseconds on this VM). */
+async function timed(
+  work: () => unknown,
+  options: { runs?: number; setup?: () => unknown } = {},
+): Promise<number> {
+  return (await measure(work, { warmup: 1, runs: 9, ...options })).median;
+}
+
+/**
+ * Runs `work` with a heartbeat task queued behind every other task: the longest gap between
+ * two beats is the longest time the thread was held at once.
+ */
+async function longestTask(
+  work: () => Promise<unknown>,
+): Promise<{ total: number; longest: number }> {
+  let last = Date.now();
+  let longest = 0;
+  let beating = true;
+  const beat = () => {
+    const now = Date.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (beating) setTimeout(beat, 0);
+  };
+  setTimeout(beat, 0);
+  const start = Date.now();
+  last = start;
+  await work();
+  const total = Date.now() - start;
+  beating = false;
+  longest = Math.max(longest, Date.now() - last);
+  return { total, longest };
+}
+
+/** Malformed UTF-8 after an ASCII prefix long enough for the native decoder to take it. */
+const MALFORMED: number[][] = [
+  [0xc0, 0x80],
+  [0xc1, 0xbf],
+  [0xe0, 0x80, 0x80],
+  [0xe0, 0x9f, 0xbf],
+  [0xed, 0xa0, 0x80],
+  [0xed, 0xbf, 0xbf],
+  [0xf0, 0x80, 0x80, 0x80],
+  [0xf0, 0x8f, 0xbf, 0xbf],
+  [0xf4, 0x90, 0x80, 0x80],
+  [0xf5, 0x80, 0x80, 0x80],
+  [0xc3],
+  [0xe2, 0x82],
+  [0xf0, 0x9f, 0x98],
+  [0x80],
+  [0xbf],
+  [0xfe],
+  [0xff],
+  [0xc3, 0x28],
+];
+
+/** The decoder this VM uses against the JS reference: every chat text, every malformed one. */
+function strictCheck(messages: string[]): { checked: number; mismatches: number } {
+  const prefix = 'an ASCII prefix of some thirty bytes: ';
+  const bytes = new Uint8Array(4 * 512);
+  let checked = 0;
+  let mismatches = 0;
+  const outcome = (decode: typeof decodeUtf8, n: number) => {
+    try {
+      return decode(bytes, 0, n);
+    } catch (error) {
+      return (error as Error).message === INVALID_UTF8 ? INVALID_UTF8 : String(error);
+    }
+  };
+  const compare = (n: number, expected?: string) => {
+    checked++;
+    const native = outcome(decodeUtf8, n);
+    if (native !== outcome(decodeUtf8Js, n) || (expected !== undefined && native !== expected)) {
+      mismatches++;
+    }
+  };
+  for (const m of messages) {
+    if (m.length < 500) compare(encodeUtf8Js(m, bytes, 0), m);
+  }
+  for (const bad of MALFORMED) {
+    const n = encodeUtf8Js(prefix, bytes, 0);
+    bytes.set(bad, n);
+    compare(n + bad.length, INVALID_UTF8);
+    bytes.set([0x21, 0x21], n + bad.length);
+    compare(n + bad.length + 2, INVALID_UTF8);
+  }
+  return { checked, mismatches };
+}
+
+async function main(): Promise<void> {
+  const messages = chatMessages(ENTRIES);
+  const log = messages.map((m) => new ChatEntry(m.sender, m.message));
+  const json = JSON.stringify(log);
+  const save = (box: Box) =>
+    box.putAll([
+      ['CHATBASIC', []],
+      ['CHATADVANCED', log],
+    ]);
+
+  // The compacted box, as a compaction leaves it: both logs, one frame each.
+  fake.reset();
+  let box = await newStore().openBox('mybox');
+  await save(box);
+  await box.close();
+  const compacted = fake.read(paths.data)!;
+
+  const firstStart = Date.now();
+  box = await newStore().openBox('mybox');
+  const firstOpen = Date.now() - firstStart;
+  await box.close();
+  let opened: Box | null = null;
+  const [openTiming, jsonTiming] = await measurePair(
+    async () => {
+      opened = await newStore().openBox('mybox');
+    },
+    () => JSON.parse(json),
+    { warmup: 1, runs: 9, setupA: () => (opened as Box | null)?.close() },
+  );
+  const open = openTiming.median;
+  const jsonParse = jsonTiming.median;
+  const registry = newStore().registry;
+  const decodeFrames = await timed(() => readFrames(compacted, registry, { crc32: crc32Wide }));
+  const crcPortable = await timed(() => crc32(compacted));
+  const crcWide = await timed(() => crc32Wide(compacted));
+  const encode = await timed(() => {
+    const writer = new BinaryWriter(registry, compacted.length + 64);
+    writeFrame(writer, 'CHATBASIC', [], crc32Wide);
+    writeFrame(writer, 'CHATADVANCED', log, crc32Wide);
+  });
+
+  // Saves from the compacted box (no compaction follows them), with the thread's longest
+  // hold. The first after the open encodes every entry; later ones reuse the entries' bytes.
+  const saves: { total: number; longest: number }[] = [];
+  for (let i = 0; i < 6; i++) {
+    await (opened as Box | null)?.compact();
+    saves.push(await longestTask(() => save(opened as unknown as Box)));
+  }
+  // The box just before a compaction under the byte rule: the compacted box and one more
+  // save, whose stale copy of the log is as large as the live one. Opened in turns with the
+  // compacted box, each opened and closed again.
+  // The last save left a stale copy in mybox: compacted again, it is the reference.
+  await (opened as Box | null)?.compact();
+  await (opened as Box | null)?.close();
+  box = await newStore().openBox('worst');
+  await save(box);
+  await save(box);
+  await box.close();
+  const worstSize = fake.read(boxPaths(home, 'worst').data)!.length;
+  const openClose = (name: string) => async () => (await newStore().openBox(name)).close();
+  const [worst, compactedAgain] = await measurePair(openClose('worst'), openClose('mybox'), {
+    warmup: 1,
+    runs: 9,
+  });
+  print(
+    JSON.stringify({
+      entries: ENTRIES,
+      fileSize: compacted.length,
+      worstSize,
+      jsonParse,
+      open,
+      firstOpen,
+      decodeFrames,
+      crcPortable,
+      crcWide,
+      encode,
+      firstSave: saves[0].total,
+      saveTotal: median(saves.slice(1).map((s) => s.total)),
+      saveLongest: Math.max(...saves.map((s) => s.longest)),
+      worstOpen: worst.median,
+      compactedOpen: compactedAgain.median,
+      strict: strictCheck(messages.map((m) => m.message)),
+    }),
+  );
+}
+
+main().catch((error: unknown) => {
+  print(JSON.stringify({ error: String(error), stack: (error as Error).stack }));
+});
+runLoop();

@@ -1,0 +1,68 @@
+/**
+ * Data files that the box must take apart the same way whichever reader walks them: damaged
+ * tails, and checksummed frames that cannot be decoded. Written with the independent encoder.
+ * Used by the open tests (through the box) and by the reader tests (both readers, any block).
+ */
+import { INVALID_UTF8 } from '../utf8';
+import { NOT_ENOUGH_BYTES, UNSUPPORTED_KEY } from '../value_codec';
+import { enc, frame } from './independent_codec';
+
+export const A = frame('A', enc.text('first'));
+export const B = frame('B', enc.int(2));
+export const C = frame('C', enc.list([enc.chat(1, 'a reply'), enc.null()]));
+
+const flipped = Buffer.from(B);
+flipped[flipped.length - 6] ^= 0x01;
+
+/** [what, bytes placed between A and C]: each makes the tail from there damaged. */
+export const DAMAGE: [string, Buffer][] = [
+  ['a wrong checksum', flipped],
+  ['a length below 8', Buffer.concat([Buffer.from([7, 0, 0, 0]), Buffer.alloc(12)])],
+  ['a length past the end', Buffer.concat([Buffer.from([200, 0, 0, 0]), B.subarray(4)])],
+  ['one stray byte', Buffer.from([1])],
+  ['three stray bytes', Buffer.from([1, 2, 3])],
+];
+
+const text = (bytes: number[]) =>
+  Buffer.concat([Buffer.from([4, bytes.length, 0, 0, 0]), Buffer.from(bytes)]);
+
+/** [what, an undecodable frame with an intact checksum, the decoder's error]. */
+export const UNDECODABLE: [string, Buffer, string][] = [
+  [
+    'a tag assigned to nothing',
+    frame('K', Buffer.from([13])),
+    'Cannot read, unknown typeId: 13. Did you forget to register an adapter?',
+  ],
+  [
+    'a record tag with no codec',
+    frame('K', Buffer.from([40, 0])),
+    'Cannot read, unknown typeId: 40. Did you forget to register an adapter?',
+  ],
+  ['an unsupported key kind', frame(Buffer.from([2, 1, 75]), enc.int(1)), UNSUPPORTED_KEY],
+  ['a text value that is not UTF-8', frame('K', text([0x61, 0xc3])), INVALID_UTF8],
+  ['a text key that is not UTF-8', frame(Buffer.from([1, 1, 0xff]), enc.int(1)), INVALID_UTF8],
+  [
+    'a value running past its frame',
+    frame('K', Buffer.from([4, 9, 0, 0, 0, 0x61])),
+    NOT_ENOUGH_BYTES,
+  ],
+  ['a key running past its frame', frame(Buffer.from([1, 9, 0x61]), undefined), NOT_ENOUGH_BYTES],
+  ['a frame of 8 bytes with no key', frame(Buffer.alloc(0)), NOT_ENOUGH_BYTES],
+  ['a list count past its frame', frame('K', Buffer.from([10, 5, 0, 0, 0, 0])), NOT_ENOUGH_BYTES],
+  [
+    'a ChatEntry without a message',
+    frame('K', enc.record(32, [[0, enc.int(1)]])),
+    'A ChatEntry needs a text in field 1 (message).',
+  ],
+];
+
+/**
+ * Each undecodable frame as a key's last frame and as a stale one: only last frames are
+ * decoded into objects, stale ones are checked, and both must fail alike.
+ */
+export const UNDECODABLE_PLACED: [string, Buffer, string][] = UNDECODABLE.flatMap(
+  ([what, bad, message]) => [
+    [`${what}, as the key's last frame`, Buffer.concat([A, bad]), message],
+    [`${what}, as a stale frame`, Buffer.concat([A, bad, frame('K', enc.int(1))]), message],
+  ],
+) as [string, Buffer, string][];
