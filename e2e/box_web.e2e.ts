@@ -174,6 +174,22 @@ describe('the box on the web file system', () => {
     expect((await call(second, 'readChat', 'mybox')).advanced).toEqual(log);
   });
 
+  test('a log longer than many blocks of the open reads back whole after a reload', async () => {
+    const page = await openTab();
+    const long = Array.from({ length: 3000 }, (_, i) => ({
+      sender: i % 2,
+      message: `${i}: ${'é'.repeat(i % 7)}${'m'.repeat(300)}`,
+    }));
+    expect(await call(page, 'openBox', 'mybox')).toBe('open');
+    // Twice: the open reads a stale copy of the log, then the live one, through the worker.
+    await call(page, 'saveChat', 'mybox', long.slice(0, 2000), 0);
+    await call(page, 'saveChat', 'mybox', long, 1);
+    expect((await call(page, 'boxFiles', 'mybox')).dataSize).toBeGreaterThan(4 * 256 * 1024);
+    await reload(page);
+    expect(await call(page, 'openBox', 'mybox')).toBe('open');
+    expect(await call(page, 'readChat', 'mybox')).toEqual({ basic: [], advanced: long, clicks: 1 });
+  });
+
   test('a torn tail is cut off at the next open in the browser', async () => {
     const page = await openTab();
     const console: string[] = [];

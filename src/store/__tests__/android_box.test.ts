@@ -6,6 +6,7 @@ import { BOX_BROKEN, boxPaths, type Box } from '../box';
 import { BoxStore } from '../box_store';
 import { getBoxHomeDirectory, truncateScratchPath } from '../platform_file_system.native';
 import { fake } from './android_fake_expo_file_system';
+import { OPEN_BLOCK } from '../frames';
 import { FaultFileSystem, settle } from './fault_file_system';
 
 // The native module cannot load under jest; the fake models its documented behaviour.
@@ -207,4 +208,31 @@ describe('a file step that dies half way leaves the only copy in the compaction 
       lines: ['Restoring compacted file.'],
     });
   });
+});
+
+test('an open reads a long log through the file handle block by block, never whole', async () => {
+  const fs = new FaultFileSystem(createAndroidFileSystem({ truncateScratchPath }));
+  const reads: number[] = [];
+  const long = Array.from(
+    { length: 3000 },
+    (_, i) => new ChatEntry(i % 2, `${i} ${'w'.repeat(300)}`),
+  );
+  let box = await openAtStart();
+  await box.put('CHATADVANCED', long.slice(0, 2000));
+  await box.put('CHATADVANCED', long);
+  await box.close();
+  opened.pop();
+  const size = fake.read(boxPaths(home, 'mybox').data)!.length;
+  const store = new BoxStore();
+  store.init(home, fs);
+  store.registerAdapter(new ChatAdapter(), ChatEntry);
+  fs.hook = (call) => {
+    if (call.op === 'read') reads.push(call.args[1] as number);
+  };
+  box = await store.openBox('mybox');
+  opened.push(box);
+  expect(box.get('CHATADVANCED')).toEqual(long);
+  expect(size).toBeGreaterThan(4 * OPEN_BLOCK);
+  expect(reads.length).toBeGreaterThan(8);
+  expect(Math.max(...reads)).toBeLessThanOrEqual(OPEN_BLOCK);
 });
