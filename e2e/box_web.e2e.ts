@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { OPEN_BLOCK } from '../src/store/frames';
 import { launchBrowser } from './browser';
 import type { BoxTestApi } from './box_web_page/page';
 
@@ -184,7 +185,7 @@ describe('the box on the web file system', () => {
     // Twice: the open reads a stale copy of the log, then the live one, through the worker.
     await call(page, 'saveChat', 'mybox', long.slice(0, 2000), 0);
     await call(page, 'saveChat', 'mybox', long, 1);
-    expect((await call(page, 'boxFiles', 'mybox')).dataSize).toBeGreaterThan(4 * 256 * 1024);
+    expect((await call(page, 'boxFiles', 'mybox')).dataSize).toBeGreaterThan(2 * OPEN_BLOCK);
     await reload(page);
     expect(await call(page, 'openBox', 'mybox')).toBe('open');
     expect(await call(page, 'readChat', 'mybox')).toEqual({ basic: [], advanced: long, clicks: 1 });

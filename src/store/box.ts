@@ -26,7 +26,7 @@ export const COMPACTION_EOF = 'Could not compact box: Unexpected EOF.';
 /** Compaction reads and writes in blocks of this size. */
 export const COMPACTION_BLOCK = 64000;
 
-/** A batch of at least this many bytes is appended in a task of its own. */
+/** A sliced batch of at least this many bytes is appended in a task of its own. */
 const APPEND_ALONE = 256 * 1024;
 
 /** The largest batch buffer kept for the next batch. */
@@ -323,8 +323,11 @@ export class Box {
           this.fs.crc32,
         );
       }
-      // A long append has a task of its own: on Android it is a synchronous native write.
-      if (slicer.due() || writer.pos >= APPEND_ALONE) await slicer.pause();
+      // The append of a save that took slices has a task of its own: on Android it is a
+      // synchronous native write of the whole batch.
+      if (slicer.due() || (slicer.pauses() > 0 && writer.pos >= APPEND_ALONE)) {
+        await slicer.pause();
+      }
       const file = await this.dataFile();
       appending = true;
       if (this.tailDirty) {

@@ -28,25 +28,30 @@ export function writeFrame(
 
 /**
  * Lets long work give the event loop its turn: `due()` says the current slice has run long
- * enough, `pause()` resolves once other tasks (the UI's) have had theirs.
+ * enough, `pause()` resolves once other tasks (the UI's) have had theirs; `pauses()` counts
+ * the pauses so far.
  */
 export interface Slicer {
   due(): boolean;
   pause(): Promise<void>;
+  pauses(): number;
 }
 
 /** The slicer the box uses: slices of about 6 ms, well inside a frame at 60 per second. */
 export function timeSlicer(budgetMs = 6, now: () => number = clock()): Slicer {
   let sliceStart = now();
+  let pauses = 0;
   return {
     due: () => now() - sliceStart >= budgetMs,
     pause: () =>
-      new Promise<void>((resolve) =>
+      new Promise<void>((resolve) => {
+        pauses++;
         setTimeout(() => {
           sliceStart = now();
           resolve();
-        }, 0),
-      ),
+        }, 0);
+      }),
+    pauses: () => pauses,
   };
 }
 
@@ -133,7 +138,7 @@ export interface ReadOptions {
 }
 
 /** The block an open reads through: peak memory is the live data, this, and one frame. */
-export const OPEN_BLOCK = 1 << 18;
+export const OPEN_BLOCK = 1 << 19;
 
 /** The length field and the longest key: all of it is read before a frame's key is decoded. */
 const FRAME_HEAD = 4 + 2 + 255;

@@ -214,11 +214,11 @@ test('an open reads a long log through the file handle block by block, never who
   const fs = new FaultFileSystem(createAndroidFileSystem({ truncateScratchPath }));
   const reads: number[] = [];
   const long = Array.from(
-    { length: 3000 },
+    { length: 6000 },
     (_, i) => new ChatEntry(i % 2, `${i} ${'w'.repeat(300)}`),
   );
   let box = await openAtStart();
-  await box.put('CHATADVANCED', long.slice(0, 2000));
+  await box.put('CHATADVANCED', long.slice(0, 4000));
   await box.put('CHATADVANCED', long);
   await box.close();
   opened.pop();
@@ -232,7 +232,8 @@ test('an open reads a long log through the file handle block by block, never who
   box = await store.openBox('mybox');
   opened.push(box);
   expect(box.get('CHATADVANCED')).toEqual(long);
-  expect(size).toBeGreaterThan(4 * OPEN_BLOCK);
-  expect(reads.length).toBeGreaterThan(8);
+  expect(size).toBeGreaterThan(2 * OPEN_BLOCK);
+  // Both passes go through the file block by block.
+  expect(reads.length).toBeGreaterThanOrEqual(2 * Math.floor(size / OPEN_BLOCK));
   expect(Math.max(...reads)).toBeLessThanOrEqual(OPEN_BLOCK);
 });
