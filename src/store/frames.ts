@@ -133,17 +133,23 @@ function frameError(error: unknown, offset: number): FrameError {
 export interface ReadOptions {
   /** The CRC to check frames with (the file adapter's, when it has one). */
   crc32?: Crc32;
-  /** How much of the file is read at once; a longer frame is read whole when it is decoded. */
+  /**
+   * How much of the file is read at once. A longer frame holding a list is decoded item by item
+   * from blocks; any other longer frame is read whole when it is decoded.
+   */
   blockSize?: number;
 }
 
-/** The block an open reads through: peak memory is the live data, this, and one frame. */
+/**
+ * The block an open reads through: its peak memory is the decoded live data, this, and at most
+ * one frame that does not hold a list.
+ */
 export const OPEN_BLOCK = 1 << 19;
 
 /** The length field and the longest key: all of it is read before a frame's key is decoded. */
 const FRAME_HEAD = 4 + 2 + 255;
 
-/** A request of the walk for `length` bytes from `offset` (fewer at the end of the file). */
+/** A request of the walk for the `length` bytes from `offset`, all inside the file. */
 interface BlockRequest {
   offset: number;
   length: number;
