@@ -313,7 +313,7 @@ export class Box {
       this.scratch = undefined;
       // A long log is encoded and checksummed in slices, so a save never holds the UI for
       // more than a frame or so at a time.
-      const slicer = timeSlicer();
+      const slicer = timeSlicer(this.fs.nextTurn);
       for (let i = 0; i < batch.length; i++) {
         batch[i].length = await writeFrameSliced(
           writer,

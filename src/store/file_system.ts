@@ -31,6 +31,11 @@ export interface BoxFileSystem {
    * does), where it has a faster one than the portable default.
    */
   readonly crc32?: Crc32;
+  /**
+   * Resolves once the tasks waiting on the event loop have had their turn, where the platform
+   * has a quicker way than a zero timeout: a long save pauses through it between slices.
+   */
+  readonly nextTurn?: () => Promise<void>;
   /** Creates the directory with its missing parents; an existing one is fine. */
   mkdirp(dir: string): Promise<void>;
   exists(path: string): Promise<boolean>;

@@ -37,20 +37,33 @@ export interface Slicer {
   pauses(): number;
 }
 
-/** The slicer the box uses: slices of about 6 ms, well inside a frame at 60 per second. */
-export function timeSlicer(budgetMs = 6, now: () => number = clock()): Slicer {
+/**
+ * A zero timeout: the turn every platform gives. Not setImmediate, which on React Native runs
+ * as a microtask and lets nothing else in.
+ */
+function timerTurn(): Promise<void> {
+  return new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * The slicer the box uses: slices of about 6 ms, well inside a frame at 60 per second, with
+ * pauses through `turn`.
+ */
+export function timeSlicer(
+  turn: () => Promise<void> = timerTurn,
+  budgetMs = 6,
+  now: () => number = clock(),
+): Slicer {
   let sliceStart = now();
   let pauses = 0;
   return {
     due: () => now() - sliceStart >= budgetMs,
-    pause: () =>
-      new Promise<void>((resolve) => {
-        pauses++;
-        setTimeout(() => {
-          sliceStart = now();
-          resolve();
-        }, 0);
-      }),
+    pause: () => {
+      pauses++;
+      return turn().then(() => {
+        sliceStart = now();
+      });
+    },
     pauses: () => pauses,
   };
 }

@@ -73,6 +73,10 @@ export const nodeCrc32: Crc32 | undefined =
 export const nodeFileSystem: BoxFileSystem = {
   crc32: nodeCrc32,
 
+  // Node holds a zero timeout back for at least 1 ms; an immediate runs once the loop has
+  // taken its pending I/O, and the next pass runs any timer due by then.
+  nextTurn: () => new Promise<void>((resolve) => setImmediate(resolve)),
+
   async mkdirp(dir) {
     await mkdir(dir, { recursive: true });
   },

@@ -47,6 +47,10 @@ export class FaultFileSystem implements BoxFileSystem {
     return this.inner.crc32;
   }
 
+  get nextTurn() {
+    return this.inner.nextTurn;
+  }
+
   private async run<T>(call: Call, real: () => Promise<T>): Promise<T> {
     this.calls.push(`${call.op} ${call.name}`);
     const replaced = await this.hook?.(call);

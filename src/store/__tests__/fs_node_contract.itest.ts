@@ -22,3 +22,15 @@ it.each(contractCases.map((c, i) => [c.name, c, i] as const))(
     await contractCase.run(nodeFileSystem, dir);
   },
 );
+
+it("the adapter's turn lets waiting tasks in: an immediate queued before it, a timer once due", async () => {
+  const ran: string[] = [];
+  setImmediate(() => ran.push('immediate'));
+  await nodeFileSystem.nextTurn!();
+  expect(ran).toEqual(['immediate']);
+  // A turn that stayed within the task (a microtask) would never let the timer in.
+  let fired = false;
+  setTimeout(() => (fired = true), 0);
+  for (let turns = 0; !fired && turns < 100_000; turns++) await nodeFileSystem.nextTurn!();
+  expect(fired).toBe(true);
+});

@@ -250,6 +250,46 @@ describe('a save in slices', () => {
     },
   );
 
+  it("pauses through the file system's own turn, and appends only after the last", async () => {
+    // Every look at the clock finds the slice due; the turns are held until the test lets
+    // each one go.
+    let t = 0;
+    const clock = jest.spyOn(performance, 'now').mockImplementation(() => (t += 100));
+    const held: (() => void)[] = [];
+    class HeldTurns extends TestFileSystem {
+      override get nextTurn() {
+        return () => new Promise<void>((resolve) => held.push(resolve));
+      }
+    }
+    try {
+      const dir = newDir();
+      const box = await openBox(dir, new HeldTurns());
+      const chat = log(300);
+      let done = false;
+      const saved = box.put('LOG', chat).then(() => (done = true));
+      expect(box.get('LOG')).toBe(chat);
+      let turns = 0;
+      for (let spins = 0; !done && spins < 10_000; spins++) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (held.length === 0) continue;
+        expect(readData(dir).length).toBe(0);
+        held.shift()!();
+        turns++;
+      }
+      await saved;
+      // One pause after each 32 items but the last ones, and one before the append.
+      expect(turns).toBe(Math.ceil(300 / 32));
+      expect(
+        readData(dir).equals(
+          frame('LOG', enc.list(chat.map((e) => enc.chat(e.sender, e.message)))),
+        ),
+      ).toBe(true);
+      await box.close();
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
   it('pauses between slices, yet changes memory at once and writes in call order', async () => {
     // A clock that says every slice is due: the save of the log pauses at every look.
     let t = 0;
