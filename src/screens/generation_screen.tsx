@@ -20,6 +20,7 @@ import { debugLog, show } from '../debug_log';
 import { LoadingOverlay } from '../device/loading_overlay';
 import { isAvailable, requestReview } from '../device/review';
 import { AuthMethods, describeUser } from '../firebase/auth';
+import { atMost } from '../firebase/at_most';
 import { FirestoreMethods, type DocumentMap } from '../firebase/firestore';
 import { isBanned, isReviewed } from '../firebase/user_flags';
 import type { ScreenProps } from '../navigation';
@@ -30,6 +31,7 @@ import { ChatItem, USER_SENDER } from '../widgets/chat_item';
 import { IconButton } from '../widgets/icon_button';
 import { Logo } from '../widgets/logo';
 import { ScreenFrame } from '../widgets/screen_frame';
+import { UNREACHABLE_NOTICE } from '../widgets/unreachable_notice';
 
 /** The model whose conversation is kept under "CHATADVANCED"; the home screen always passes it. */
 export const ADVANCED_MODEL = 'text-davinci-003';
@@ -46,9 +48,6 @@ const fastOutSlowIn = Easing.bezier(0.4, 0, 0.2, 1);
  * enough to judge it. Counted when the screen opens.
  */
 export const REVIEW_AFTER_REPLIES = 10;
-
-export const UNREACHABLE_NOTICE =
-  'The assistant could not be reached. Check your connection and try again.';
 
 /**
  * How long the re-read of the user document after a reply is waited for. With the database out
@@ -115,15 +114,7 @@ async function askForReview(user: DocumentMap | null, log: readonly ChatEntry[])
 
 /** The user document read again, or null when the read finds none or takes too long. */
 async function reReadUser(): Promise<DocumentMap | null> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const tooLate = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), RE_READ_WAIT_MS);
-  });
-  try {
-    return await Promise.race([new FirestoreMethods().getUser(), tooLate]);
-  } finally {
-    clearTimeout(timer);
-  }
+  return (await atMost(new FirestoreMethods().getUser(), RE_READ_WAIT_MS)) ?? null;
 }
 
 /** The message field's text, read when sending and emptied when the result arrives. */

@@ -10,6 +10,7 @@ import { share } from '../device/share';
 import { AdClicksDatabase } from '../database/database';
 import { debugLog, show } from '../debug_log';
 import { AuthMethods, describeUser } from '../firebase/auth';
+import { atMost } from '../firebase/at_most';
 import { FirestoreMethods, type DocumentMap } from '../firebase/firestore';
 import { isBanned } from '../firebase/user_flags';
 import type { ScreenProps } from '../navigation';
@@ -19,6 +20,7 @@ import { showBanDialog } from '../widgets/app_dialog';
 import { IconButton } from '../widgets/icon_button';
 import { Logo } from '../widgets/logo';
 import { ScreenFrame } from '../widgets/screen_frame';
+import { UNREACHABLE_NOTICE } from '../widgets/unreachable_notice';
 import { StepSlider } from '../widgets/step_slider';
 
 /** The Q&A tool's form of the completions client: `lengthChoice` 1 short, 2 medium, 3 long. */
@@ -31,8 +33,6 @@ export const PROMPT_HINT =
   'E.g: \n- Write a poem About Love \n- Write an Essay about Water Pollution';
 export const LENGTH_NOTICE =
   'Notice: Result Length Depends on the data provided in prompt, if your prompt might not retrieve long data, we suggest you remain with short length.';
-export const UNREACHABLE_NOTICE =
-  'The assistant could not be reached. Check your connection and try again.';
 export const SHARE_LINE = 'Shared Through Parlino App.';
 export const SHARE_SUBJECT = 'Shared Through Parlino App';
 
@@ -94,23 +94,6 @@ export function resultText(result: CompletionResult): string {
 export function isTimeoutResult(result: CompletionResult): boolean {
   const timeout = result.timeout;
   return timeout !== undefined && timeout !== null && timeout !== false;
-}
-
-/** The work's value if it settles within `ms`, otherwise undefined; the work goes on regardless. */
-function atMost<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(undefined);
-      },
-    );
-  });
 }
 
 export function WritingPage({ navigation }: ScreenProps<'Writer'>) {

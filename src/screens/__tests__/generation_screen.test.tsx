@@ -15,8 +15,8 @@ import {
   GenerationPage,
   RE_READ_WAIT_MS,
   REVIEW_AFTER_REPLIES,
-  UNREACHABLE_NOTICE,
 } from '../generation_screen';
+import { UNREACHABLE_NOTICE } from '../../widgets/unreachable_notice';
 import { renderStack, setUpScreenTest } from './screen_harness';
 
 // The box's lock addon is loaded through Node's variant of its loader: this project resolves
