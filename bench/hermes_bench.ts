@@ -14,7 +14,7 @@ import { BoxStore } from '../src/store/box_store';
 import { crc32, crc32Wide } from '../src/store/crc32';
 import { readFrames, writeFrame } from '../src/store/frames';
 import { truncateScratchPath } from '../src/store/platform_file_system.native';
-import { decodeUtf8, decodeUtf8Js, encodeUtf8Js, INVALID_UTF8 } from '../src/store/utf8';
+import { decodeUtf8, decodeUtf8Js, encodeUtf8Js, INVALID_UTF8 } from '../src/lib/utf8';
 import { BinaryWriter } from '../src/store/value_codec';
 import { fake, Paths } from '../src/store/__tests__/android_fake_expo_file_system';
 import { chatMessages } from './chat_data';

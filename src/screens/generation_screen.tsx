@@ -20,7 +20,7 @@ import { debugLog, show } from '../debug_log';
 import { LoadingOverlay } from '../device/loading_overlay';
 import { isAvailable, requestReview } from '../device/review';
 import { AuthMethods, describeUser } from '../firebase/auth';
-import { atMost } from '../firebase/at_most';
+import { atMost } from '../lib/bounded_wait';
 import { FirestoreMethods, type DocumentMap } from '../firebase/firestore';
 import { isBanned, isReviewed } from '../firebase/user_flags';
 import type { ScreenProps } from '../navigation';

@@ -10,7 +10,7 @@ import { share } from '../device/share';
 import { AdClicksDatabase } from '../database/database';
 import { debugLog, show } from '../debug_log';
 import { AuthMethods, describeUser } from '../firebase/auth';
-import { atMost } from '../firebase/at_most';
+import { atMost } from '../lib/bounded_wait';
 import { FirestoreMethods, type DocumentMap } from '../firebase/firestore';
 import { isBanned } from '../firebase/user_flags';
 import type { ScreenProps } from '../navigation';

@@ -7,21 +7,13 @@
  */
 import { getSettings } from '../config/settings';
 import { debugLog } from '../debug_log';
-import { decodeUtf8 } from '../store/utf8';
+import { realTimer, withinWait, type WaitTimer } from '../lib/bounded_wait';
+import { decodeUtf8 } from '../lib/utf8';
+
+export { realTimer, type WaitTimer };
 
 /** The decoded answer: the callers read `choices[0].text` and `timeout`; the rest rides along. */
 export type CompletionResult = Record<string, unknown>;
-
-/**
- * Starts a wait of `ms` milliseconds that calls `onExpiry` when it runs out; returns a function
- * that cancels it. The product always uses `realTimer`; tests hand in a clock they drive.
- */
-export type WaitTimer = (ms: number, onExpiry: () => void) => () => void;
-
-export const realTimer: WaitTimer = (ms, onExpiry) => {
-  const handle = setTimeout(onExpiry, ms);
-  return () => clearTimeout(handle);
-};
 
 export const TIMEOUT_APOLOGY =
   'Sorry, the operation timed out. The service is under very high traffic at the moment ' +
@@ -114,35 +106,6 @@ async function send(baseUrl: string, apiKey: string, body: string): Promise<RawR
   // Reading to the end also releases the connection when the answer comes too late to be used.
   const bytes = new Uint8Array(await response.arrayBuffer());
   return { status: response.status, body: bytes };
-}
-
-/**
- * Settles with the exchange's outcome if it comes within `ms`, or with undefined once the wait
- * runs out. The exchange is not cancelled; whatever it does after that is ignored.
- */
-function withinWait<T>(work: Promise<T>, ms: number, timer: WaitTimer): Promise<T | undefined> {
-  return new Promise<T | undefined>((resolve, reject) => {
-    let settled = false;
-    const cancel = timer(ms, () => {
-      if (settled) return;
-      settled = true;
-      resolve(undefined);
-    });
-    work.then(
-      (value) => {
-        if (settled) return;
-        settled = true;
-        cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        if (settled) return;
-        settled = true;
-        cancel();
-        reject(error);
-      },
-    );
-  });
 }
 
 /** A slow service's answer, shaped like a real one so it goes through the same decoding. */

@@ -41,7 +41,7 @@ import {
   type BoxKey,
 } from './box_values';
 import { TypeRegistry, type TypeAdapter } from './type_registry';
-import { LITTLE_ENDIAN, checkUtf8, decodeUtf8, encodeUtf8, utf8Length } from './utf8';
+import { LITTLE_ENDIAN, checkUtf8, decodeUtf8, encodeUtf8, utf8Length } from '../lib/utf8';
 
 export const NOT_ENOUGH_BYTES = 'Not enough bytes available.';
 export const UNSUPPORTED_KEY = 'Unsupported key type. Frame might be corrupted.';

@@ -22,7 +22,7 @@ import {
   encodeUtf8,
   encodeUtf8Js,
   INVALID_UTF8,
-} from '../utf8';
+} from '../../lib/utf8';
 import { BinaryWriter } from '../value_codec';
 import { newStore, readData, tempDirs, writeData } from './box_test_kit';
 import { decode, enc, frame, key, parseFrames } from './independent_codec';
