@@ -237,8 +237,9 @@ export class Box {
 
   /**
    * Waits for every earlier file operation, then closes the data file, deletes the lock file
-   * and releases the lock (in that order, so no other opener can take a lock file that is about
-   * to be deleted). Every later operation fails with "Box has already been closed.".
+   * and releases the lock. The file is deleted while still held, so an opener that opened it
+   * before the delete finds its lock on a file no longer at the path and tries again (the file
+   * adapter's lock checks that). Every later operation fails with "Box has already been closed.".
    */
   close(): Promise<void> {
     if (this.closing !== null) return this.closing;
