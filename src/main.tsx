@@ -47,13 +47,23 @@ export function MyApp() {
   );
 }
 
-type Boot = { state: 'starting' } | { state: 'ready' } | { state: 'failed'; reason: string };
+type Boot =
+  | { state: 'starting' }
+  | { state: 'waiting' }
+  | { state: 'ready' }
+  | { state: 'failed'; reason: string };
+
+export const OPEN_ELSEWHERE_TITLE = `${TASK_TITLE} is open in another tab`;
+export const OPEN_ELSEWHERE_TEXT =
+  `${TASK_TITLE} runs in one tab or window at a time. Close the other one and it starts here ` +
+  'by itself.';
 
 /**
  * Shows nothing until start-up is done, then the app. Start-up failing (no Firebase, no box)
- * leaves a plain message instead of a first screen: no screen can work without them.
+ * leaves a plain message instead of a first screen: no screen can work without them. While
+ * start-up waits for another tab (`waiting` has resolved), it says so.
  */
-export function Root({ ready }: { ready: Promise<void> }) {
+export function Root({ ready, waiting }: { ready: Promise<void>; waiting?: Promise<void> }) {
   const [boot, setBoot] = useState<Boot>({ state: 'starting' });
   const [fontsLoaded, fontError] = useFonts({
     [fontFamily.regular]: Lato_400Regular,
@@ -67,6 +77,19 @@ export function Root({ ready }: { ready: Promise<void> }) {
         setBoot({ state: 'failed', reason: e instanceof Error ? e.message : String(e) }),
     );
   }, [ready]);
+  useEffect(() => {
+    void waiting?.then(() =>
+      setBoot((now) => (now.state === 'starting' ? { state: 'waiting' } : now)),
+    );
+  }, [waiting]);
+  if (boot.state === 'waiting') {
+    return (
+      <View style={styles.failed} accessibilityRole="alert" testID="startup-waiting">
+        <Text style={styles.failedTitle}>{OPEN_ELSEWHERE_TITLE}</Text>
+        <Text style={styles.failedText}>{OPEN_ELSEWHERE_TEXT}</Text>
+      </View>
+    );
+  }
   if (boot.state === 'failed') {
     return (
       <View style={styles.failed} accessibilityRole="alert" testID="startup-failed">
@@ -84,8 +107,10 @@ export function Root({ ready }: { ready: Promise<void> }) {
 
 /** The entry point: registers the root at once, then brings the platforms up in order. */
 export async function main(): Promise<void> {
-  const ready = startUp();
-  registerRootComponent(() => <Root ready={ready} />);
+  let onWaiting!: () => void;
+  const waiting = new Promise<void>((resolve) => (onWaiting = resolve));
+  const ready = startUp({ onWaiting });
+  registerRootComponent(() => <Root ready={ready} waiting={waiting} />);
   // A failed start-up is shown by the root; it is not an unhandled rejection here.
   await ready.catch(() => undefined);
 }

@@ -9,11 +9,19 @@ import { ChatAdapter } from './classes/chat_entry.g';
 import { ChatEntry } from './classes/chat_entry';
 import { BOX_NAME } from './database/database';
 
+export interface StartUpHooks {
+  /**
+   * Start-up is waiting for another tab or window of the app to close (the box is open there);
+   * it goes on by itself once that one has.
+   */
+  onWaiting?: () => void;
+}
+
 /**
  * The start-up steps, in order; each waits for the one before unless said otherwise.
  * A failure ends start-up before the first screen (the root shows why).
  */
-export async function startUp(): Promise<void> {
+export async function startUp(hooks: StartUpHooks = {}): Promise<void> {
   // Settings first: a bad one is named here rather than failing somewhere inside a screen.
   getSettings();
   getFirebaseApp();
@@ -28,5 +36,6 @@ export async function startUp(): Promise<void> {
   boxStore.init(home, getPlatformFileSystem());
   boxStore.registerAdapter(new ChatAdapter(), ChatEntry);
   // Open before any screen runs, so every screen finds the box by name without waiting.
-  await boxStore.openBox(BOX_NAME);
+  // The box is one tab's at a time: another tab waits for it in the background.
+  await boxStore.openBox(BOX_NAME, { whileLocked: () => hooks.onWaiting?.() });
 }

@@ -10,9 +10,9 @@
  *   const box = boxStore.box('mybox');
  */
 
-import { Box } from './box';
+import { Box, boxPaths } from './box';
 import { registerBuiltinAdapters } from './builtin_adapters';
-import type { BoxFileSystem } from './file_system';
+import { isBoxLocked, type BoxFileSystem } from './file_system';
 import { TypeRegistry, type RecordType, type TypeAdapter } from './type_registry';
 
 export const NO_HOME_DIRECTORY = 'The box store has no home directory: initialise it first.';
@@ -43,9 +43,11 @@ export class BoxStore {
   /**
    * Opens the box, names matched in lower case. An open box is yielded as it is; an opening
    * under way is waited for and yields the same box; a box being closed is reopened once its
-   * close is done.
+   * close is done. With `whileLocked`, an open refused because another holder has the box
+   * calls it and waits for that holder to let go, then tries again, where the file system can
+   * wait (the browser, for another tab); elsewhere, and without it, the open fails.
    */
-  openBox(name: string): Promise<Box> {
+  openBox(name: string, options: { whileLocked?: () => void } = {}): Promise<Box> {
     const key = name.toLowerCase();
     const open = this.boxes.get(key);
     if (open !== undefined) return Promise.resolve(open);
@@ -57,11 +59,21 @@ export class BoxStore {
 
     const opening = (async () => {
       await this.closings.get(key)?.catch(() => undefined);
-      const box = await Box.open(key, home, fileSystem, this.registry, (closed, closing) =>
-        this.closed(key, closed, closing),
-      );
-      this.boxes.set(key, box);
-      return box;
+      for (;;) {
+        try {
+          const box = await Box.open(key, home, fileSystem, this.registry, (closed, closing) =>
+            this.closed(key, closed, closing),
+          );
+          this.boxes.set(key, box);
+          return box;
+        } catch (error) {
+          const { whileLocked } = options;
+          const wait = fileSystem.whenUnlocked;
+          if (!isBoxLocked(error) || whileLocked === undefined || wait === undefined) throw error;
+          whileLocked();
+          await wait(boxPaths(home, key).lock);
+        }
+      }
     })();
     this.openings.set(key, opening);
     const done = () => {

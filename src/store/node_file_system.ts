@@ -12,7 +12,7 @@ import { open, mkdir, rename, rm, stat, type FileHandle } from 'node:fs/promises
 import zlib from 'node:zlib';
 import { tryLock, unlock } from 'fs-native-extensions';
 import type { Crc32 } from './crc32';
-import type { BoxFile, BoxFileSystem, BoxLock } from './file_system';
+import { boxLockedError, type BoxFile, type BoxFileSystem, type BoxLock } from './file_system';
 
 const APPEND_FLAGS = constants.O_RDWR | constants.O_CREAT | constants.O_APPEND;
 
@@ -150,6 +150,6 @@ export const nodeFileSystem: BoxFileSystem = {
         if (!held) await handle.close();
       }
     }
-    throw new Error(`The box is locked: another holder has ${path}.`);
+    throw boxLockedError(`The box is locked: another holder has ${path}.`);
   },
 };

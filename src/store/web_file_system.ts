@@ -124,6 +124,9 @@ export function createWebFileSystem(workerUrl = '/box-worker.js'): BoxFileSystem
       await client.call({ op: 'remove', path });
     },
     async syncDir() {},
+    async whenUnlocked(path) {
+      await client.call({ op: 'whenUnlocked', path });
+    },
     async lock(path): Promise<BoxLock> {
       const lock = (await client.call({ op: 'lock', path })) as number;
       return {

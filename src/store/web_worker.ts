@@ -10,6 +10,7 @@
  * Locks are Web Locks, held while a callback's promise stays pending: they cover every tab of
  * the origin and go away with the worker when its page closes or reloads.
  */
+import { BOX_LOCKED_ERROR } from './file_system';
 
 export type BoxRequest =
   | { op: 'mkdirp'; path: string }
@@ -19,6 +20,7 @@ export type BoxRequest =
   | { op: 'remove'; path: string }
   | { op: 'lock'; path: string }
   | { op: 'release'; lock: number }
+  | { op: 'whenUnlocked'; path: string }
   | { op: 'size'; file: number }
   | { op: 'read'; file: number; offset: number; length: number }
   | { op: 'append'; file: number; bytes: Uint8Array }
@@ -211,7 +213,7 @@ async function lock(path: string): Promise<number> {
     });
     released.catch(reject);
   });
-  if (!granted) fail('NoModificationAllowedError', `${path} is locked by another tab or window`);
+  if (!granted) fail(BOX_LOCKED_ERROR, `${path} is locked by another tab or window`);
   try {
     close(await open(key, true));
   } catch (error) {
@@ -222,6 +224,11 @@ async function lock(path: string): Promise<number> {
   const id = nextId++;
   locks.set(id, { release, released });
   return id;
+}
+
+/** Waits for the lock behind every holder and waiter before it, and lets go of it at once. */
+async function whenUnlocked(path: string): Promise<void> {
+  await navigator.locks.request(LOCK_NAME_PREFIX + keyOf(path), () => undefined);
 }
 
 async function unlock(id: number): Promise<void> {
@@ -252,6 +259,9 @@ async function perform(request: BoxRequest): Promise<number | boolean | Uint8Arr
       return lock(request.path);
     case 'release':
       await unlock(request.lock);
+      return null;
+    case 'whenUnlocked':
+      await whenUnlocked(request.path);
       return null;
     case 'close':
       close(request.file);
@@ -288,7 +298,7 @@ let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event) => {
   const { id, ...request } = event.data;
-  queue = queue.then(async () => {
+  const answer = async () => {
     try {
       const value = await perform(request as BoxRequest);
       const transfer = value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : [];
@@ -298,5 +308,8 @@ scope.onmessage = (event) => {
         error instanceof Error ? error : { name: 'Error', message: String(error) };
       scope.postMessage({ id, ok: false, name, message });
     }
-  });
+  };
+  // A wait for another tab's lock lasts as long as that tab: it holds up no file work.
+  if (request.op === 'whenUnlocked') void answer();
+  else queue = queue.then(answer);
 };
