@@ -10,7 +10,7 @@
  *   const box = boxStore.box('mybox');
  */
 
-import { Box, boxPaths } from './box';
+import { Box, boxFolders, boxPaths } from './box';
 import { registerBuiltinAdapters } from './builtin_adapters';
 import { isBoxLocked, type BoxFileSystem } from './file_system';
 import { TypeRegistry, type RecordType, type TypeAdapter } from './type_registry';
@@ -81,6 +81,25 @@ export class BoxStore {
     };
     opening.then(done, done);
     return opening;
+  }
+
+  /**
+   * Moves each folder that stands where a file of box `name` belongs aside, to the first free
+   * name of "<path>.unusable", "<path>.unusable-2", ...; nothing in it is changed or deleted.
+   * Yields the moves made, as [from, to]. The box can then be opened with what is left.
+   */
+  async setAsideFolders(name: string): Promise<[string, string][]> {
+    const home = this.home;
+    const fileSystem = this.fileSystem;
+    if (home === null || fileSystem === null) throw new Error(NO_HOME_DIRECTORY);
+    const moved: [string, string][] = [];
+    for (const folder of await boxFolders(fileSystem, boxPaths(home, name.toLowerCase()))) {
+      let to = `${folder}.unusable`;
+      for (let n = 2; await fileSystem.exists(to); n++) to = `${folder}.unusable-${n}`;
+      await fileSystem.rename(folder, to);
+      moved.push([folder, to]);
+    }
+    return moved;
   }
 
   /** The open box of that name; fails when there is none. */

@@ -52,6 +52,8 @@ export interface BoxFileSystem {
   /** Creates the directory with its missing parents; an existing one is fine. */
   mkdirp(dir: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /** Whether a folder stands at `path`; `rename` moves such a folder too. */
+  readonly isFolder?: (path: string) => Promise<boolean>;
   /** Opens for reading and appending, creating an empty file when missing. */
   open(path: string): Promise<BoxFile>;
   /** Opens a new empty file (an existing one is emptied). */

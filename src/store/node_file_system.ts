@@ -107,6 +107,15 @@ export const nodeFileSystem: BoxFileSystem = {
     }
   },
 
+  async isFolder(path) {
+    try {
+      return (await stat(path)).isDirectory();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
+  },
+
   async open(path) {
     return new NodeBoxFile(await open(path, APPEND_FLAGS));
   },

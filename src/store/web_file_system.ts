@@ -115,6 +115,9 @@ export function createWebFileSystem(workerUrl = '/box-worker.js'): BoxFileSystem
     async exists(path) {
       return (await client.call({ op: 'exists', path })) as boolean;
     },
+    async isFolder(path) {
+      return (await client.call({ op: 'isFolder', path })) as boolean;
+    },
     open: (path) => openFile(path, false),
     create: (path) => openFile(path, true),
     async rename(from, to) {

@@ -15,6 +15,7 @@ import { BOX_LOCKED_ERROR } from './file_system';
 export type BoxRequest =
   | { op: 'mkdirp'; path: string }
   | { op: 'exists'; path: string }
+  | { op: 'isFolder'; path: string }
   | { op: 'open'; path: string; empty: boolean }
   | { op: 'rename'; path: string; to: string }
   | { op: 'remove'; path: string }
@@ -49,6 +50,9 @@ interface SyncAccessHandle {
 interface WorkerFileHandle extends FileSystemFileHandle {
   createSyncAccessHandle(): Promise<SyncAccessHandle>;
   move(name: string): Promise<void>;
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+interface WorkerFolderHandle extends FileSystemDirectoryHandle {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 interface WorkerScope {
@@ -176,13 +180,33 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+async function isFolder(path: string): Promise<boolean> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (name === undefined) return true;
+  try {
+    await (await folder(parts, false)).getDirectoryHandle(name);
+    return true;
+  } catch (error) {
+    if (isNamed(error, 'NotFoundError', 'TypeMismatchError')) return false;
+    throw error;
+  }
+}
+
 async function rename(from: string, to: string): Promise<void> {
   const fromKey = keyOf(from);
   const toKey = keyOf(to);
   dropAccess(fromKey);
   dropAccess(toKey);
-  const source = await fileHandle(fromKey, false);
   const target = await place(toKey);
+  if (await isFolder(fromKey)) {
+    // A folder where a file of the box belongs, set aside whole.
+    const { dir, name } = await place(fromKey);
+    const moving = (await dir.getDirectoryHandle(name)) as WorkerFolderHandle;
+    await moving.move(target.dir, target.name);
+    return;
+  }
+  const source = await fileHandle(fromKey, false);
   // move() replaces an existing target file.
   const sameFolder =
     segments(fromKey).slice(0, -1).join('/') === segments(toKey).slice(0, -1).join('/');
@@ -247,6 +271,8 @@ async function perform(request: BoxRequest): Promise<number | boolean | Uint8Arr
       return null;
     case 'exists':
       return exists(request.path);
+    case 'isFolder':
+      return isFolder(request.path);
     case 'open':
       return open(request.path, request.empty);
     case 'rename':
