@@ -52,9 +52,6 @@ interface WorkerFileHandle extends FileSystemFileHandle {
   move(name: string): Promise<void>;
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
-interface WorkerFolderHandle extends FileSystemDirectoryHandle {
-  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
-}
 interface WorkerScope {
   onmessage: ((event: MessageEvent<BoxRequestMessage>) => void) | null;
   postMessage(message: BoxReply, transfer?: Transferable[]): void;
@@ -193,6 +190,30 @@ async function isFolder(path: string): Promise<boolean> {
   }
 }
 
+async function copyFolder(
+  source: FileSystemDirectoryHandle,
+  parent: FileSystemDirectoryHandle,
+  name: string,
+): Promise<void> {
+  const copy = await parent.getDirectoryHandle(name, { create: true });
+  for await (const entry of source.values()) {
+    if (entry.kind === 'directory') {
+      await copyFolder(entry, copy, entry.name);
+      continue;
+    }
+    const bytes = new Uint8Array(await (await entry.getFile()).arrayBuffer());
+    const target = (await copy.getFileHandle(entry.name, { create: true })) as WorkerFileHandle;
+    const handle = await target.createSyncAccessHandle();
+    try {
+      handle.truncate(0);
+      handle.write(bytes, { at: 0 });
+      handle.flush();
+    } finally {
+      handle.close();
+    }
+  }
+}
+
 async function rename(from: string, to: string): Promise<void> {
   const fromKey = keyOf(from);
   const toKey = keyOf(to);
@@ -200,10 +221,11 @@ async function rename(from: string, to: string): Promise<void> {
   dropAccess(toKey);
   const target = await place(toKey);
   if (await isFolder(fromKey)) {
-    // A folder where a file of the box belongs, set aside whole.
+    // A folder where a file of the box belongs, set aside whole. Chromium cannot move a
+    // folder: it is copied, and removed only once the copy is complete.
     const { dir, name } = await place(fromKey);
-    const moving = (await dir.getDirectoryHandle(name)) as WorkerFolderHandle;
-    await moving.move(target.dir, target.name);
+    await copyFolder(await dir.getDirectoryHandle(name), target.dir, target.name);
+    await dir.removeEntry(name, { recursive: true });
     return;
   }
   const source = await fileHandle(fromKey, false);
