@@ -191,6 +191,25 @@ describe('the box on the web file system', () => {
     expect(await call(page, 'readChat', 'mybox')).toEqual({ basic: [], advanced: long, clicks: 1 });
   });
 
+  test('a folder where the data file belongs is named, moved aside whole, and the rest read', async () => {
+    const page = await openTab();
+    expect(await call(page, 'openBox', 'mybox')).toBe('open');
+    await call(page, 'saveChat', 'mybox', log, 2);
+    await call(page, 'closeBox', 'mybox');
+    await call(page, 'folderAtData', 'mybox');
+    await reload(page);
+    expect(await call(page, 'openBox', 'mybox')).toBe(
+      'parlino/mybox.box is a folder, where a file of the box belongs.',
+    );
+    expect(await call(page, 'setAsideFolders', 'mybox')).toEqual([
+      ['parlino/mybox.box', 'parlino/mybox.box.unusable'],
+    ]);
+    expect(await call(page, 'isFolder', 'parlino/mybox.box.unusable/inner')).toBe(true);
+    expect(await call(page, 'isFolder', 'parlino/mybox.box')).toBe(false);
+    expect(await call(page, 'openBox', 'mybox')).toBe('open');
+    expect(await call(page, 'readChat', 'mybox')).toEqual({ basic: [], advanced: log, clicks: 2 });
+  });
+
   test('a torn tail is cut off at the next open in the browser', async () => {
     const page = await openTab();
     const console: string[] = [];

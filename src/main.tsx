@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -17,7 +17,7 @@ import { HistoryScreen } from './screens/history_screen';
 import { HowToPage } from './screens/how_to_screen';
 import { RootHosts } from './root_hosts';
 import { ScreenErrorBoundary } from './widgets/screen_error_boundary';
-import { startUp } from './startup';
+import { RecoverableStartUpError, startUp } from './startup';
 import type { RootStackParamList } from './navigation';
 import { colors, fontFamily, navigationTheme, TASK_TITLE } from './theme';
 
@@ -47,13 +47,23 @@ export function MyApp() {
   );
 }
 
-type Boot = { state: 'starting' } | { state: 'ready' } | { state: 'failed'; reason: string };
+type Boot =
+  | { state: 'starting' }
+  | { state: 'waiting' }
+  | { state: 'ready' }
+  | { state: 'failed'; reason: string; recovery?: RecoverableStartUpError };
+
+export const OPEN_ELSEWHERE_TITLE = `${TASK_TITLE} is open in another tab`;
+export const OPEN_ELSEWHERE_TEXT =
+  `${TASK_TITLE} runs in one tab or window at a time. Close the other one and it starts here ` +
+  'by itself.';
 
 /**
  * Shows nothing until start-up is done, then the app. Start-up failing (no Firebase, no box)
- * leaves a plain message instead of a first screen: no screen can work without them.
+ * leaves a plain message instead of a first screen: no screen can work without them. While
+ * start-up waits for another tab (`waiting` has resolved), it says so.
  */
-export function Root({ ready }: { ready: Promise<void> }) {
+export function Root({ ready, waiting }: { ready: Promise<void>; waiting?: Promise<void> }) {
   const [boot, setBoot] = useState<Boot>({ state: 'starting' });
   const [fontsLoaded, fontError] = useFonts({
     [fontFamily.regular]: Lato_400Regular,
@@ -63,15 +73,46 @@ export function Root({ ready }: { ready: Promise<void> }) {
   useEffect(() => {
     ready.then(
       () => setBoot({ state: 'ready' }),
-      (e: unknown) =>
-        setBoot({ state: 'failed', reason: e instanceof Error ? e.message : String(e) }),
+      (e: unknown) => setBoot(failedBoot(e)),
     );
   }, [ready]);
+  const recover = (recovery: RecoverableStartUpError) => {
+    setBoot({ state: 'starting' });
+    recovery.recover().then(
+      () => setBoot({ state: 'ready' }),
+      (e: unknown) => setBoot(failedBoot(e)),
+    );
+  };
+  useEffect(() => {
+    void waiting?.then(() =>
+      setBoot((now) => (now.state === 'starting' ? { state: 'waiting' } : now)),
+    );
+  }, [waiting]);
+  if (boot.state === 'waiting') {
+    return (
+      <View style={styles.failed} accessibilityRole="alert" testID="startup-waiting">
+        <Text style={styles.failedTitle}>{OPEN_ELSEWHERE_TITLE}</Text>
+        <Text style={styles.failedText}>{OPEN_ELSEWHERE_TEXT}</Text>
+      </View>
+    );
+  }
   if (boot.state === 'failed') {
     return (
       <View style={styles.failed} accessibilityRole="alert" testID="startup-failed">
         <Text style={styles.failedTitle}>{TASK_TITLE} could not start</Text>
         <Text style={styles.failedText}>{boot.reason}</Text>
+        {boot.recovery ? (
+          <>
+            <Text style={styles.failedText}>{boot.recovery.advice}</Text>
+            <Pressable
+              accessibilityRole="button"
+              style={styles.action}
+              onPress={() => recover(boot.recovery!)}
+            >
+              <Text style={styles.actionText}>{boot.recovery.action}</Text>
+            </Pressable>
+          </>
+        ) : null}
       </View>
     );
   }
@@ -82,10 +123,20 @@ export function Root({ ready }: { ready: Promise<void> }) {
   return <MyApp />;
 }
 
+function failedBoot(e: unknown): Boot {
+  return {
+    state: 'failed',
+    reason: e instanceof Error ? e.message : String(e),
+    recovery: e instanceof RecoverableStartUpError ? e : undefined,
+  };
+}
+
 /** The entry point: registers the root at once, then brings the platforms up in order. */
 export async function main(): Promise<void> {
-  const ready = startUp();
-  registerRootComponent(() => <Root ready={ready} />);
+  let onWaiting!: () => void;
+  const waiting = new Promise<void>((resolve) => (onWaiting = resolve));
+  const ready = startUp({ onWaiting });
+  registerRootComponent(() => <Root ready={ready} waiting={waiting} />);
   // A failed start-up is shown by the root; it is not an unhandled rejection here.
   await ready.catch(() => undefined);
 }
@@ -94,5 +145,13 @@ const styles = StyleSheet.create({
   blank: { flex: 1, backgroundColor: colors.white },
   failed: { flex: 1, padding: 24, justifyContent: 'center', backgroundColor: colors.white },
   failedTitle: { fontSize: 20, fontWeight: '700', marginBottom: 12 },
-  failedText: { fontSize: 16 },
+  failedText: { fontSize: 16, marginBottom: 12 },
+  action: {
+    alignSelf: 'flex-start',
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    borderRadius: 4,
+    backgroundColor: colors.primaryDark,
+  },
+  actionText: { fontSize: 16, fontWeight: '700', color: colors.white },
 });

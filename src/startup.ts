@@ -4,16 +4,46 @@ import { installCrashHandler } from './firebase/crash_reporting';
 import { initializeAds } from './service/ads_sdk';
 import { debugLog, show } from './debug_log';
 import { getBoxHomeDirectory, getPlatformFileSystem } from './store/platform_file_system';
+import { BoxUnusableError } from './store/box';
 import { boxStore } from './store/box_store';
 import { ChatAdapter } from './classes/chat_entry.g';
 import { ChatEntry } from './classes/chat_entry';
 import { BOX_NAME } from './database/database';
 
 /**
+ * A start-up failure the user can get past: the root shows `advice` and a button named
+ * `action` that runs `recover`, which goes on with start-up from where it failed.
+ */
+export class RecoverableStartUpError extends Error {
+  constructor(
+    message: string,
+    readonly advice: string,
+    readonly action: string,
+    readonly recover: () => Promise<void>,
+  ) {
+    super(message);
+    this.name = 'RecoverableStartUpError';
+  }
+}
+
+export const SET_ASIDE_ADVICE =
+  'Move it aside to start: it is kept as it is, renamed with ".unusable" at the end, and the ' +
+  'app starts with whatever of its local data can still be read.';
+export const SET_ASIDE_ACTION = 'Move it aside and start';
+
+export interface StartUpHooks {
+  /**
+   * Start-up is waiting for another tab or window of the app to close (the box is open there);
+   * it goes on by itself once that one has.
+   */
+  onWaiting?: () => void;
+}
+
+/**
  * The start-up steps, in order; each waits for the one before unless said otherwise.
  * A failure ends start-up before the first screen (the root shows why).
  */
-export async function startUp(): Promise<void> {
+export async function startUp(hooks: StartUpHooks = {}): Promise<void> {
   // Settings first: a bad one is named here rather than failing somewhere inside a screen.
   getSettings();
   getFirebaseApp();
@@ -28,5 +58,23 @@ export async function startUp(): Promise<void> {
   boxStore.init(home, getPlatformFileSystem());
   boxStore.registerAdapter(new ChatAdapter(), ChatEntry);
   // Open before any screen runs, so every screen finds the box by name without waiting.
-  await boxStore.openBox(BOX_NAME);
+  // The box is one tab's at a time: another tab waits for it in the background.
+  const openBox = () => boxStore.openBox(BOX_NAME, { whileLocked: () => hooks.onWaiting?.() });
+  try {
+    await openBox();
+  } catch (error) {
+    // A folder in a file's place would fail every start: offer to move it out of the way.
+    if (!(error instanceof BoxUnusableError)) throw error;
+    throw new RecoverableStartUpError(
+      `The local data cannot be opened: ${error.message}`,
+      SET_ASIDE_ADVICE,
+      SET_ASIDE_ACTION,
+      async () => {
+        for (const [from, to] of await boxStore.setAsideFolders(BOX_NAME)) {
+          debugLog(`Moved ${from} aside to ${to}.`);
+        }
+        await openBox();
+      },
+    );
+  }
 }

@@ -114,6 +114,24 @@ const api = {
     await data.close();
   },
 
+  /**
+   * Leaves the box's frames in its compaction file only and puts a folder (holding a folder)
+   * where its data file belongs.
+   */
+  async folderAtData(name: string): Promise<void> {
+    const paths = boxPaths((await getBoxHomeDirectory()) as string, name);
+    await fs.rename(paths.data, paths.compaction);
+    await fs.mkdirp(`${paths.data}/inner`);
+  },
+
+  async setAsideFolders(name: string): Promise<[string, string][]> {
+    return (await appStore()).setAsideFolders(name);
+  },
+
+  async isFolder(path: string): Promise<boolean> {
+    return fs.isFolder!(path);
+  },
+
   /** Calls through a worker whose script is not there; yields how the calls ended. */
   async missingWorker(): Promise<string[]> {
     const broken = createWebFileSystem('/no-such-worker.js');

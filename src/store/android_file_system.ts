@@ -20,7 +20,7 @@
 import { Directory, File, FileMode, type FileHandle } from 'expo-file-system';
 
 import { crc32Wide } from './crc32';
-import type { BoxFile, BoxFileSystem, BoxLock } from './file_system';
+import { boxLockedError, type BoxFile, type BoxFileSystem, type BoxLock } from './file_system';
 
 export interface AndroidFileSystemOptions {
   /** The file that truncate writes the kept prefix of `path` to before moving it over `path`. */
@@ -110,7 +110,7 @@ class AndroidFileSystem implements BoxFileSystem {
   lock(path: string): Promise<BoxLock> {
     return this.run(() => {
       const key = pathKey(path);
-      if (lockedPaths.has(key)) throw new Error(`${path} is locked by another opening`);
+      if (lockedPaths.has(key)) throw boxLockedError(`${path} is locked by another opening`);
       this.dropHandle(path);
       new File(fileUri(path)).write(new Uint8Array(0));
       lockedPaths.add(key);

@@ -23,6 +23,31 @@ export const BOX_BROKEN =
   'its frames are in the compaction file. Reopen the box to restore them.';
 export const COMPACTION_EOF = 'Could not compact box: Unexpected EOF.';
 
+/**
+ * A folder stands where a file of the box belongs, so the box cannot be opened until it is
+ * moved aside (BoxStore.setAsideFolders), which keeps it and everything in it.
+ */
+export class BoxUnusableError extends Error {
+  constructor(readonly folders: string[]) {
+    super(
+      `${folders.join(' and ')} ${folders.length > 1 ? 'are folders' : 'is a folder'}, ` +
+        'where a file of the box belongs.',
+    );
+    this.name = 'BoxUnusableError';
+  }
+}
+
+/** The box's paths at which a folder stands. */
+export async function boxFolders(fs: BoxFileSystem, paths: BoxPaths): Promise<string[]> {
+  const folders: string[] = [];
+  const isFolder = fs.isFolder;
+  if (isFolder === undefined) return folders;
+  for (const path of [paths.data, paths.compaction, paths.lock]) {
+    if (await isFolder(path)) folders.push(path);
+  }
+  return folders;
+}
+
 /** Compaction reads and writes in blocks of this size. */
 export const COMPACTION_BLOCK = 64000;
 
@@ -136,6 +161,9 @@ export class Box {
   ): Promise<Box> {
     const paths = boxPaths(dir, name);
     await fs.mkdirp(paths.dir);
+    // Opening would fail at every start, each platform with an error of its own.
+    const folders = await boxFolders(fs, paths);
+    if (folders.length > 0) throw new BoxUnusableError(folders);
     // The lock comes before the choice of file, so an open that is going to fail cannot delete
     // or rename the compaction file of the process that holds the box.
     const lock = await fs.lock(paths.lock);
@@ -237,8 +265,9 @@ export class Box {
 
   /**
    * Waits for every earlier file operation, then closes the data file, deletes the lock file
-   * and releases the lock (in that order, so no other opener can take a lock file that is about
-   * to be deleted). Every later operation fails with "Box has already been closed.".
+   * and releases the lock. The file is deleted while still held, so an opener that opened it
+   * before the delete finds its lock on a file no longer at the path and tries again (the file
+   * adapter's lock checks that). Every later operation fails with "Box has already been closed.".
    */
   close(): Promise<void> {
     if (this.closing !== null) return this.closing;

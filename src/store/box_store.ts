@@ -10,9 +10,9 @@
  *   const box = boxStore.box('mybox');
  */
 
-import { Box } from './box';
+import { Box, boxFolders, boxPaths } from './box';
 import { registerBuiltinAdapters } from './builtin_adapters';
-import type { BoxFileSystem } from './file_system';
+import { isBoxLocked, type BoxFileSystem } from './file_system';
 import { TypeRegistry, type RecordType, type TypeAdapter } from './type_registry';
 
 export const NO_HOME_DIRECTORY = 'The box store has no home directory: initialise it first.';
@@ -43,9 +43,11 @@ export class BoxStore {
   /**
    * Opens the box, names matched in lower case. An open box is yielded as it is; an opening
    * under way is waited for and yields the same box; a box being closed is reopened once its
-   * close is done.
+   * close is done. With `whileLocked`, an open refused because another holder has the box
+   * calls it and waits for that holder to let go, then tries again, where the file system can
+   * wait (the browser, for another tab); elsewhere, and without it, the open fails.
    */
-  openBox(name: string): Promise<Box> {
+  openBox(name: string, options: { whileLocked?: () => void } = {}): Promise<Box> {
     const key = name.toLowerCase();
     const open = this.boxes.get(key);
     if (open !== undefined) return Promise.resolve(open);
@@ -57,11 +59,21 @@ export class BoxStore {
 
     const opening = (async () => {
       await this.closings.get(key)?.catch(() => undefined);
-      const box = await Box.open(key, home, fileSystem, this.registry, (closed, closing) =>
-        this.closed(key, closed, closing),
-      );
-      this.boxes.set(key, box);
-      return box;
+      for (;;) {
+        try {
+          const box = await Box.open(key, home, fileSystem, this.registry, (closed, closing) =>
+            this.closed(key, closed, closing),
+          );
+          this.boxes.set(key, box);
+          return box;
+        } catch (error) {
+          const { whileLocked } = options;
+          const wait = fileSystem.whenUnlocked;
+          if (!isBoxLocked(error) || whileLocked === undefined || wait === undefined) throw error;
+          whileLocked();
+          await wait(boxPaths(home, key).lock);
+        }
+      }
     })();
     this.openings.set(key, opening);
     const done = () => {
@@ -69,6 +81,25 @@ export class BoxStore {
     };
     opening.then(done, done);
     return opening;
+  }
+
+  /**
+   * Moves each folder that stands where a file of box `name` belongs aside, to the first free
+   * name of "<path>.unusable", "<path>.unusable-2", ...; nothing in it is changed or deleted.
+   * Yields the moves made, as [from, to]. The box can then be opened with what is left.
+   */
+  async setAsideFolders(name: string): Promise<[string, string][]> {
+    const home = this.home;
+    const fileSystem = this.fileSystem;
+    if (home === null || fileSystem === null) throw new Error(NO_HOME_DIRECTORY);
+    const moved: [string, string][] = [];
+    for (const folder of await boxFolders(fileSystem, boxPaths(home, name.toLowerCase()))) {
+      let to = `${folder}.unusable`;
+      for (let n = 2; await fileSystem.exists(to); n++) to = `${folder}.unusable-${n}`;
+      await fileSystem.rename(folder, to);
+      moved.push([folder, to]);
+    }
+    return moved;
   }
 
   /** The open box of that name; fails when there is none. */

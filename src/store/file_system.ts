@@ -20,6 +20,19 @@ export interface BoxFile {
   close(): Promise<void>;
 }
 
+/** The name of the error every adapter refuses a lock with when another holder has it. */
+export const BOX_LOCKED_ERROR = 'BoxLockedError';
+
+export function boxLockedError(message: string): Error {
+  const error = new Error(message);
+  error.name = BOX_LOCKED_ERROR;
+  return error;
+}
+
+export function isBoxLocked(error: unknown): boolean {
+  return error instanceof Error && error.name === BOX_LOCKED_ERROR;
+}
+
 /** An exclusive, non-waiting lock held on a lock file until released. */
 export interface BoxLock {
   release(): Promise<void>;
@@ -39,6 +52,8 @@ export interface BoxFileSystem {
   /** Creates the directory with its missing parents; an existing one is fine. */
   mkdirp(dir: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /** Whether a folder stands at `path`; `rename` moves such a folder too. */
+  readonly isFolder?: (path: string) => Promise<boolean>;
   /** Opens for reading and appending, creating an empty file when missing. */
   open(path: string): Promise<BoxFile>;
   /** Opens a new empty file (an existing one is emptied). */
@@ -51,7 +66,12 @@ export interface BoxFileSystem {
   syncDir(dir: string): Promise<void>;
   /**
    * Opens `path` for writing (creating or emptying it) and takes an exclusive lock on it
-   * without waiting. Rejects when another holder has it.
+   * without waiting. Rejects with a BoxLockedError when another holder has it.
    */
   lock(path: string): Promise<BoxLock>;
+  /**
+   * Resolves once no other holder has the lock on `path`, taking nothing itself; only where a
+   * holder can go away while we wait (another tab of the browser).
+   */
+  readonly whenUnlocked?: (path: string) => Promise<void>;
 }

@@ -2,7 +2,8 @@
  * The box's file operations on Node (fs/promises), for tests and developer tools; the app
  * never imports it. The lock is an open-file-description lock (fs-native-extensions 1.5.1
  * `tryLock`; 1.6 crashes on Node 20): another process, or another open in this one, is
- * refused, and the kernel drops it when its holder dies. Frames are checksummed by zlib's
+ * refused, and the kernel drops it when its holder dies. A lock holds only while its file is
+ * still the one at the path, as closing deletes the lock file. Frames are checksummed by zlib's
  * native CRC-32 where this Node has it (20.15 and later).
  */
 
@@ -11,7 +12,7 @@ import { open, mkdir, rename, rm, stat, type FileHandle } from 'node:fs/promises
 import zlib from 'node:zlib';
 import { tryLock, unlock } from 'fs-native-extensions';
 import type { Crc32 } from './crc32';
-import type { BoxFile, BoxFileSystem, BoxLock } from './file_system';
+import { boxLockedError, type BoxFile, type BoxFileSystem, type BoxLock } from './file_system';
 
 const APPEND_FLAGS = constants.O_RDWR | constants.O_CREAT | constants.O_APPEND;
 
@@ -64,6 +65,21 @@ class NodeBoxLock implements BoxLock {
   }
 }
 
+/** Openings of a lock file that each found it deleted under them before the lock is refused. */
+const LOCK_ATTEMPTS = 8;
+
+/** Whether the open file is the one at `path` now (it was not deleted or replaced since). */
+async function isFileAt(handle: FileHandle, path: string): Promise<boolean> {
+  const [held, current] = await Promise.all([
+    handle.stat(),
+    stat(path).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return null;
+      throw error;
+    }),
+  ]);
+  return current !== null && current.ino === held.ino && current.dev === held.dev;
+}
+
 /** zlib's CRC-32, or undefined on a Node without it (the box then takes the portable one). */
 export const nodeCrc32: Crc32 | undefined =
   typeof zlib.crc32 === 'function'
@@ -85,6 +101,15 @@ export const nodeFileSystem: BoxFileSystem = {
     try {
       await stat(path);
       return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
+  },
+
+  async isFolder(path) {
+    try {
+      return (await stat(path)).isDirectory();
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
       throw error;
@@ -117,14 +142,23 @@ export const nodeFileSystem: BoxFileSystem = {
   },
 
   async lock(path) {
-    const handle = await open(path, 'w');
-    let granted = false;
-    try {
-      granted = tryLock(handle.fd);
-    } finally {
-      if (!granted) await handle.close();
+    // A closing holder deletes the lock file while it still holds it. An opener that opened
+    // the file just before the delete gets the lock of a file no longer at the path once the
+    // holder lets go, while the next opener locks the new file there: two holders. So a lock
+    // counts only while its file is still the one at the path; otherwise try the path again.
+    for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt++) {
+      const handle = await open(path, 'w');
+      let held = false;
+      try {
+        if (!tryLock(handle.fd)) break;
+        held = true;
+        if (await isFileAt(handle, path)) return new NodeBoxLock(handle);
+        unlock(handle.fd);
+        held = false;
+      } finally {
+        if (!held) await handle.close();
+      }
     }
-    if (!granted) throw new Error(`The box is locked: another holder has ${path}.`);
-    return new NodeBoxLock(handle);
+    throw boxLockedError(`The box is locked: another holder has ${path}.`);
   },
 };

@@ -115,6 +115,9 @@ export function createWebFileSystem(workerUrl = '/box-worker.js'): BoxFileSystem
     async exists(path) {
       return (await client.call({ op: 'exists', path })) as boolean;
     },
+    async isFolder(path) {
+      return (await client.call({ op: 'isFolder', path })) as boolean;
+    },
     open: (path) => openFile(path, false),
     create: (path) => openFile(path, true),
     async rename(from, to) {
@@ -124,6 +127,9 @@ export function createWebFileSystem(workerUrl = '/box-worker.js'): BoxFileSystem
       await client.call({ op: 'remove', path });
     },
     async syncDir() {},
+    async whenUnlocked(path) {
+      await client.call({ op: 'whenUnlocked', path });
+    },
     async lock(path): Promise<BoxLock> {
       const lock = (await client.call({ op: 'lock', path })) as number;
       return {

@@ -10,15 +10,18 @@
  * Locks are Web Locks, held while a callback's promise stays pending: they cover every tab of
  * the origin and go away with the worker when its page closes or reloads.
  */
+import { BOX_LOCKED_ERROR } from './file_system';
 
 export type BoxRequest =
   | { op: 'mkdirp'; path: string }
   | { op: 'exists'; path: string }
+  | { op: 'isFolder'; path: string }
   | { op: 'open'; path: string; empty: boolean }
   | { op: 'rename'; path: string; to: string }
   | { op: 'remove'; path: string }
   | { op: 'lock'; path: string }
   | { op: 'release'; lock: number }
+  | { op: 'whenUnlocked'; path: string }
   | { op: 'size'; file: number }
   | { op: 'read'; file: number; offset: number; length: number }
   | { op: 'append'; file: number; bytes: Uint8Array }
@@ -174,13 +177,58 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+async function isFolder(path: string): Promise<boolean> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (name === undefined) return true;
+  try {
+    await (await folder(parts, false)).getDirectoryHandle(name);
+    return true;
+  } catch (error) {
+    if (isNamed(error, 'NotFoundError', 'TypeMismatchError')) return false;
+    throw error;
+  }
+}
+
+async function copyFolder(
+  source: FileSystemDirectoryHandle,
+  parent: FileSystemDirectoryHandle,
+  name: string,
+): Promise<void> {
+  const copy = await parent.getDirectoryHandle(name, { create: true });
+  for await (const entry of source.values()) {
+    if (entry.kind === 'directory') {
+      await copyFolder(entry, copy, entry.name);
+      continue;
+    }
+    const bytes = new Uint8Array(await (await entry.getFile()).arrayBuffer());
+    const target = (await copy.getFileHandle(entry.name, { create: true })) as WorkerFileHandle;
+    const handle = await target.createSyncAccessHandle();
+    try {
+      handle.truncate(0);
+      handle.write(bytes, { at: 0 });
+      handle.flush();
+    } finally {
+      handle.close();
+    }
+  }
+}
+
 async function rename(from: string, to: string): Promise<void> {
   const fromKey = keyOf(from);
   const toKey = keyOf(to);
   dropAccess(fromKey);
   dropAccess(toKey);
-  const source = await fileHandle(fromKey, false);
   const target = await place(toKey);
+  if (await isFolder(fromKey)) {
+    // A folder where a file of the box belongs, set aside whole. Chromium cannot move a
+    // folder: it is copied, and removed only once the copy is complete.
+    const { dir, name } = await place(fromKey);
+    await copyFolder(await dir.getDirectoryHandle(name), target.dir, target.name);
+    await dir.removeEntry(name, { recursive: true });
+    return;
+  }
+  const source = await fileHandle(fromKey, false);
   // move() replaces an existing target file.
   const sameFolder =
     segments(fromKey).slice(0, -1).join('/') === segments(toKey).slice(0, -1).join('/');
@@ -211,7 +259,7 @@ async function lock(path: string): Promise<number> {
     });
     released.catch(reject);
   });
-  if (!granted) fail('NoModificationAllowedError', `${path} is locked by another tab or window`);
+  if (!granted) fail(BOX_LOCKED_ERROR, `${path} is locked by another tab or window`);
   try {
     close(await open(key, true));
   } catch (error) {
@@ -222,6 +270,11 @@ async function lock(path: string): Promise<number> {
   const id = nextId++;
   locks.set(id, { release, released });
   return id;
+}
+
+/** Waits for the lock behind every holder and waiter before it, and lets go of it at once. */
+async function whenUnlocked(path: string): Promise<void> {
+  await navigator.locks.request(LOCK_NAME_PREFIX + keyOf(path), () => undefined);
 }
 
 async function unlock(id: number): Promise<void> {
@@ -240,6 +293,8 @@ async function perform(request: BoxRequest): Promise<number | boolean | Uint8Arr
       return null;
     case 'exists':
       return exists(request.path);
+    case 'isFolder':
+      return isFolder(request.path);
     case 'open':
       return open(request.path, request.empty);
     case 'rename':
@@ -252,6 +307,9 @@ async function perform(request: BoxRequest): Promise<number | boolean | Uint8Arr
       return lock(request.path);
     case 'release':
       await unlock(request.lock);
+      return null;
+    case 'whenUnlocked':
+      await whenUnlocked(request.path);
       return null;
     case 'close':
       close(request.file);
@@ -288,7 +346,7 @@ let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event) => {
   const { id, ...request } = event.data;
-  queue = queue.then(async () => {
+  const answer = async () => {
     try {
       const value = await perform(request as BoxRequest);
       const transfer = value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : [];
@@ -298,5 +356,8 @@ scope.onmessage = (event) => {
         error instanceof Error ? error : { name: 'Error', message: String(error) };
       scope.postMessage({ id, ok: false, name, message });
     }
-  });
+  };
+  // A wait for another tab's lock lasts as long as that tab: it holds up no file work.
+  if (request.op === 'whenUnlocked') void answer();
+  else queue = queue.then(answer);
 };

@@ -22,9 +22,10 @@ interface World {
   a: OtherClient;
   uidA: string;
   historyA: string;
-  /** Another account with a user document of its own. */
+  /** Another account, not banned, with a user document and one history record of its own. */
   b: OtherClient;
   uidB: string;
+  historyB: string;
   /** A fresh account without a user document. */
   c: OtherClient;
   uidC: string;
@@ -48,6 +49,13 @@ const record = (uid: string) => ({
 });
 
 type Case = [string, (w: World) => Promise<unknown>];
+
+// The longest title (a prompt) and content (an answer) a record may hold, in UTF-16 units.
+const TITLE_MAX = 32768;
+const CONTENT_MAX = 100000;
+
+const addOfB = (w: World, fields: Record<string, unknown>) =>
+  addDoc(collection(w.b.db, 'history'), { ...record(w.uidB), ...fields });
 
 const refused: Case[] = [
   ["reading another account's user document", (w) => getDoc(doc(w.b.db, 'users', w.uidA))],
@@ -124,6 +132,29 @@ const refused: Case[] = [
     'adding a record whose content is not text',
     (w) => addDoc(collection(w.a.db, 'history'), { ...record(w.uidA), content: 1 }),
   ],
+  ['adding a record whose title is not text', (w) => addOfB(w, { title: 1 })],
+  [
+    'adding a record whose content is one character too long',
+    (w) => addOfB(w, { content: 'a'.repeat(CONTENT_MAX + 1) }),
+  ],
+  [
+    'adding a record whose content is one unit too long in emoji',
+    (w) => addOfB(w, { content: '👋'.repeat(CONTENT_MAX / 2) + 'a' }),
+  ],
+  [
+    'adding a record whose title is one character too long',
+    (w) => addOfB(w, { title: 'a'.repeat(TITLE_MAX + 1) }),
+  ],
+  ['adding a record of a million characters', (w) => addOfB(w, { content: 'a'.repeat(1e6) })],
+  [
+    'a barred account adding its own record',
+    (w) => addDoc(collection(w.a.db, 'history'), record(w.uidA)),
+  ],
+  ['a barred account reading its own record', (w) => getDoc(doc(w.a.db, 'history', w.historyA))],
+  [
+    'a barred account querying its own records',
+    (w) => getDocs(query(collection(w.a.db, 'history'), where('uid', '==', w.uidA))),
+  ],
   ['adding a record signed out', (w) => addDoc(collection(w.nobody.db, 'history'), record(w.uidA))],
   [
     'changing its own record',
@@ -143,11 +174,23 @@ const allowed: Case[] = [
     'creating its own user document without name or photo',
     (w) => setDoc(doc(w.c.db, 'users', w.uidC), { ...userFields(w.uidC), username: null }),
   ],
-  ['adding its own record', (w) => addDoc(collection(w.a.db, 'history'), record(w.uidA))],
-  ['reading its own record', (w) => getDoc(doc(w.a.db, 'history', w.historyA))],
+  ['adding its own record', (w) => addOfB(w, {})],
+  ['reading its own record', (w) => getDoc(doc(w.b.db, 'history', w.historyB))],
   [
     'querying its own records',
-    (w) => getDocs(query(collection(w.a.db, 'history'), where('uid', '==', w.uidA))),
+    (w) => getDocs(query(collection(w.b.db, 'history'), where('uid', '==', w.uidB))),
+  ],
+  // The bounds count UTF-16 units (a string's length in JavaScript), not bytes: 'é' is two
+  // bytes of UTF-8, '👋' four bytes and two units.
+  [
+    'adding a record with the longest title and content',
+    (w) => addOfB(w, { title: 'é'.repeat(TITLE_MAX), content: '👋'.repeat(CONTENT_MAX / 2) }),
+  ],
+  ['adding a record with an empty title and content', (w) => addOfB(w, { title: '', content: '' })],
+  // No user document (its creation at sign-in failed): nobody has barred the account.
+  [
+    'adding its own record without a user document',
+    (w) => addDoc(collection(w.c.db, 'history'), record(w.uidC)),
   ],
 ];
 
@@ -172,12 +215,17 @@ describeWithFirestore('Firestore rules', () => {
     ]);
     await admin.db.doc(`users/${uidA}`).set({ ...userFields(uidA), banned: true });
     await admin.db.doc(`users/${uidB}`).set(userFields(uidB));
-    const historyA = (
-      await admin.db
-        .collection('history')
-        .add({ date: AdminTimestamp.now(), title: 'Prompt', content: 'Answer', uid: uidA })
-    ).id;
-    world = { a, uidA, historyA, b, uidB, c, uidC, nobody };
+    const seed = async (uid: string, content: string) =>
+      (
+        await admin.db
+          .collection('history')
+          .add({ date: AdminTimestamp.now(), title: 'Prompt', content, uid })
+      ).id;
+    const [historyA, historyB] = await Promise.all([
+      seed(uidA, 'Answer'),
+      seed(uidB, 'Answer of B'),
+    ]);
+    world = { a, uidA, historyA, b, uidB, historyB, c, uidC, nobody };
   });
 
   afterEach(async () => {
@@ -194,14 +242,13 @@ describeWithFirestore('Firestore rules', () => {
     expect((await admin.db.doc(`users/${world.uidC}`).get()).exists).toBe(false);
     const recordsOfA = await admin.db.collection('history').where('uid', '==', world.uidA).get();
     expect(recordsOfA.docs.map((d) => d.data().content)).toEqual(['Answer']);
-    expect((await admin.db.collection('history').where('uid', '==', world.uidB).get()).size).toBe(
-      0,
-    );
+    const recordsOfB = await admin.db.collection('history').where('uid', '==', world.uidB).get();
+    expect(recordsOfB.docs.map((d) => d.data().content)).toEqual(['Answer of B']);
   });
 
   it.each(allowed)('allow %s', async (_, op) => {
     // The same kind of token as the demo's account chooser makes.
-    for (const client of [world.a, world.c]) {
+    for (const client of [world.a, world.b, world.c]) {
       expect((await client.auth.currentUser!.getIdTokenResult()).signInProvider).toBe('google.com');
     }
     await expect(op(world).then(() => 'allowed')).resolves.toBe('allowed');

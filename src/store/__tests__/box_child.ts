@@ -4,9 +4,13 @@
  *   hold DIR          does nothing more, until killed
  *   churn DIR SEED    puts and compacts as fast as it can, printing "ack KEY SEQ" for every
  *                     put that has completed, until killed
+ *   count DIR N       N times: opens the box (trying again while another process holds it),
+ *                     puts COUNT + 1, closes it; prints "ack N" for each put that completed
+ *                     ("open" after its first open), then exits
  */
 import { ChatEntry } from '../../classes/chat_entry';
 import { ChatAdapter } from '../../classes/chat_entry.g';
+import type { Box } from '../box';
 import { BoxStore } from '../box_store';
 import { nodeFileSystem } from '../node_file_system';
 import { CHURN_KEYS, churnValue } from './churn_values';
@@ -22,11 +26,33 @@ function random(seed: number): () => number {
   };
 }
 
+async function count(store: BoxStore, rounds: number): Promise<void> {
+  for (let round = 0; round < rounds; round++) {
+    let box: Box;
+    for (;;) {
+      try {
+        box = await store.openBox('mybox');
+        break;
+      } catch (error) {
+        if (!String(error).includes('is locked')) throw error;
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 3));
+      }
+    }
+    if (round === 0) process.stdout.write('open\n');
+    const value = box.get('COUNT');
+    const next = (typeof value === 'number' ? value : 0) + 1;
+    await box.put('COUNT', next);
+    process.stdout.write(`ack ${next}\n`);
+    await box.close();
+  }
+}
+
 async function main(): Promise<void> {
   const [mode, dir, seed] = process.argv.slice(2);
   const store = new BoxStore();
   store.init(dir, nodeFileSystem);
   store.registerAdapter(new ChatAdapter(), ChatEntry);
+  if (mode === 'count') return count(store, Number(seed));
   const box = await store.openBox('mybox');
   process.stdout.write('open\n');
   if (mode === 'hold') {

@@ -26,6 +26,39 @@ describe('the lock', () => {
     expect(existsSync(path.join(dir, 'mybox.lock'))).toBe(false);
   });
 
+  it('lets one process at a time hold the box: no increment of a shared count is lost', async () => {
+    // Processes taking turns at the box as fast as they can, each adding one to a counter in
+    // it: a holder that loses the box to another while it works loses increments, and a
+    // compaction's rename under a second holder fails.
+    const dir = path.join(work, 'counted');
+    const [processes, rounds] = [8, 120];
+    const children = Array.from({ length: processes }, () =>
+      startChild(script, ['count', dir, String(rounds)]),
+    );
+    const codes = await Promise.all(
+      children.map(
+        (child) =>
+          new Promise<number | null>((resolve) => {
+            child.opened.catch(() => undefined);
+            const deadline = setTimeout(() => child.process.kill('SIGKILL'), 40000);
+            child.process.on('exit', (code) => {
+              clearTimeout(deadline);
+              resolve(code);
+            });
+          }),
+      ),
+    );
+    const acks = children.flatMap((c) => c.lines.filter((line) => line.startsWith('ack ')));
+    const box = await openStore(dir).openBox('mybox');
+    const final = box.get('COUNT');
+    await box.close();
+    expect({ codes, acks: acks.length, final }).toEqual({
+      codes: children.map(() => 0),
+      acks: processes * rounds,
+      final: processes * rounds,
+    });
+  });
+
   it('keeps a second store of the same process out too', async () => {
     const dir = path.join(work, 'twice');
     const box = await openStore(dir).openBox('mybox');
