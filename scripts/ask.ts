@@ -69,6 +69,7 @@ function applyCompletionsSettings(env: NodeJS.ProcessEnv): void {
   const apiKey = need('EXPO_PUBLIC_COMPLETIONS_API_KEY');
   setSettingsForTesting({
     completionsBaseUrl: baseUrl,
+    completionsAuth: 'key',
     completionsApiKey: apiKey,
     completionsModel: completionsModel(env),
     bannerAdUnitAndroid: undefined,
