@@ -181,7 +181,9 @@ async function send(
 
 /** The body's bytes, read as a stream where the platform's fetch gives one. */
 async function readAtMost(response: Response, limit: number): Promise<Uint8Array> {
-  if (Number(response.headers.get('content-length')) > limit) throw new AnswerTooLargeError();
+  // Optional: the fetch of some platforms and stand-ins gives only a status and the bytes.
+  const declared = (response as Partial<Response>).headers?.get('content-length');
+  if (Number(declared) > limit) throw new AnswerTooLargeError();
   const reader = response.body?.getReader();
   if (!reader) {
     // No stream (React Native's fetch): the answer can only be counted once it is in.
