@@ -4,9 +4,17 @@
  * private here (see README: point the completions base address at a relay that holds the key).
  */
 
+/**
+ * How the completions client proves who calls: `key` sends the service key built into the app;
+ * `firebase` sends the signed-in account's Firebase ID token to a relay that holds the key.
+ */
+export type CompletionsAuth = 'key' | 'firebase';
+
 export interface Settings {
   /** Base address of the completions service, without the `/v1/completions` path. */
   completionsBaseUrl: string;
+  completionsAuth: CompletionsAuth;
+  /** The service key; empty with `completionsAuth` firebase, where the app carries none. */
   completionsApiKey: string;
   /** The model named in every completions request. */
   completionsModel: string;
@@ -52,13 +60,28 @@ function optional(env: Env, name: string): string | undefined {
   return value ? value : undefined;
 }
 
+/** The address as an error message may quote it: everything up to its last "@" is cut out. */
+function quoted(raw: string): string {
+  return raw.replace(
+    /^([a-z][a-z0-9+.-]*:\/\/)?.*@/is,
+    (_all, scheme?: string) => `${scheme ?? ''}***@`,
+  );
+}
+
 /** https anywhere; plain http only to this machine, for local development. */
 export function checkServiceUrl(name: string, raw: string): string {
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    throw new SettingsError(`Setting ${name} is not a valid address: ${raw}`);
+    throw new SettingsError(`Setting ${name} is not a valid address: ${quoted(raw)}`);
+  }
+  // A user name or password would be sent to the service, and every error quoting the address
+  // would carry it into the logs.
+  if (url.username || url.password || /^[^/]*\/\/[^/?#]*@/.test(raw)) {
+    throw new SettingsError(
+      `Setting ${name} must not carry a user name or password: ${quoted(raw)}`,
+    );
   }
   const loopback = LOOPBACK.test(url.hostname);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
@@ -95,6 +118,33 @@ function headerSafe(name: string, value: string): string {
   return value;
 }
 
+/** `key` unless set; anything but `key` or `firebase` is refused. */
+export function completionsAuth(env: Env): CompletionsAuth {
+  const value = optional(env, 'EXPO_PUBLIC_COMPLETIONS_AUTH')?.toLowerCase() ?? 'key';
+  if (value !== 'key' && value !== 'firebase') {
+    throw new SettingsError(
+      `Setting EXPO_PUBLIC_COMPLETIONS_AUTH must be key or firebase, not ${value}.`,
+    );
+  }
+  return value;
+}
+
+/**
+ * The key that key mode sends. With a relay the key stays on the relay: one set here would be
+ * built into the app for nothing, so it is refused rather than ignored.
+ */
+export function completionsApiKey(env: Env, auth: CompletionsAuth): string {
+  const name = 'EXPO_PUBLIC_COMPLETIONS_API_KEY';
+  if (auth === 'key') return headerSafe(name, required(env, name));
+  if (optional(env, name) !== undefined) {
+    throw new SettingsError(
+      `Setting ${name} must be empty when EXPO_PUBLIC_COMPLETIONS_AUTH is firebase: ` +
+        'the relay holds the key, and the app would carry it for nothing.',
+    );
+  }
+  return '';
+}
+
 /** The service's model name; blank or unset means the default. */
 export function completionsModel(env: Env): string {
   return optional(env, 'EXPO_PUBLIC_COMPLETIONS_MODEL') ?? DEFAULT_COMPLETIONS_MODEL;
@@ -114,15 +164,14 @@ export function parseSettings(env: Env): Settings {
     );
     emulators = { authUrl, firestoreHost: fs.host, firestorePort: fs.port };
   }
+  const auth = completionsAuth(env);
   return {
     completionsBaseUrl: checkServiceUrl(
       'EXPO_PUBLIC_COMPLETIONS_BASE_URL',
       required(env, 'EXPO_PUBLIC_COMPLETIONS_BASE_URL'),
     ),
-    completionsApiKey: headerSafe(
-      'EXPO_PUBLIC_COMPLETIONS_API_KEY',
-      required(env, 'EXPO_PUBLIC_COMPLETIONS_API_KEY'),
-    ),
+    completionsAuth: auth,
+    completionsApiKey: completionsApiKey(env, auth),
     completionsModel: completionsModel(env),
     bannerAdUnitAndroid: optional(env, 'EXPO_PUBLIC_ADMOB_BANNER_UNIT_ANDROID'),
     interstitialAdUnitAndroid: optional(env, 'EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID'),
@@ -141,6 +190,7 @@ export function parseSettings(env: Env): Settings {
 // Each variable is named in full so the bundler can inline it.
 const bundledEnv: Env = {
   EXPO_PUBLIC_COMPLETIONS_BASE_URL: process.env.EXPO_PUBLIC_COMPLETIONS_BASE_URL,
+  EXPO_PUBLIC_COMPLETIONS_AUTH: process.env.EXPO_PUBLIC_COMPLETIONS_AUTH,
   EXPO_PUBLIC_COMPLETIONS_API_KEY: process.env.EXPO_PUBLIC_COMPLETIONS_API_KEY,
   EXPO_PUBLIC_COMPLETIONS_MODEL: process.env.EXPO_PUBLIC_COMPLETIONS_MODEL,
   EXPO_PUBLIC_ADMOB_BANNER_UNIT_ANDROID: process.env.EXPO_PUBLIC_ADMOB_BANNER_UNIT_ANDROID,

@@ -90,6 +90,15 @@ export class AuthMethods {
   }
 }
 
+/**
+ * The signed-in account's Firebase ID token, or null when nobody is signed in. The cached token
+ * while it is valid; an expired one is renewed first, so each call gives one the server accepts.
+ */
+export async function currentIdToken(auth: Auth = getFirebaseAuth()): Promise<string | null> {
+  const user = auth.currentUser;
+  return user ? user.getIdToken() : null;
+}
+
 /** What the debug log may show of a user: never its tokens. */
 export function describeUser(user: User | null) {
   return (

@@ -3,10 +3,14 @@
  * JSON answer, or a fixed timeout result when the service is too slow. No React and no platform
  * imports, so the two screens' `postRequest` forms and the terminal client share it.
  *
- * There is no client object: every call reads the settings and builds its request afresh.
+ * There is no client object: every call reads the settings and builds its request afresh. It
+ * proves who calls with the service key, or, in front of a relay, with the signed-in account's
+ * Firebase ID token. A redirect, an answer past a few megabytes and a wait that runs out each end
+ * the exchange.
  */
 import { getSettings } from '../config/settings';
 import { debugLog } from '../debug_log';
+import { currentIdToken } from '../firebase/auth';
 import { realTimer, withinWait, type WaitTimer } from '../lib/bounded_wait';
 import { decodeUtf8 } from '../lib/utf8';
 
@@ -39,26 +43,61 @@ export async function requestCompletion(
   prompt: string,
   lengthChoice: number,
   timer: WaitTimer = realTimer,
+  idToken: IdTokenSource = currentIdToken,
 ): Promise<CompletionResult> {
   debugLog(String(lengthChoice));
   if (lengthChoice < 1) return {};
   const maxTokens = maxTokensFor(lengthChoice);
   debugLog(String(maxTokens));
-  return exchange(prompt, maxTokens, waitFor(lengthChoice), timer);
+  return exchange(prompt, maxTokens, waitFor(lengthChoice), timer, idToken);
 }
 
 /** The chat's request: always the short length. */
 export function requestChatCompletion(
   prompt: string,
   timer: WaitTimer = realTimer,
+  idToken: IdTokenSource = currentIdToken,
 ): Promise<CompletionResult> {
-  return exchange(prompt, CHAT_MAX_TOKENS, SHORT_WAIT_MS, timer);
+  return exchange(prompt, CHAT_MAX_TOKENS, SHORT_WAIT_MS, timer, idToken);
 }
 
 interface RawResponse {
   status: number;
   body: Uint8Array;
 }
+
+/**
+ * The longest answer read: a long answer is a few kilobytes, so more is a broken or hostile
+ * service, and the exchange ends before it fills the memory.
+ */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+
+/** The signed-in account's ID token, renewed when it has expired; null with nobody signed in. */
+export type IdTokenSource = () => Promise<string | null>;
+
+export class AnswerTooLargeError extends Error {
+  constructor() {
+    super(`The completions service answered with more than ${MAX_ANSWER_BYTES} bytes.`);
+    this.name = 'AnswerTooLargeError';
+  }
+}
+
+/** A redirect would post the prompt, and the credential, to an address nobody configured. */
+export class RedirectRefusedError extends Error {
+  constructor(status: number) {
+    super(`The completions service answered with a redirect (${status}); it is not followed.`);
+    this.name = 'RedirectRefusedError';
+  }
+}
+
+export class NotSignedInError extends Error {
+  constructor() {
+    super("No account is signed in: the completions relay needs the account's ID token.");
+    this.name = 'NotSignedInError';
+  }
+}
+
+const PATH = '/v1/completions';
 
 const TIMEOUT_RESPONSE_TEXT = JSON.stringify({
   timeout: true,
@@ -70,8 +109,10 @@ async function exchange(
   maxTokens: number,
   waitMs: number,
   timer: WaitTimer,
+  idToken: IdTokenSource,
 ): Promise<CompletionResult> {
-  const { completionsBaseUrl, completionsApiKey, completionsModel } = getSettings();
+  const { completionsBaseUrl, completionsAuth, completionsApiKey, completionsModel } =
+    getSettings();
   // Fixed member order; top_p and the penalties are integers, so they go out as 1 and 0.
   const body = JSON.stringify({
     model: completionsModel,
@@ -83,29 +124,89 @@ async function exchange(
     presence_penalty: 0,
   });
   debugLog('Body: ' + body);
+  const secrets = [completionsApiKey];
+  // Stops the exchange when the wait runs out, so a late answer is not read into memory.
+  const abort = new AbortController();
+  const work = (async () => {
+    let credential = completionsApiKey;
+    if (completionsAuth === 'firebase') {
+      // Asked for each request: the account may have changed, and an expired token is renewed.
+      const token = await idToken();
+      if (!token) throw new NotSignedInError();
+      secrets.push(token);
+      credential = token;
+    }
+    return send(completionsBaseUrl + PATH, credential, body, abort);
+  })();
   try {
     const response =
-      (await withinWait(send(completionsBaseUrl, completionsApiKey, body), waitMs, timer)) ??
-      timeoutResponse();
+      (await withinWait(work, waitMs, timer, () => abort.abort())) ?? timeoutResponse();
     return decodeResult(response.body);
   } catch (error) {
-    throw withoutSecret(error, completionsApiKey);
+    throw secrets.reduce((scrubbed, secret) => withoutSecret(scrubbed, secret), error);
   }
 }
 
-async function send(baseUrl: string, apiKey: string, body: string): Promise<RawResponse> {
-  const response = await fetch(baseUrl + '/v1/completions', {
+async function send(
+  url: string,
+  credential: string,
+  body: string,
+  abort: AbortController,
+): Promise<RawResponse> {
+  const response = await fetch(url, {
     method: 'POST',
     headers: [
       ['accept', 'application/json'],
       ['Content-Type', 'application/json; charset=utf-8'],
-      ['Authorization', 'Bearer ' + apiKey],
+      ['Authorization', 'Bearer ' + credential],
     ],
     body,
+    redirect: 'error',
+    signal: abort.signal,
   });
-  // Reading to the end also releases the connection when the answer comes too late to be used.
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  return { status: response.status, body: bytes };
+  try {
+    // An HTTP client that follows redirects anyway (React Native's ignores the option) shows it
+    // in the response's address: its answer is not used.
+    const followed = response.redirected || (!!response.url && response.url !== new URL(url).href);
+    if ((response.status >= 300 && response.status < 400) || followed) {
+      throw new RedirectRefusedError(response.status);
+    }
+    return { status: response.status, body: await readAtMost(response, MAX_ANSWER_BYTES) };
+  } catch (error) {
+    // Releases the connection of an answer that is not read to its end.
+    abort.abort();
+    throw error;
+  }
+}
+
+/** The body's bytes, read as a stream where the platform's fetch gives one. */
+async function readAtMost(response: Response, limit: number): Promise<Uint8Array> {
+  // Optional: the fetch of some platforms and stand-ins gives only a status and the bytes.
+  const declared = (response as Partial<Response>).headers?.get('content-length');
+  if (Number(declared) > limit) throw new AnswerTooLargeError();
+  const reader = response.body?.getReader();
+  if (!reader) {
+    // No stream (React Native's fetch): the answer can only be counted once it is in.
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.length > limit) throw new AnswerTooLargeError();
+    return whole;
+  }
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > limit) throw new AnswerTooLargeError();
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
 }
 
 /** A slow service's answer, shaped like a real one so it goes through the same decoding. */

@@ -16,6 +16,21 @@ test('a complete production environment parses, without emulators or stand-ins',
   expect(s.demo).toBe(false);
   expect(s.bannerAdUnitAndroid).toBeUndefined();
   expect(s.completionsModel).toBe('text-davinci-003');
+  expect([s.completionsAuth, s.completionsApiKey]).toEqual(['key', 'k']);
+});
+
+test.each([
+  ['unset, the key is sent', undefined, 'k', 'key', 'k'],
+  ['key', ' key ', 'k', 'key', 'k'],
+  ['firebase, without a key', 'firebase', undefined, 'firebase', ''],
+  ['FIREBASE, with a blank key', ' FIREBASE\n', '  ', 'firebase', ''],
+])('the completions auth %s', (_name, auth, key, mode, sentKey) => {
+  const s = parseSettings({
+    ...valid,
+    EXPO_PUBLIC_COMPLETIONS_AUTH: auth,
+    EXPO_PUBLIC_COMPLETIONS_API_KEY: key,
+  });
+  expect([s.completionsAuth, s.completionsApiKey]).toEqual([mode, sentKey]);
 });
 
 test('the completions model is the setting, trimmed, where one is given', () => {
@@ -68,6 +83,16 @@ test.each([
   ],
   ['a bad switch', { EXPO_PUBLIC_DEMO: 'yes' }, /EXPO_PUBLIC_DEMO must be true or false/],
   [
+    'an unknown completions auth',
+    { EXPO_PUBLIC_COMPLETIONS_AUTH: 'token' },
+    /EXPO_PUBLIC_COMPLETIONS_AUTH must be key or firebase, not token/,
+  ],
+  [
+    'a key beside the relay, which would ship in the app unused',
+    { EXPO_PUBLIC_COMPLETIONS_AUTH: 'firebase' },
+    /EXPO_PUBLIC_COMPLETIONS_API_KEY must be empty when EXPO_PUBLIC_COMPLETIONS_AUTH is firebase/,
+  ],
+  [
     'emulators without their hosts',
     { EXPO_PUBLIC_USE_EMULATORS: '1' },
     /EXPO_PUBLIC_AUTH_EMULATOR_URL is missing/,
@@ -94,3 +119,29 @@ test.each(['http://localhost:8080', 'http://127.0.0.1:19090', 'http://[::1]:1'])
     ).toBe(url);
   },
 );
+
+test.each([
+  ['a user and password', 'https://ann:s3cr3t-pw@relay.example.com'],
+  ['a password alone', 'https://:s3cr3t-pw@relay.example.com/v'],
+  ['a user alone', 'https://s3cr3t-pw@relay.example.com'],
+  ['credentials to the loopback host', 'http://ann:s3cr3t-pw@127.0.0.1:19090'],
+  ['credentials in an address that does not parse', 'https://ann:s3cr3t-pw@exa mple.com'],
+])('a base address with %s is refused without quoting them', (_name, url) => {
+  let error: unknown;
+  try {
+    parseSettings({ ...valid, EXPO_PUBLIC_COMPLETIONS_BASE_URL: url });
+  } catch (e) {
+    error = e;
+  }
+  expect(error).toBeInstanceOf(SettingsError);
+  const { message } = error as SettingsError;
+  expect(message).toMatch(/EXPO_PUBLIC_COMPLETIONS_BASE_URL (must not carry a user name|is not)/);
+  expect(message).not.toContain('s3cr3t-pw');
+});
+
+test('an "@" in the path of an address is no user name', () => {
+  const url = 'https://relay.example.com/team@example';
+  expect(
+    parseSettings({ ...valid, EXPO_PUBLIC_COMPLETIONS_BASE_URL: url }).completionsBaseUrl,
+  ).toBe(url);
+});

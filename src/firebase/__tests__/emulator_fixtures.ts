@@ -52,6 +52,7 @@ export function emulatorSettings(): Settings {
   const [host, port] = hostAndPort(firestoreHost());
   return {
     completionsBaseUrl: 'http://127.0.0.1:1',
+    completionsAuth: 'key',
     completionsApiKey: 'unused',
     completionsModel: DEFAULT_COMPLETIONS_MODEL,
     bannerAdUnitAndroid: undefined,
