@@ -141,6 +141,11 @@ export async function handleCompletions(
   }
 }
 
+/** Strict UTF-8 JSON text; a byte-order mark is kept, so it fails, as in the app's decoder. */
+function parseJson(bytes: Buffer): unknown {
+  return JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes));
+}
+
 function header(headers: RelayRequest['headers'], name: string): string | undefined {
   const value = headers[name];
   return Array.isArray(value) ? value[0] : value;
@@ -205,7 +210,7 @@ function badRequest(message: string, param: string | null = null): Refusal {
 function parseRequest(raw: Buffer | undefined, maxPromptChars: number): Record<string, unknown> {
   let value: unknown;
   try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw ?? Buffer.alloc(0)));
+    value = parseJson(raw ?? Buffer.alloc(0));
   } catch {
     throw badRequest(
       'We could not parse the JSON body of your request. The body must be UTF-8 JSON.',
@@ -359,7 +364,7 @@ async function forward(
   }
   let answer: unknown;
   try {
-    answer = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    answer = parseJson(bytes);
   } catch {
     throw upstreamFailure(deps, 'an answer that is not UTF-8 JSON');
   }

@@ -6,7 +6,15 @@
  * files, and runs on other ports do not share one.
  */
 import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { PROJECT_ID } from './auth_emulator';
@@ -55,9 +63,17 @@ export async function startFunctionsEmulator(opts: {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(path.join(dir, 'tmp'), { recursive: true });
   mkdirSync(fn);
-  for (const name of ['package.json', 'tsconfig.json', 'src']) {
+  for (const name of ['tsconfig.json', 'src']) {
     cpSync(path.join(source, name), path.join(fn, name), { recursive: true });
   }
+  // Named apart from functions/, so that tools that index packages see no duplicate.
+  const pkg = JSON.parse(readFileSync(path.join(source, 'package.json'), 'utf8')) as {
+    name: string;
+  };
+  writeFileSync(
+    path.join(fn, 'package.json'),
+    JSON.stringify({ ...pkg, name: `${pkg.name}-run-${opts.port}` }),
+  );
   symlinkSync(modules, path.join(fn, 'node_modules'), 'dir');
   try {
     await promisify(execFile)(
