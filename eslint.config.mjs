@@ -16,6 +16,7 @@ export default tseslint.config(
       'android/',
       'ios/',
       'coverage/',
+      'functions/lib/',
     ],
   },
   js.configs.recommended,

@@ -1,13 +1,14 @@
 /**
- * The local demo: the Firebase Auth and Firestore emulators, the local completions peer and the
- * web app built against them, served on one URL. Ctrl-C stops everything.
+ * The local demo: the Firebase Auth and Firestore emulators, the local completions peer, the
+ * completions relay in front of it on the Functions emulator, and the web app built against
+ * them, served on one URL. Ctrl-C stops everything.
  */
 import path from 'node:path';
 import { buildWeb } from './lib/build_web';
 import { findFirestoreJar } from '../standins/services/firestore_emulator';
 import { startLocalCloud } from '../standins/services/local_cloud';
 import { serveStatic } from '../standins/services/static_server';
-import { demoPorts, localAppEnv } from '../standins/services/local_env';
+import { demoPorts, demoRelayQuota, localAppEnv } from '../standins/services/local_env';
 import type { RunningService } from '../standins/services/process';
 
 const root = path.resolve(__dirname, '..');
@@ -33,10 +34,16 @@ async function main() {
   process.on('SIGTERM', () => void stopAll(0));
 
   try {
+    const dailyQuota = demoRelayQuota();
     console.log('Building the web app...');
     buildWeb(root, localAppEnv(ports, DEMO_KEY), 'dist-demo');
     console.log('Starting the local services...');
-    const cloud = await startLocalCloud({ root, ports, apiKey: DEMO_KEY });
+    const cloud = await startLocalCloud({
+      root,
+      ports,
+      apiKey: DEMO_KEY,
+      relay: { dailyQuota },
+    });
     services.push(...cloud.services);
     const web = await serveStatic({ dir: path.join(root, 'dist-demo'), port: ports.web });
     services.push(web);

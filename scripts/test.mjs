@@ -1,7 +1,14 @@
 // `npm test`: installs what is missing, then type check, lint, web build and every test.
-import { ensureChromium, ensureInstalled, root, run } from './lib/bootstrap.mjs';
+import {
+  ensureChromium,
+  ensureInstalled,
+  ensureRelayInstalled,
+  root,
+  run,
+} from './lib/bootstrap.mjs';
 
 ensureInstalled();
+ensureRelayInstalled();
 const chromium = ensureChromium();
 process.exit(
   run('npx', ['tsx', 'scripts/run-tests.ts', ...process.argv.slice(2)], {

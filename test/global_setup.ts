@@ -1,7 +1,12 @@
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import { serveStatic } from '../standins/services/static_server';
-import { localAppEnv, testPorts, TEST_API_KEY } from '../standins/services/local_env';
+import {
+  localAppEnv,
+  testPorts,
+  TEST_API_KEY,
+  TEST_RELAY_DAILY_QUOTA,
+} from '../standins/services/local_env';
 import { startLocalCloud } from '../standins/services/local_cloud';
 import type { RunningService } from '../standins/services/process';
 
@@ -14,12 +19,21 @@ const root = path.resolve(__dirname, '..');
 export default async function globalSetup(): Promise<void> {
   const ports = testPorts();
   Object.assign(process.env, localAppEnv(ports, TEST_API_KEY));
-  const cloud = await startLocalCloud({ root, ports, apiKey: TEST_API_KEY });
+  const cloud = await startLocalCloud({
+    root,
+    ports,
+    apiKey: TEST_API_KEY,
+    relay: { dailyQuota: TEST_RELAY_DAILY_QUOTA },
+  });
   const services: RunningService[] = [...cloud.services];
   (globalThis as { __parlinoServices?: RunningService[] }).__parlinoServices = services;
 
   process.env.PARLINO_TEST_AUTH_URL = cloud.auth.url;
   process.env.PARLINO_TEST_COMPLETIONS_URL = cloud.completions.url;
+  if (cloud.relay) {
+    process.env.PARLINO_TEST_RELAY_URL = cloud.relay.url;
+    process.env.PARLINO_TEST_RELAY_LOGS = cloud.relay.logFiles.join(path.delimiter);
+  }
   if (cloud.firestore) {
     process.env.PARLINO_TEST_FIRESTORE_HOST = `127.0.0.1:${ports.firestore}`;
     delete process.env.PARLINO_TEST_FIRESTORE_MISSING;

@@ -24,6 +24,23 @@ export function ensureInstalled() {
   }
 }
 
+/**
+ * The relay's own npm ci (functions/ has its own package and lock file), when its node_modules
+ * is missing or older than its lock file. Install scripts are skipped: none of them is needed to
+ * build or run it, and the cloud's build installs its own copy on deploy.
+ */
+export function ensureRelayInstalled() {
+  const dir = path.join(root, 'functions');
+  const marker = path.join(dir, 'node_modules', '.package-lock.json');
+  const lock = path.join(dir, 'package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log("Installing the relay's dependencies (npm ci in functions/)...");
+  if (run('npm', ['ci', '--no-audit', '--no-fund', '--ignore-scripts'], { cwd: dir }) !== 0) {
+    console.error('npm ci in functions/ failed');
+    process.exit(1);
+  }
+}
+
 function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     if (dir && existsSync(path.join(dir, name))) return path.join(dir, name);

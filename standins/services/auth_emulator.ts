@@ -7,6 +7,9 @@ export const PROJECT_ID = 'demo-parlino';
 /** The Auth emulator of firebase-tools, on a port of our choosing (a config file per port). */
 export async function startAuthEmulator(opts: {
   port: number;
+  /** The hub and logging ports every firebase-tools process opens besides its emulators. */
+  hubPort: number;
+  loggingPort: number;
   root: string;
   runDir: string;
 }): Promise<RunningService> {
@@ -17,6 +20,8 @@ export async function startAuthEmulator(opts: {
     JSON.stringify({
       emulators: {
         auth: { host: '127.0.0.1', port: opts.port },
+        hub: { host: '127.0.0.1', port: opts.hubPort },
+        logging: { host: '127.0.0.1', port: opts.loggingPort },
         ui: { enabled: false },
         singleProjectMode: true,
       },

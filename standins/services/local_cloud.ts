@@ -3,7 +3,8 @@ import path from 'node:path';
 import { startCompletionsPeer } from '../completions_peer';
 import { startAuthEmulator } from './auth_emulator';
 import { findFirestoreJar, startFirestoreEmulator } from './firestore_emulator';
-import type { LocalPorts } from './local_env';
+import { startFunctionsEmulator, type RunningRelay } from './functions_emulator';
+import { webOrigin, type LocalPorts } from './local_env';
 import type { RunningService } from './process';
 
 export interface LocalCloud {
@@ -12,25 +13,37 @@ export interface LocalCloud {
   firestore?: RunningService;
   firestoreMissing?: string;
   completions: RunningService;
+  /** The completions relay in front of the peer, when asked for and Firestore runs. */
+  relay?: RunningRelay;
   /** Every service that runs, in start order. */
   services: RunningService[];
 }
 
 /**
  * The local stand-ins of the cloud, started side by side: the Auth and Firestore emulators
- * (with the project's rules) and the completions peer. If any fails to start, the others are
- * stopped again before the error is passed on.
+ * (with the project's rules) and the completions peer; then, with `relay`, the Functions
+ * emulator serving the completions relay in front of the peer (the peer's key is its secret).
+ * The relay needs Firestore: without the jar it is not started. If any fails to start, the
+ * others are stopped again before the error is passed on.
  */
 export async function startLocalCloud(opts: {
   root: string;
   ports: LocalPorts;
   apiKey: string;
+  relay?: { dailyQuota: number };
 }): Promise<LocalCloud> {
   const { root, ports, apiKey } = opts;
   const jar = findFirestoreJar();
   const rules = path.join(root, 'firestore.rules');
+  const runDir = path.join(root, '.run');
   const started = await Promise.allSettled([
-    startAuthEmulator({ port: ports.auth, root, runDir: path.join(root, '.run') }),
+    startAuthEmulator({
+      port: ports.auth,
+      hubPort: ports.tools.authHub,
+      loggingPort: ports.tools.authLogging,
+      root,
+      runDir,
+    }),
     'jar' in jar
       ? startFirestoreEmulator({
           port: ports.firestore,
@@ -53,11 +66,35 @@ export async function startLocalCloud(opts: {
   const [auth, firestore, completions] = started.map((s) =>
     s.status === 'fulfilled' ? s.value : undefined,
   );
+  let relay: RunningRelay | undefined;
+  if (opts.relay && firestore) {
+    try {
+      relay = await startFunctionsEmulator({
+        root,
+        runDir,
+        port: ports.functions,
+        tools: ports.tools,
+        authHost: `127.0.0.1:${ports.auth}`,
+        firestoreHost: `127.0.0.1:${ports.firestore}`,
+        relay: {
+          upstreamUrl: completions!.url,
+          upstreamKey: apiKey,
+          dailyQuota: opts.relay.dailyQuota,
+          webOrigin: webOrigin(ports),
+        },
+      });
+      services.push(relay);
+    } catch (e) {
+      await Promise.all(services.map((s) => s.stop().catch(() => undefined)));
+      throw e;
+    }
+  }
   return {
     auth: auth!,
     firestore: firestore ?? undefined,
     firestoreMissing: 'missing' in jar ? jar.missing : undefined,
     completions: completions!,
+    relay,
     services,
   };
 }

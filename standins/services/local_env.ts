@@ -10,6 +10,19 @@ export interface LocalPorts {
   auth: number;
   firestore: number;
   completions: number;
+  /** The Functions emulator, which serves the completions relay. */
+  functions: number;
+  /** The other ports the firebase-tools processes open, fixed so that runs do not collide. */
+  tools: FirebaseToolsPorts;
+}
+
+export interface FirebaseToolsPorts {
+  authHub: number;
+  authLogging: number;
+  functionsHub: number;
+  functionsLogging: number;
+  eventarc: number;
+  tasks: number;
 }
 
 function port(name: string, fallback: number): number {
@@ -27,6 +40,15 @@ export function demoPorts(): LocalPorts {
     auth: port('PARLINO_AUTH_PORT', 19099),
     firestore: port('PARLINO_FIRESTORE_PORT', 19080),
     completions: port('PARLINO_COMPLETIONS_PORT', 19090),
+    functions: port('PARLINO_FUNCTIONS_PORT', 19001),
+    tools: {
+      functionsHub: port('PARLINO_FUNCTIONS_HUB_PORT', 19002),
+      functionsLogging: port('PARLINO_FUNCTIONS_LOGGING_PORT', 19003),
+      eventarc: port('PARLINO_EVENTARC_PORT', 19004),
+      tasks: port('PARLINO_TASKS_PORT', 19005),
+      authHub: port('PARLINO_AUTH_HUB_PORT', 19007),
+      authLogging: port('PARLINO_AUTH_LOGGING_PORT', 19008),
+    },
   };
 }
 
@@ -36,8 +58,44 @@ export function testPorts(): LocalPorts {
     auth: port('PARLINO_TEST_AUTH_PORT', 19199),
     firestore: port('PARLINO_TEST_FIRESTORE_PORT', 19180),
     completions: port('PARLINO_TEST_COMPLETIONS_PORT', 19190),
+    functions: port('PARLINO_TEST_FUNCTIONS_PORT', 19101),
+    tools: {
+      functionsHub: port('PARLINO_TEST_FUNCTIONS_HUB_PORT', 19102),
+      functionsLogging: port('PARLINO_TEST_FUNCTIONS_LOGGING_PORT', 19103),
+      eventarc: port('PARLINO_TEST_EVENTARC_PORT', 19104),
+      tasks: port('PARLINO_TEST_TASKS_PORT', 19105),
+      authHub: port('PARLINO_TEST_AUTH_HUB_PORT', 19107),
+      authLogging: port('PARLINO_TEST_AUTH_LOGGING_PORT', 19108),
+    },
   };
 }
+
+/** The relay's base address in the Functions emulator (the app appends /v1/completions). */
+export function relayBaseUrl(ports: LocalPorts): string {
+  return `http://127.0.0.1:${ports.functions}/demo-parlino/us-central1/completions`;
+}
+
+/** The browser origin of the web app on `ports`, the one the relay grants CORS. */
+export function webOrigin(ports: LocalPorts): string {
+  return `http://127.0.0.1:${ports.web}`;
+}
+
+/** The demo's daily quota per account: PARLINO_RELAY_DAILY_QUOTA, default 100. */
+export function demoRelayQuota(): number {
+  const raw = process.env.PARLINO_RELAY_DAILY_QUOTA?.trim();
+  if (!raw) return 100;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || n < 1) {
+    throw new Error(`PARLINO_RELAY_DAILY_QUOTA must be a positive whole number, not ${raw}`);
+  }
+  return n;
+}
+
+/**
+ * The tests' daily quota per account: small, so that using it up is quick. Counts stay in the
+ * emulator for the whole run, so a test that calls the relay signs in an account of its own.
+ */
+export const TEST_RELAY_DAILY_QUOTA = 10;
 
 /** The app's EXPO_PUBLIC_* settings pointing at the local stand-ins on `ports`. */
 export function localAppEnv(ports: LocalPorts, apiKey: string): Record<string, string> {

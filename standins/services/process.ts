@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
 
 export interface RunningService {
   name: string;
@@ -35,7 +36,13 @@ export async function waitForHttp(
 export function startProcess(
   command: string,
   args: string[],
-  options: { env?: NodeJS.ProcessEnv; cwd?: string; stopSignal?: NodeJS.Signals } = {},
+  options: {
+    env?: NodeJS.ProcessEnv;
+    cwd?: string;
+    stopSignal?: NodeJS.Signals;
+    /** Every line of its output is also written here. */
+    logFile?: string;
+  } = {},
 ): { child: ChildProcess; output: () => string; stop: () => Promise<void> } {
   const child = spawn(command, args, {
     cwd: options.cwd,
@@ -44,8 +51,10 @@ export function startProcess(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
+  const log = options.logFile ? createWriteStream(options.logFile, { flags: 'a' }) : undefined;
   const keep = (b: Buffer) => {
     out = (out + b.toString()).slice(-8000);
+    log?.write(b);
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
@@ -53,6 +62,7 @@ export function startProcess(
     if (child.exitCode !== null) resolve();
     child.once('exit', () => resolve());
   });
+  if (log) child.once('close', () => log.end());
   const stop = async () => {
     if (child.exitCode !== null || child.pid === undefined) return;
     const signal = options.stopSignal ?? 'SIGTERM';

@@ -1,0 +1,106 @@
+/**
+ * The completions relay as a Cloud Function (2nd gen): `POST <function address>/v1/completions`.
+ * The logic is in ./relay; this file binds it to the Functions runtime, its parameters and the
+ * project's Auth and Firestore.
+ */
+import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import { logger } from 'firebase-functions';
+import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
+import { onRequest } from 'firebase-functions/v2/https';
+import { handleCompletions, type RelayConfig, type RelayDeps } from './relay';
+
+const upstreamKey = defineSecret('COMPLETIONS_UPSTREAM_KEY', {
+  description: 'The completions service key the relay sends upstream.',
+});
+const upstreamUrl = defineString('COMPLETIONS_UPSTREAM_URL', {
+  description: 'Base address of the completions service, without /v1/completions (https).',
+});
+const upstreamModel = defineString('RELAY_UPSTREAM_MODEL', {
+  default: '',
+  description: "The model sent upstream in place of the app's; empty keeps the app's.",
+});
+const dailyQuota = defineInt('RELAY_DAILY_QUOTA', {
+  default: 100,
+  description: 'Requests each account may make per UTC day.',
+});
+const maxPromptChars = defineInt('RELAY_MAX_PROMPT_CHARS', {
+  default: 20000,
+  description: 'The longest prompt accepted, in characters.',
+});
+const webOrigin = defineString('RELAY_WEB_ORIGIN', {
+  default: '',
+  description:
+    "The web app's origin (scheme, host, port) allowed to call from a browser; empty allows none.",
+});
+
+initializeApp();
+
+// Shorter than the function's own time limit, so that a slow service still gets a JSON answer.
+const UPSTREAM_TIMEOUT_MS = 40_000;
+// The long answer is 768 tokens: a few kilobytes. Far more is no answer of this service.
+const MAX_ANSWER_BYTES = 256 * 1024;
+
+function config(): RelayConfig {
+  return {
+    upstreamBaseUrl: upstreamUrl.value(),
+    upstreamKey: upstreamKey.value(),
+    upstreamModel: upstreamModel.value().trim(),
+    dailyQuota: dailyQuota.value(),
+    maxPromptChars: maxPromptChars.value(),
+    webOrigin: webOrigin.value().trim(),
+    upstreamTimeoutMs: UPSTREAM_TIMEOUT_MS,
+    maxAnswerBytes: MAX_ANSWER_BYTES,
+  };
+}
+
+const deps: RelayDeps = {
+  verifyIdToken: async (token) => {
+    const decoded = await getAuth().verifyIdToken(token);
+    return { uid: decoded.uid, signInProvider: decoded.firebase?.sign_in_provider };
+  },
+  get db() {
+    return getFirestore();
+  },
+  fetch: (input, init) => fetch(input, init),
+  now: () => new Date(),
+  log: (message, fields) => logger.info(`relay: ${message}`, fields),
+};
+
+export const completions = onRequest(
+  {
+    secrets: [upstreamKey],
+    timeoutSeconds: 60,
+    invoker: 'public',
+    maxInstances: 10,
+    // CORS is the relay's own (one origin); false also keeps the emulator from granting any.
+    cors: false,
+  },
+  async (req, res) => {
+    try {
+      const answer = await handleCompletions(
+        { method: req.method, path: req.path, headers: req.headers, rawBody: req.rawBody },
+        config(),
+        deps,
+      );
+      res.status(answer.status).set(answer.headers).send(answer.body);
+    } catch (e) {
+      // Only the kind of failure: its message might quote what the request carried.
+      logger.error('relay: unexpected failure', { name: e instanceof Error ? e.name : typeof e });
+      res
+        .status(500)
+        .set('Content-Type', 'application/json')
+        .send(
+          JSON.stringify({
+            error: {
+              message: 'The relay failed. Try again later.',
+              type: 'server_error',
+              param: null,
+              code: null,
+            },
+          }),
+        );
+    }
+  },
+);

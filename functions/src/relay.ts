@@ -1,0 +1,423 @@
+/**
+ * The completions relay, free of the Functions runtime so that tests can hand it its
+ * dependencies. It takes the app's completions request with the caller's Firebase ID token in
+ * place of the service key, checks the caller (a Google sign-in, a user document, no ban), the
+ * request's shape and the account's daily quota, and forwards the request to the service with
+ * the real key. Refusals use the service's own error shape, so the app reads them as it reads
+ * the service's.
+ *
+ * Neither the caller's token nor the service key is ever put in an answer or a log line.
+ */
+import type { DocumentData, Firestore } from 'firebase-admin/firestore';
+
+export const COMPLETIONS_PATH = '/v1/completions';
+
+/** The long answer's length, the most the app ever asks for. */
+export const MAX_TOKENS_LIMIT = 768;
+
+/** Counts live here; the security rules give the app no access to this collection. */
+export const QUOTA_COLLECTION = 'quota';
+
+/** Attempts of one quota transaction before it is given up as contention. */
+export const TRANSACTION_ATTEMPTS = 10;
+
+export interface RelayConfig {
+  /** The service's base address, without the completions path. */
+  upstreamBaseUrl: string;
+  upstreamKey: string;
+  /** The model sent upstream in place of the app's; empty keeps the app's. */
+  upstreamModel: string;
+  /** Requests per account per UTC day. */
+  dailyQuota: number;
+  /** The longest prompt accepted, in UTF-16 code units (JavaScript string length). */
+  maxPromptChars: number;
+  /** The one browser origin granted CORS; empty grants none. */
+  webOrigin: string;
+  upstreamTimeoutMs: number;
+  maxAnswerBytes: number;
+}
+
+/** What the relay needs of a verified ID token. */
+export interface Caller {
+  uid: string;
+  signInProvider: string | undefined;
+}
+
+export interface RelayDeps {
+  /** Resolves with the token's account, rejects when the token is not valid. */
+  verifyIdToken(token: string): Promise<Caller>;
+  db: Firestore;
+  fetch: typeof fetch;
+  now(): Date;
+  /** One line per outcome; `fields` never carry the token or the key. */
+  log(message: string, fields: Record<string, string | number>): void;
+}
+
+export interface RelayRequest {
+  method: string;
+  /** The path under the function's address: `/v1/completions`. */
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  /** The body's bytes as received; undefined when there were none. */
+  rawBody: Buffer | undefined;
+}
+
+export interface RelayResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: string | Buffer;
+}
+
+type ErrorType =
+  'invalid_request_error' | 'permission_error' | 'insufficient_quota' | 'server_error';
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly type: ErrorType,
+    readonly code: string | null,
+    readonly param: string | null = null,
+  ) {
+    super(message);
+  }
+}
+
+const JSON_TYPE = 'application/json';
+
+export async function handleCompletions(
+  req: RelayRequest,
+  config: RelayConfig,
+  deps: RelayDeps,
+): Promise<RelayResponse> {
+  const origin = header(req.headers, 'origin');
+  const cors = corsHeaders(origin, config.webOrigin);
+  if (req.method === 'OPTIONS') {
+    const grant: Record<string, string> = cors['Access-Control-Allow-Origin']
+      ? {
+          'Access-Control-Allow-Methods': 'POST, OPTIONS',
+          'Access-Control-Allow-Headers': 'accept, content-type, authorization',
+          'Access-Control-Max-Age': '600',
+        }
+      : {};
+    return { status: 204, headers: { ...cors, ...grant }, body: '' };
+  }
+  let uid: string | undefined;
+  try {
+    if (req.path !== COMPLETIONS_PATH) {
+      throw new Refusal(
+        404,
+        `Invalid URL (${req.method} ${req.path})`,
+        'invalid_request_error',
+        null,
+      );
+    }
+    if (req.method !== 'POST') {
+      throw new Refusal(
+        405,
+        `Method ${req.method} is not allowed here; use POST.`,
+        'invalid_request_error',
+        null,
+      );
+    }
+    const caller = await authenticate(header(req.headers, 'authorization'), deps);
+    uid = caller.uid;
+    const request = parseRequest(req.rawBody, config.maxPromptChars);
+    await checkAccount(caller.uid, deps.db);
+    await takeQuota(caller.uid, utcDay(deps.now()), config.dailyQuota, deps.db);
+    const answer = await forward(request, config, deps);
+    deps.log('answered', { uid: caller.uid, status: 200 });
+    return { status: 200, headers: { ...cors, 'Content-Type': JSON_TYPE }, body: answer };
+  } catch (e) {
+    if (!(e instanceof Refusal)) throw e;
+    deps.log('refused', { ...(uid ? { uid } : {}), status: e.status, code: e.code ?? e.type });
+    const body = { error: { message: e.message, type: e.type, param: e.param, code: e.code } };
+    const extra: Record<string, string> = e.status === 405 ? { Allow: 'POST, OPTIONS' } : {};
+    return {
+      status: e.status,
+      headers: { ...cors, ...extra, 'Content-Type': JSON_TYPE },
+      body: JSON.stringify(body),
+    };
+  }
+}
+
+/** Strict UTF-8 JSON text; a byte-order mark is kept, so it fails, as in the app's decoder. */
+function parseJson(bytes: Buffer): unknown {
+  return JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes));
+}
+
+function header(headers: RelayRequest['headers'], name: string): string | undefined {
+  const value = headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function corsHeaders(origin: string | undefined, allowed: string): Record<string, string> {
+  // Vary always: a cache must not hand one origin's answer to another.
+  const headers: Record<string, string> = { Vary: 'Origin' };
+  if (allowed && origin === allowed) headers['Access-Control-Allow-Origin'] = origin;
+  return headers;
+}
+
+async function authenticate(authorization: string | undefined, deps: RelayDeps): Promise<Caller> {
+  const match = /^Bearer ([^\s]+)$/i.exec(authorization?.trim() ?? '');
+  if (!match) {
+    throw new Refusal(
+      401,
+      "You didn't provide a sign-in token. Send your Firebase ID token in the Authorization header as 'Bearer TOKEN'.",
+      'invalid_request_error',
+      'missing_token',
+    );
+  }
+  let caller: Caller;
+  try {
+    caller = await deps.verifyIdToken(match[1]);
+  } catch {
+    throw new Refusal(
+      401,
+      'The sign-in token is not valid or has expired. Sign in again.',
+      'invalid_request_error',
+      'invalid_token',
+    );
+  }
+  if (caller.signInProvider !== 'google.com') {
+    throw new Refusal(
+      401,
+      'Only a Google sign-in may use the assistant.',
+      'invalid_request_error',
+      'google_sign_in_required',
+    );
+  }
+  return caller;
+}
+
+type Member = 'string' | 'number' | 'integer';
+
+/** The app's request: these members, no others, in any order. */
+const SHAPE: [string, Member, number?, number?][] = [
+  ['model', 'string'],
+  ['prompt', 'string'],
+  ['temperature', 'number', 0, 2],
+  ['max_tokens', 'integer', 1, MAX_TOKENS_LIMIT],
+  ['top_p', 'number', 0, 1],
+  ['frequency_penalty', 'number', -2, 2],
+  ['presence_penalty', 'number', -2, 2],
+];
+
+function badRequest(message: string, param: string | null = null): Refusal {
+  return new Refusal(400, message, 'invalid_request_error', null, param);
+}
+
+function parseRequest(raw: Buffer | undefined, maxPromptChars: number): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = parseJson(raw ?? Buffer.alloc(0));
+  } catch {
+    throw badRequest(
+      'We could not parse the JSON body of your request. The body must be UTF-8 JSON.',
+    );
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw badRequest('The request body must be a JSON object.');
+  }
+  const body = value as Record<string, unknown>;
+  const known = new Set(SHAPE.map(([name]) => name));
+  const extra = Object.keys(body).find((name) => !known.has(name));
+  if (extra !== undefined) throw badRequest(`Unrecognized request argument: ${extra}`, extra);
+  for (const [name, kind, low, high] of SHAPE) {
+    const v = body[name];
+    if (v === undefined) throw badRequest(`Missing request argument: ${name}`, name);
+    const fits =
+      kind === 'string'
+        ? typeof v === 'string'
+        : typeof v === 'number' &&
+          (kind === 'number' || Number.isInteger(v)) &&
+          v >= (low ?? -Infinity) &&
+          v <= (high ?? Infinity);
+    if (!fits) {
+      const range = low === undefined ? '' : ` from ${low} to ${high}`;
+      const what =
+        kind === 'string'
+          ? 'a string'
+          : `${kind === 'integer' ? 'an integer' : 'a number'}${range}`;
+      throw badRequest(`${JSON.stringify(v)} is not ${what} - '${name}'`, name);
+    }
+  }
+  if (!(body.model as string)) throw badRequest('You must provide a model parameter.', 'model');
+  if ((body.prompt as string).length > maxPromptChars) {
+    throw badRequest(`The prompt is longer than ${maxPromptChars} characters.`, 'prompt');
+  }
+  return body;
+}
+
+async function checkAccount(uid: string, db: Firestore): Promise<void> {
+  let user: DocumentData | undefined;
+  try {
+    user = (await db.collection('users').doc(uid).get()).data();
+  } catch {
+    throw unavailable();
+  }
+  if (!user) {
+    throw new Refusal(
+      403,
+      'This account has no user record yet. Sign out and sign in again.',
+      'permission_error',
+      'no_user_document',
+    );
+  }
+  if (user.banned === true) {
+    throw new Refusal(
+      403,
+      'This account is barred from the assistant.',
+      'permission_error',
+      'account_banned',
+    );
+  }
+}
+
+function utcDay(now: Date): string {
+  return now.toISOString().slice(0, 10);
+}
+
+function unavailable(): Refusal {
+  return new Refusal(503, 'The assistant is busy. Try again in a moment.', 'server_error', 'busy');
+}
+
+/**
+ * Counts one request against the account's quota for `day` in one transaction, so that
+ * concurrent requests cannot both take the last one. One document per account: a new day
+ * starts its count again.
+ */
+async function takeQuota(uid: string, day: string, quota: number, db: Firestore): Promise<void> {
+  const ref = db.collection(QUOTA_COLLECTION).doc(uid);
+  let granted: boolean;
+  try {
+    granted = await db.runTransaction(
+      async (tx) => {
+        const data = (await tx.get(ref)).data();
+        const used = data?.day === day && typeof data.count === 'number' ? data.count : 0;
+        if (used >= quota) return false;
+        tx.set(ref, { day, count: used + 1 });
+        return true;
+      },
+      { maxAttempts: TRANSACTION_ATTEMPTS },
+    );
+  } catch {
+    // Given up after its attempts (contention), or the database is out of reach.
+    throw unavailable();
+  }
+  if (!granted) {
+    throw new Refusal(
+      429,
+      `You have used today's ${quota} requests. Try again tomorrow.`,
+      'insufficient_quota',
+      'daily_quota_exceeded',
+    );
+  }
+}
+
+function upstreamFailure(deps: RelayDeps, reason: string): Refusal {
+  deps.log('upstream failed', { reason });
+  return new Refusal(
+    502,
+    "The assistant's service did not answer properly. Try again later.",
+    'server_error',
+    'upstream_error',
+  );
+}
+
+async function forward(
+  request: Record<string, unknown>,
+  config: RelayConfig,
+  deps: RelayDeps,
+): Promise<Buffer> {
+  const base = checkedBase(config.upstreamBaseUrl);
+  if (!base) throw upstreamFailure(deps, 'the upstream address is not https or loopback http');
+  const body = JSON.stringify(
+    config.upstreamModel ? { ...request, model: config.upstreamModel } : request,
+  );
+  let res: Response;
+  try {
+    res = await deps.fetch(`${base}${COMPLETIONS_PATH}`, {
+      method: 'POST',
+      headers: {
+        accept: JSON_TYPE,
+        'Content-Type': 'application/json; charset=utf-8',
+        Authorization: `Bearer ${config.upstreamKey}`,
+      },
+      body,
+      redirect: 'manual',
+      signal: AbortSignal.timeout(config.upstreamTimeoutMs),
+    });
+  } catch (e) {
+    throw upstreamFailure(deps, failureName(e));
+  }
+  if (res.status < 200 || res.status > 299) {
+    // Its error text may quote the key: it is never passed on.
+    await res.body?.cancel().catch(() => undefined);
+    throw upstreamFailure(deps, `status ${res.status}`);
+  }
+  let bytes: Buffer;
+  try {
+    bytes = await readBounded(res, config.maxAnswerBytes);
+  } catch (e) {
+    throw upstreamFailure(deps, failureName(e));
+  }
+  let answer: unknown;
+  try {
+    answer = parseJson(bytes);
+  } catch {
+    throw upstreamFailure(deps, 'an answer that is not UTF-8 JSON');
+  }
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+    throw upstreamFailure(deps, 'an answer that is not a JSON object');
+  }
+  return bytes;
+}
+
+/** The base without a trailing slash, or undefined unless https or http to a loopback host. */
+function checkedBase(raw: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return undefined;
+  }
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) return undefined;
+  if (url.search || url.hash || url.username || url.password) return undefined;
+  return url.href.replace(/\/+$/, '');
+}
+
+class TooLarge extends Error {
+  override name = 'TooLarge';
+}
+
+async function readBounded(res: Response, limit: number): Promise<Buffer> {
+  const declared = Number(res.headers.get('content-length'));
+  if (declared > limit) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new TooLarge();
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  if (!res.body) return Buffer.alloc(0);
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new TooLarge();
+    }
+    chunks.push(Buffer.from(value));
+  }
+  return Buffer.concat(chunks);
+}
+
+/** A failure's kind for the log; never its message, which could carry the address or more. */
+function failureName(e: unknown): string {
+  if (!(e instanceof Error)) return 'unknown';
+  const cause = (e as { cause?: { code?: unknown } }).cause;
+  return typeof cause?.code === 'string' ? `${e.name} (${cause.code})` : e.name;
+}

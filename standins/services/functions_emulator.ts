@@ -1,0 +1,190 @@
+/**
+ * The Functions emulator of firebase-tools serving the completions relay (functions/). The
+ * emulator reads the function's parameters only from `.env*` files in the function's folder and
+ * writes defaults back into them, so each start builds its own copy of the function under the
+ * run folder, with generated `.env.local` and `.secret.local`: no run touches the repository's
+ * files, and runs on other ports do not share one.
+ */
+import { execFile } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { PROJECT_ID } from './auth_emulator';
+import type { FirebaseToolsPorts } from './local_env';
+import { startProcess, type RunningService } from './process';
+
+export interface RelaySettings {
+  /** The completions service the relay forwards to (the local peer here). */
+  upstreamUrl: string;
+  /** The service key, handed to the relay as its secret. */
+  upstreamKey: string;
+  dailyQuota: number;
+  /** The browser origin granted CORS. */
+  webOrigin: string;
+  maxPromptChars?: number;
+}
+
+export interface RunningRelay extends RunningService {
+  /** Where the emulator's output and firebase-tools' debug log of this run go. */
+  logFiles: string[];
+}
+
+/** The one line a value may take in a dotenv file: no line breaks, quotes or `$`. */
+function envLine(name: string, value: string): string {
+  if (/[\r\n"'\\$]/.test(value))
+    throw new Error(`${name} cannot be written to the relay's settings`);
+  return `${name}="${value}"\n`;
+}
+
+export async function startFunctionsEmulator(opts: {
+  root: string;
+  runDir: string;
+  port: number;
+  tools: Pick<FirebaseToolsPorts, 'functionsHub' | 'functionsLogging' | 'eventarc' | 'tasks'>;
+  authHost: string;
+  firestoreHost: string;
+  relay: RelaySettings;
+}): Promise<RunningRelay> {
+  const source = path.join(opts.root, 'functions');
+  const modules = path.join(source, 'node_modules');
+  if (!existsSync(path.join(modules, 'firebase-functions'))) {
+    throw new Error("The relay's dependencies are not installed: run npm ci in functions/");
+  }
+  const dir = path.join(opts.runDir, `relay-${opts.port}`);
+  const fn = path.join(dir, 'relay');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(path.join(dir, 'tmp'), { recursive: true });
+  mkdirSync(fn);
+  for (const name of ['tsconfig.json', 'src']) {
+    cpSync(path.join(source, name), path.join(fn, name), { recursive: true });
+  }
+  // Named apart from functions/, so that tools that index packages see no duplicate.
+  const pkg = JSON.parse(readFileSync(path.join(source, 'package.json'), 'utf8')) as {
+    name: string;
+  };
+  writeFileSync(
+    path.join(fn, 'package.json'),
+    JSON.stringify({ ...pkg, name: `${pkg.name}-run-${opts.port}` }),
+  );
+  symlinkSync(modules, path.join(fn, 'node_modules'), 'dir');
+  try {
+    await promisify(execFile)(
+      path.join(modules, '.bin', 'tsc'),
+      ['-p', path.join(fn, 'tsconfig.json')],
+      {
+        cwd: fn,
+      },
+    );
+  } catch (e) {
+    const out = (e as { stdout?: string }).stdout ?? '';
+    throw new Error(`The relay does not build:\n${out}`);
+  }
+
+  const { relay } = opts;
+  writeFileSync(
+    path.join(fn, '.env.local'),
+    envLine('COMPLETIONS_UPSTREAM_URL', relay.upstreamUrl) +
+      envLine('RELAY_DAILY_QUOTA', String(relay.dailyQuota)) +
+      envLine('RELAY_WEB_ORIGIN', relay.webOrigin) +
+      envLine('RELAY_MAX_PROMPT_CHARS', String(relay.maxPromptChars ?? 20000)) +
+      envLine('RELAY_UPSTREAM_MODEL', ''),
+  );
+  writeFileSync(
+    path.join(fn, '.secret.local'),
+    envLine('COMPLETIONS_UPSTREAM_KEY', relay.upstreamKey),
+    {
+      mode: 0o600,
+    },
+  );
+  const host = '127.0.0.1';
+  const config = path.join(dir, 'firebase.json');
+  writeFileSync(
+    config,
+    JSON.stringify({
+      functions: [{ source: 'relay', codebase: 'relay' }],
+      emulators: {
+        functions: { host, port: opts.port },
+        hub: { host, port: opts.tools.functionsHub },
+        logging: { host, port: opts.tools.functionsLogging },
+        eventarc: { host, port: opts.tools.eventarc },
+        tasks: { host, port: opts.tools.tasks },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    }),
+  );
+
+  const logFile = path.join(dir, 'emulator.log');
+  const bin = path.join(opts.root, 'node_modules', '.bin', 'firebase');
+  const proc = startProcess(
+    bin,
+    ['emulators:start', '--only', 'functions', '--project', PROJECT_ID, '--config', config],
+    {
+      cwd: dir,
+      env: {
+        ...process.env,
+        FIREBASE_CLI_EXPERIMENTS: '',
+        FIRESTORE_EMULATOR_HOST: opts.firestoreHost,
+        FIREBASE_AUTH_EMULATOR_HOST: opts.authHost,
+        // Otherwise the Google client libraries probe for a cloud metadata server.
+        METADATA_SERVER_DETECTION: 'none',
+        TMPDIR: path.join(dir, 'tmp'),
+        NO_UPDATE_NOTIFIER: '1',
+      },
+      stopSignal: 'SIGINT',
+      logFile,
+    },
+  );
+  const url = `http://${host}:${opts.port}/${PROJECT_ID}/us-central1/completions`;
+  try {
+    await waitForFunction(url, 90000, proc);
+  } catch (e) {
+    await proc.stop();
+    throw new Error(
+      `The completions relay failed to start: ${(e as Error).message}\n${proc.output()}`,
+    );
+  }
+  return {
+    name: 'completions relay',
+    url,
+    stop: proc.stop,
+    logFiles: [logFile, path.join(dir, 'firebase-debug.log')],
+  };
+}
+
+/**
+ * "All emulators ready" is printed even when the function failed to load; only an answer of
+ * the function itself (its JSON refusal of a GET) shows that it is loaded.
+ */
+async function waitForFunction(
+  url: string,
+  timeoutMs: number,
+  proc: ReturnType<typeof startProcess>,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (proc.child.exitCode !== null) {
+      throw new Error(`the emulator exited with code ${proc.child.exitCode}`);
+    }
+    if (/Failed to load function/i.test(proc.output())) {
+      throw new Error('the function did not load');
+    }
+    try {
+      const res = await fetch(`${url}/v1/completions`, { signal: AbortSignal.timeout(2000) });
+      const body = await res.text();
+      if (res.status === 405 && body.includes('"error"')) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`${url} did not answer within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}

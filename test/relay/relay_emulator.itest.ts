@@ -1,0 +1,313 @@
+/**
+ * The completions relay as deployed: the function in the Functions emulator, in front of the
+ * local completions peer, with tokens from the Auth emulator and user documents in Firestore.
+ */
+import { readFileSync, existsSync } from 'node:fs';
+import path from 'node:path';
+import { doc, getDoc, setDoc, setLogLevel } from 'firebase/firestore';
+import { describeWithFirestore } from '../firestore_available';
+import {
+  adminFirestore,
+  newAccount,
+  OtherClient,
+} from '../../src/firebase/__tests__/emulator_fixtures';
+import { TEST_API_KEY, TEST_RELAY_DAILY_QUOTA } from '../../standins/services/local_env';
+
+const WEB_ORIGIN = `http://127.0.0.1:${process.env.PARLINO_TEST_WEB_PORT ?? '19106'}`;
+
+/** The app's request, as its client builds it. */
+const request = (fields: Record<string, unknown> = {}) => ({
+  model: 'text-davinci-003',
+  prompt: 'Say hello',
+  temperature: 0.7,
+  max_tokens: 256,
+  top_p: 1,
+  frequency_penalty: 0,
+  presence_penalty: 0,
+  ...fields,
+});
+
+interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+}
+
+describeWithFirestore('the completions relay in the Functions emulator', () => {
+  const relay = `${process.env.PARLINO_TEST_RELAY_URL}/v1/completions`;
+  const admin = adminFirestore();
+  const clients: OtherClient[] = [];
+  const tokens: string[] = [];
+  const answers: string[] = [];
+
+  async function send(
+    body: string | Buffer,
+    headers: Record<string, string> = {},
+    method = 'POST',
+  ): Promise<Answer> {
+    const res = await fetch(relay, {
+      method,
+      headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+      body: method !== 'POST' ? undefined : typeof body === 'string' ? body : new Uint8Array(body),
+    });
+    const text = await res.text();
+    answers.push(text, JSON.stringify([...res.headers]));
+    return { status: res.status, headers: res.headers, text };
+  }
+
+  const ask = (token: string, body: unknown = request(), headers: Record<string, string> = {}) =>
+    send(JSON.stringify(body), { Authorization: `Bearer ${token}`, ...headers });
+
+  function errorOf(answer: Answer): {
+    message: string;
+    type: string;
+    param: unknown;
+    code: unknown;
+  } {
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+    const parsed = JSON.parse(answer.text) as { error: Record<string, unknown> };
+    expect(Object.keys(parsed)).toEqual(['error']);
+    expect(Object.keys(parsed.error).sort()).toEqual(['code', 'message', 'param', 'type']);
+    expect(typeof parsed.error.message).toBe('string');
+    expect((parsed.error.message as string).length).toBeGreaterThan(0);
+    return parsed.error as never;
+  }
+
+  /** A Google account signed in to the Auth emulator, with a user document unless told. */
+  async function account(opts: { banned?: boolean; userDocument?: boolean } = {}) {
+    const client = new OtherClient();
+    clients.push(client);
+    const uid = await client.signIn(newAccount());
+    if (opts.userDocument !== false) {
+      await admin.db
+        .collection('users')
+        .doc(uid)
+        .set({
+          username: 'Relay Tester',
+          uid,
+          profilePhoto: null,
+          banned: opts.banned ?? false,
+          reviewed: false,
+        });
+    }
+    const token = await client.auth.currentUser!.getIdToken();
+    tokens.push(token);
+    return { uid, token, client };
+  }
+
+  beforeAll(() => setLogLevel('silent'));
+
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    await admin.close();
+  });
+
+  it('answers a Google account in good standing with the peer answer, and counts it', async () => {
+    const { uid, token, client } = await account();
+    const answer = await ask(token, request({ prompt: 'Héllo "relay"' }));
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+    const body = JSON.parse(answer.text);
+    expect(body).toMatchObject({
+      object: 'text_completion',
+      model: 'text-davinci-003',
+      choices: [{ index: 0, finish_reason: 'length' }],
+    });
+    expect(body.choices[0].text).toMatch(/^\[Local demo answer\] You asked: "Héllo "relay""\./);
+    // The peer's answer with nothing added: it has exactly the peer's members.
+    expect(Object.keys(body)).toEqual(['id', 'object', 'created', 'model', 'choices', 'usage']);
+
+    const usage = await admin.db.collection('quota').doc(uid).get();
+    expect(usage.data()).toEqual({ day: new Date().toISOString().slice(0, 10), count: 1 });
+    // The count is the server's: the app can neither read nor change it.
+    await expect(getDoc(doc(client.db, 'quota', uid))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await expect(
+      setDoc(doc(client.db, 'quota', uid), { day: 'x', count: 0 }),
+    ).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+
+  it('accepts the longest answer and a prompt at the length limit', async () => {
+    const { token } = await account();
+    const answer = await ask(token, request({ max_tokens: 768, prompt: 'p'.repeat(20000) }));
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.text).choices[0].text).toContain('[Local demo answer]');
+  });
+
+  it.each([
+    ['no Authorization header', () => ({}), 'missing_token'],
+    [
+      'a key-like bearer that is no ID token',
+      () => ({ Authorization: 'Bearer sk-123' }),
+      'invalid_token',
+    ],
+    ['another scheme', () => ({ Authorization: 'Basic dXNlcjpwYXNz' }), 'missing_token'],
+  ])('refuses %s with 401', async (_name, headers, code) => {
+    const answer = await send(JSON.stringify(request()), headers());
+    expect(answer.status).toBe(401);
+    expect(errorOf(answer)).toMatchObject({ type: 'invalid_request_error', code });
+  });
+
+  it('refuses a sign-in that is not Google (anonymous) with 401', async () => {
+    const client = new OtherClient();
+    clients.push(client);
+    const uid = await client.signInAnonymously();
+    await admin.db.collection('users').doc(uid).set({ uid, banned: false });
+    const token = await client.auth.currentUser!.getIdToken();
+    tokens.push(token);
+    const answer = await ask(token);
+    expect(answer.status).toBe(401);
+    expect(errorOf(answer).code).toBe('google_sign_in_required');
+  });
+
+  it('refuses an account without a user document, and a barred one, with 403', async () => {
+    const none = await account({ userDocument: false });
+    const noDoc = await ask(none.token);
+    expect(noDoc.status).toBe(403);
+    expect(errorOf(noDoc)).toMatchObject({ type: 'permission_error', code: 'no_user_document' });
+
+    const barred = await account({ banned: true });
+    const banned = await ask(barred.token);
+    expect(banned.status).toBe(403);
+    expect(errorOf(banned)).toMatchObject({
+      type: 'permission_error',
+      code: 'account_banned',
+      message: 'This account is barred from the assistant.',
+    });
+    expect((await admin.db.collection('quota').doc(barred.uid).get()).exists).toBe(false);
+  });
+
+  describe('a body that is not the app request', () => {
+    let token: string;
+    let uid: string;
+    beforeAll(async () => ({ token, uid } = await account()));
+
+    const { model: _model, ...withoutModel } = request();
+    it.each<[string, string | Buffer, string | null]>([
+      ['text that is not JSON', 'hello', null],
+      ['bytes that are not UTF-8', Buffer.from([0x7b, 0x22, 0x80, 0x22, 0x7d]), null],
+      ['a JSON array', JSON.stringify([request()]), null],
+      ['a missing member', JSON.stringify(withoutModel), 'model'],
+      ['an unknown member', JSON.stringify(request({ stream: true })), 'stream'],
+      ['a prompt that is no string', JSON.stringify(request({ prompt: ['a'] })), 'prompt'],
+      ['an empty model', JSON.stringify(request({ model: '' })), 'model'],
+      ['max_tokens 769', JSON.stringify(request({ max_tokens: 769 })), 'max_tokens'],
+      ['max_tokens 0', JSON.stringify(request({ max_tokens: 0 })), 'max_tokens'],
+      ['max_tokens 256.5', JSON.stringify(request({ max_tokens: 256.5 })), 'max_tokens'],
+      ['top_p as text', JSON.stringify(request({ top_p: '1' })), 'top_p'],
+      ['temperature 2.5', JSON.stringify(request({ temperature: 2.5 })), 'temperature'],
+      [
+        'a prompt one over the limit',
+        JSON.stringify(request({ prompt: 'p'.repeat(20001) })),
+        'prompt',
+      ],
+    ])('refuses %s with 400', async (_name, body, param) => {
+      // Sent as text/plain, so that the relay itself reads the bytes (see the next test).
+      const answer = await send(body, {
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'text/plain',
+      });
+      expect(answer.status).toBe(400);
+      expect(errorOf(answer)).toMatchObject({ type: 'invalid_request_error', param });
+    });
+
+    it('the same shapes sent as JSON are refused too, and count nothing', async () => {
+      const answer = await ask(token, request({ max_tokens: 769 }));
+      expect(answer.status).toBe(400);
+      expect(errorOf(answer).param).toBe('max_tokens');
+      expect((await admin.db.collection('quota').doc(uid).get()).exists).toBe(false);
+    });
+
+    it('a body that is not JSON but declared as JSON is turned away by the runtime, not the relay', async () => {
+      // The Functions runtime parses JSON bodies before the function runs and answers a parse
+      // failure with its own HTML error page; the app never sends one.
+      const answer = await send('not json', { Authorization: `Bearer ${token}` });
+      expect(answer.status).toBe(400);
+      expect(answer.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(answer.text).not.toContain(token);
+    });
+  });
+
+  it(`lets exactly ${TEST_RELAY_DAILY_QUOTA} of 20 concurrent requests through, and refuses the rest with 429`, async () => {
+    const { uid, token } = await account();
+    const all = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => ask(token, request({ prompt: `n${i}` }))),
+    );
+    const statuses = all.map((a) => a.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(TEST_RELAY_DAILY_QUOTA);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(20 - TEST_RELAY_DAILY_QUOTA);
+    const refused = all.find((a) => a.status === 429)!;
+    expect(errorOf(refused)).toMatchObject({
+      type: 'insufficient_quota',
+      code: 'daily_quota_exceeded',
+      message: `You have used today's ${TEST_RELAY_DAILY_QUOTA} requests. Try again tomorrow.`,
+    });
+    expect((await admin.db.collection('quota').doc(uid).get()).data()?.count).toBe(
+      TEST_RELAY_DAILY_QUOTA,
+    );
+    // And later ones stay refused.
+    expect((await ask(token)).status).toBe(429);
+  });
+
+  describe('CORS', () => {
+    const preflight = (origin: string) =>
+      send(
+        '',
+        {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'accept, content-type, authorization',
+        },
+        'OPTIONS',
+      );
+
+    it("grants the web app's origin, preflight included", async () => {
+      const pre = await preflight(WEB_ORIGIN);
+      expect(pre.status).toBe(204);
+      expect(pre.headers.get('access-control-allow-origin')).toBe(WEB_ORIGIN);
+      expect(pre.headers.get('access-control-allow-methods')).toContain('POST');
+      expect(pre.headers.get('access-control-allow-headers')).toContain('authorization');
+
+      const { token } = await account();
+      const answer = await ask(token, request(), { Origin: WEB_ORIGIN });
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('access-control-allow-origin')).toBe(WEB_ORIGIN);
+      // Refusals carry the grant too, so the page can read their message.
+      const refused = await send('{}', { Origin: WEB_ORIGIN });
+      expect(refused.status).toBe(401);
+      expect(refused.headers.get('access-control-allow-origin')).toBe(WEB_ORIGIN);
+    });
+
+    it.each(['http://127.0.0.1:1', 'https://example.com', 'null'])(
+      'grants nothing to %s',
+      async (origin) => {
+        const pre = await preflight(origin);
+        expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+        expect(pre.headers.get('access-control-allow-methods')).toBeNull();
+        const answer = await send('{}', { Origin: origin });
+        expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+      },
+    );
+  });
+
+  it('puts neither the service key nor a caller token in any answer or log line', async () => {
+    expect(tokens.length).toBeGreaterThan(5);
+    const logs = (process.env.PARLINO_TEST_RELAY_LOGS ?? '')
+      .split(path.delimiter)
+      .filter((f: string) => existsSync(f));
+    expect(logs.length).toBeGreaterThan(0);
+    // The emulator's output reaches its file a moment after the answers.
+    await new Promise((r) => setTimeout(r, 500));
+    const logText = logs.map((f: string) => readFileSync(f, 'utf8')).join('\n');
+    // The relay did log its outcomes, so a secret in them would show.
+    expect(logText).toContain('relay: refused');
+    expect(logText).toContain('relay: answered');
+    for (const text of [logText, ...answers]) {
+      expect(text).not.toContain(TEST_API_KEY);
+      for (const token of tokens) expect(text).not.toContain(token);
+    }
+  });
+});

@@ -1,0 +1,338 @@
+/**
+ * The relay's logic with its dependencies in hand: real upstream servers (the local peer made to
+ * fail, and small servers that answer what a test needs), the Firestore emulator as its
+ * database, a clock of the test's choosing and a token check that knows one token.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Firestore } from 'firebase-admin/firestore';
+import { describeWithFirestore } from '../firestore_available';
+import { adminFirestore, newAccount } from '../../src/firebase/__tests__/emulator_fixtures';
+import {
+  startCompletionsPeer,
+  type CompletionsPeer,
+  type PeerBehaviour,
+} from '../../standins/completions_peer';
+import {
+  handleCompletions,
+  type RelayConfig,
+  type RelayDeps,
+  type RelayResponse,
+} from '../../functions/src/relay';
+
+const KEY = 'upstream-secret-key-4f1c';
+const TOKEN = 'caller-id-token-9b2e';
+
+const APP_REQUEST = {
+  model: 'text-davinci-003',
+  prompt: 'Say hello',
+  temperature: 0.7,
+  max_tokens: 256,
+  top_p: 1,
+  frequency_penalty: 0,
+  presence_penalty: 0,
+};
+
+/** A server answering every request with `answer`; it records what it was sent. */
+async function fixedServer(answer: (res: http.ServerResponse) => void): Promise<{
+  url: string;
+  seen: { headers: http.IncomingHttpHeaders; body: string }[];
+  close(): Promise<void>;
+}> {
+  const seen: { headers: http.IncomingHttpHeaders; body: string }[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+    req.on('end', () => {
+      seen.push({ headers: req.headers, body });
+      answer(res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    seen,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+describeWithFirestore('the relay logic', () => {
+  const admin = adminFirestore();
+  const logLines: string[] = [];
+  const answers: RelayResponse[] = [];
+  let uid: string;
+
+  const config = (fields: Partial<RelayConfig> = {}): RelayConfig => ({
+    upstreamBaseUrl: 'http://127.0.0.1:1',
+    upstreamKey: KEY,
+    upstreamModel: '',
+    dailyQuota: 100,
+    maxPromptChars: 1000,
+    webOrigin: 'http://127.0.0.1:19106',
+    upstreamTimeoutMs: 5000,
+    maxAnswerBytes: 4096,
+    ...fields,
+  });
+
+  const deps = (fields: Partial<RelayDeps> = {}): RelayDeps => ({
+    verifyIdToken: async (token) => {
+      if (token !== TOKEN) throw new Error('bad token');
+      return { uid, signInProvider: 'google.com' };
+    },
+    db: admin.db,
+    fetch: (input, init) => fetch(input, init),
+    now: () => new Date(),
+    log: (message, f) => logLines.push(`${message} ${JSON.stringify(f)}`),
+    ...fields,
+  });
+
+  async function call(cfg: RelayConfig, d: RelayDeps = deps(), body: unknown = APP_REQUEST) {
+    const answer = await handleCompletions(
+      {
+        method: 'POST',
+        path: '/v1/completions',
+        headers: { authorization: `Bearer ${TOKEN}` },
+        rawBody: Buffer.from(JSON.stringify(body), 'utf8'),
+      },
+      cfg,
+      d,
+    );
+    answers.push(answer);
+    return answer;
+  }
+
+  function errorOf(answer: RelayResponse) {
+    expect(answer.headers['Content-Type']).toBe('application/json');
+    return (JSON.parse(String(answer.body)) as { error: Record<string, unknown> }).error;
+  }
+
+  beforeEach(async () => {
+    // An account of its own per test, so that counts never carry over.
+    uid = newAccount().sub;
+    await admin.db.collection('users').doc(uid).set({ uid, banned: false, reviewed: false });
+  });
+
+  afterAll(async () => {
+    for (const text of [
+      ...logLines,
+      ...answers.map((a) => JSON.stringify(a.headers) + String(a.body)),
+    ]) {
+      expect(text).not.toContain(KEY);
+      expect(text).not.toContain(TOKEN);
+    }
+    await admin.close();
+  });
+
+  it('returns the upstream answer byte for byte, having sent the request with the key', async () => {
+    const exact = Buffer.from(
+      '{ "id":"x",  "choices" : [ {"text":"h\\u00e9 é"} ], "extra": [1,2] }\n',
+      'utf8',
+    );
+    const upstream = await fixedServer((res) =>
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(exact),
+    );
+    try {
+      const answer = await call(config({ upstreamBaseUrl: `${upstream.url}/` }));
+      expect(answer.status).toBe(200);
+      expect(Buffer.compare(answer.body as Buffer, exact)).toBe(0);
+      expect(upstream.seen).toHaveLength(1);
+      expect(upstream.seen[0].headers.authorization).toBe(`Bearer ${KEY}`);
+      expect(JSON.parse(upstream.seen[0].body)).toEqual(APP_REQUEST);
+    } finally {
+      await upstream.close();
+    }
+  });
+
+  it('sends the model of its own setting in place of the app one', async () => {
+    const peer = await startCompletionsPeer({ apiKey: KEY });
+    try {
+      const answer = await call(
+        config({ upstreamBaseUrl: peer.url, upstreamModel: 'local-model' }),
+      );
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(String(answer.body)).model).toBe('local-model');
+      expect(JSON.parse(peer.requests[0].body.toString('utf8'))).toEqual({
+        ...APP_REQUEST,
+        model: 'local-model',
+      });
+    } finally {
+      await peer.close();
+    }
+  });
+
+  describe('in front of a peer that fails', () => {
+    it.each<PeerBehaviour>(['drop', 'not-json', 'json-array', 'invalid-utf8', 'byte-order-mark'])(
+      'answers 502 when the peer answers %s',
+      async (behaviour) => {
+        const peer = await startCompletionsPeer({ apiKey: KEY, behaviour });
+        try {
+          const answer = await call(config({ upstreamBaseUrl: peer.url }));
+          expect(answer.status).toBe(502);
+          expect(errorOf(answer)).toMatchObject({ type: 'server_error', code: 'upstream_error' });
+          expect(peer.requests).toHaveLength(1);
+        } finally {
+          await peer.close();
+        }
+      },
+    );
+
+    it('answers 502, without the upstream error text, when the peer refuses the key', async () => {
+      const peer = await startCompletionsPeer({ apiKey: 'another-key' });
+      try {
+        const answer = await call(config({ upstreamBaseUrl: peer.url }));
+        expect(answer.status).toBe(502);
+        expect(String(answer.body)).not.toContain('Incorrect API key');
+        expect(logLines.at(-2)).toContain('status 401');
+      } finally {
+        await peer.close();
+      }
+    });
+
+    it('answers 502 when the peer is slower than the time limit', async () => {
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((r) => (release = r));
+      const peer: CompletionsPeer = await startCompletionsPeer({ apiKey: KEY, hold: () => held });
+      try {
+        const started = Date.now();
+        const answer = await call(config({ upstreamBaseUrl: peer.url, upstreamTimeoutMs: 300 }));
+        expect(answer.status).toBe(502);
+        expect(Date.now() - started).toBeLessThan(3000);
+      } finally {
+        release();
+        await peer.close();
+      }
+    });
+
+    it('answers 502 when nothing listens upstream', async () => {
+      const answer = await call(config({ upstreamBaseUrl: 'http://127.0.0.1:1' }));
+      expect(answer.status).toBe(502);
+    });
+  });
+
+  it('refuses to follow a redirect', async () => {
+    const target = await startCompletionsPeer({ apiKey: KEY });
+    const redirect = await fixedServer((res) =>
+      res.writeHead(307, { Location: `${target.url}/v1/completions` }).end(),
+    );
+    try {
+      const answer = await call(config({ upstreamBaseUrl: redirect.url }));
+      expect(answer.status).toBe(502);
+      expect(target.requests).toHaveLength(0);
+    } finally {
+      await Promise.all([redirect.close(), target.close()]);
+    }
+  });
+
+  it.each([
+    [
+      'declared',
+      (big: Buffer) => (res: http.ServerResponse) =>
+        res.writeHead(200, { 'Content-Length': big.length }).end(big),
+    ],
+    [
+      'streamed',
+      (big: Buffer) => (res: http.ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write(big.subarray(0, 3000));
+        res.end(big.subarray(3000));
+      },
+    ],
+  ])(
+    'answers 502 to an upstream answer over the size bound (%s length)',
+    async (_how, answerWith) => {
+      const big = Buffer.from(JSON.stringify({ choices: [{ text: 'x'.repeat(5000) }] }));
+      const upstream = await fixedServer(answerWith(big));
+      try {
+        expect((await call(config({ upstreamBaseUrl: upstream.url }))).status).toBe(502);
+        // Just under the bound it passes.
+        expect(
+          (await call(config({ upstreamBaseUrl: upstream.url, maxAnswerBytes: big.length })))
+            .status,
+        ).toBe(200);
+      } finally {
+        await upstream.close();
+      }
+    },
+  );
+
+  it.each(['ftp://127.0.0.1:1', 'http://example.com', 'not a url', 'https://example.com/?k=1'])(
+    'never sends the key to the upstream address %s',
+    async (upstreamBaseUrl) => {
+      const sent: string[] = [];
+      const answer = await call(
+        config({ upstreamBaseUrl }),
+        deps({ fetch: async (input) => (sent.push(String(input)), new Response('{}')) }),
+      );
+      expect(answer.status).toBe(502);
+      expect(sent).toEqual([]);
+    },
+  );
+
+  it('answers 503 when the quota transaction gives up under contention', async () => {
+    const aborted = Object.assign(
+      new Error('10 ABORTED: Too much contention on these documents.'),
+      { code: 10 },
+    );
+    const contended = new Proxy(admin.db, {
+      get: (target, key) =>
+        key === 'runTransaction' ? () => Promise.reject(aborted) : Reflect.get(target, key, target),
+    }) as Firestore;
+    const sent: string[] = [];
+    const answer = await call(
+      config(),
+      deps({
+        db: contended,
+        fetch: async (input) => (sent.push(String(input)), new Response('{}')),
+      }),
+    );
+    expect(answer.status).toBe(503);
+    expect(errorOf(answer)).toMatchObject({ type: 'server_error', code: 'busy' });
+    expect(sent).toEqual([]);
+  });
+
+  it('starts the count again on a new UTC day', async () => {
+    const peer = await startCompletionsPeer({ apiKey: KEY });
+    let now = new Date('2026-03-01T23:59:59Z');
+    const d = deps({ now: () => now });
+    const cfg = config({ upstreamBaseUrl: peer.url, dailyQuota: 2 });
+    try {
+      expect((await call(cfg, d)).status).toBe(200);
+      expect((await call(cfg, d)).status).toBe(200);
+      expect((await call(cfg, d)).status).toBe(429);
+      now = new Date('2026-03-02T00:00:00Z');
+      expect((await call(cfg, d)).status).toBe(200);
+      expect((await admin.db.collection('quota').doc(uid).get()).data()).toEqual({
+        day: '2026-03-02',
+        count: 1,
+      });
+      expect(peer.requests).toHaveLength(3);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('refuses a path other than the completions one, and methods other than POST', async () => {
+    const base = {
+      headers: { authorization: `Bearer ${TOKEN}` },
+      rawBody: Buffer.from(JSON.stringify(APP_REQUEST)),
+    };
+    const other = await handleCompletions(
+      { ...base, method: 'POST', path: '/v1/chat/completions' },
+      config(),
+      deps(),
+    );
+    expect(other.status).toBe(404);
+    const get = await handleCompletions(
+      { ...base, method: 'GET', path: '/v1/completions' },
+      config(),
+      deps(),
+    );
+    expect(get.status).toBe(405);
+    expect(get.headers.Allow).toBe('POST, OPTIONS');
+    expect(errorOf(get)).toMatchObject({ type: 'invalid_request_error' });
+  });
+});
