@@ -8,7 +8,7 @@ import { AdClicksDatabase, ChatDatabase } from '../database/database';
 import { debugLog, show } from '../debug_log';
 import type { DocumentMap } from '../firebase/firestore';
 import { isReviewed } from '../firebase/user_flags';
-import { CLOUD_WAIT_MS } from '../lib/bounded_wait';
+import { CLOUD_WAIT_MS, realTimer, type WaitTimer } from '../lib/bounded_wait';
 import { ADVANCED_CHAT_LOG } from '../navigation';
 import { chatReplyText } from '../service/completion_text';
 import type { CompletionResult } from '../service/completions';
@@ -57,6 +57,8 @@ export interface ChatServices {
   review: ReviewPrompt;
   /** The signed-in account as the debug log may show it. */
   signedInUser(): unknown;
+  /** The notice's clock; the app's is the real one. */
+  timer?: WaitTimer;
 }
 
 export interface ChatState {
@@ -84,7 +86,7 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
   private readonly chatStore: ChatDatabase;
   private readonly user: UserLoader;
   private sendingFlag = false;
-  private noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  private cancelNotice: (() => void) | null = null;
 
   /** Makes sure both chat logs and the ad-click counter exist, and takes the model's log. */
   constructor(
@@ -167,8 +169,8 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
 
   override dispose(): void {
     this.user.dispose();
-    if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
-    this.noticeTimer = null;
+    this.cancelNotice?.();
+    this.cancelNotice = null;
     super.dispose();
   }
 
@@ -189,13 +191,14 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
 
   /** The notice goes after a while; a new one starts its time afresh. */
   private setUnreachable(unreachable: boolean): void {
-    if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
-    this.noticeTimer = null;
+    this.cancelNotice?.();
+    this.cancelNotice = null;
     if (unreachable && !this.disposed) {
-      this.noticeTimer = setTimeout(() => {
-        this.noticeTimer = null;
+      const timer = this.services.timer ?? realTimer;
+      this.cancelNotice = timer(NOTICE_MS, () => {
+        this.cancelNotice = null;
         this.update({ unreachable: false });
-      }, NOTICE_MS);
+      });
     }
     if (unreachable !== this.state.unreachable) this.update({ unreachable });
   }
