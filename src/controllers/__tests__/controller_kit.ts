@@ -39,7 +39,7 @@ export async function signInNewAccount(log: { lines: string[] }): Promise<string
  * it (over the emulator settings); closes them after each test.
  */
 export function usePeers(): {
-  start(options?: Partial<CompletionsPeerOptions>): Promise<CompletionsPeer>;
+  start(options?: Partial<CompletionsPeerOptions>, settingsKey?: string): Promise<CompletionsPeer>;
 } {
   const peers: CompletionsPeer[] = [];
   afterEach(async () => {
@@ -47,13 +47,14 @@ export function usePeers(): {
     setSettingsForTesting(emulatorSettings());
   });
   return {
-    async start(options = {}) {
+    /** `settingsKey` is the key the app sends; the peer expects its own. */
+    async start(options = {}, settingsKey = PEER_KEY) {
       const peer = await startCompletionsPeer({ apiKey: PEER_KEY, ...options });
       peers.push(peer);
       setSettingsForTesting({
         ...emulatorSettings(),
         completionsBaseUrl: peer.url,
-        completionsApiKey: PEER_KEY,
+        completionsApiKey: settingsKey,
       });
       return peer;
     },
