@@ -22,7 +22,8 @@ import {
   type CompletionsPeer,
   type CompletionsPeerOptions,
 } from '../../../standins/completions_peer';
-import type { Controller } from '../controller';
+
+export { recordEvents } from './record_events';
 
 export const PEER_KEY = 'sk-controller-test-key';
 
@@ -79,20 +80,6 @@ export function useMyBox(): { reopen(): Promise<void> } {
       await boxStore.openBox(BOX_NAME);
     },
   };
-}
-
-/** The names of the events `controller` emits, in order, with their payloads where they have one. */
-export function recordEvents<Events>(
-  controller: Controller<object, Events>,
-  names: (keyof Events & string)[],
-): unknown[] {
-  const seen: unknown[] = [];
-  const handlers: Record<string, (payload: unknown) => void> = {};
-  for (const name of names) {
-    handlers[name] = (payload) => seen.push(payload === undefined ? name : [name, payload]);
-  }
-  controller.handle(handlers as never);
-  return seen;
 }
 
 export const entries = (...pairs: [number, string][]) =>
