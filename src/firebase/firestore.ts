@@ -18,6 +18,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { debugLog, show } from '../debug_log';
+import { historyContent } from '../service/completion_text';
 import { getFirebaseAuth, getFirestoreDb } from './firebase_app';
 
 /** A document as read: field name to loosely typed value; an absent field reads as undefined. */
@@ -48,7 +49,7 @@ export class FirestoreMethods {
       const record = {
         date: serverTimestamp(),
         title,
-        content: firstChoiceText(result) ?? 'Hello',
+        content: historyContent(result),
         uid: this.signedInUid(),
       };
       const ref = await addDoc(collection(this.db, HISTORY), record);
@@ -104,17 +105,4 @@ export class FirestoreMethods {
     if (!uid) throw new Error('No account is signed in.');
     return uid;
   }
-}
-
-/** The text of the result's first choice; throws when the result carries no choice at all. */
-function firstChoiceText(result: Readonly<Record<string, unknown>>): string | null {
-  const choices = result.choices;
-  if (!Array.isArray(choices) || choices.length === 0) {
-    // An error reply of the completions service; its text is not logged, it may echo the key.
-    throw new Error('The completion result has no choices.');
-  }
-  const text = (choices[0] as Record<string, unknown> | null)?.text;
-  if (text === null || text === undefined) return null;
-  if (typeof text !== 'string') throw new Error('The first choice has no text.');
-  return text;
 }

@@ -2,84 +2,49 @@
  * The menu a signed-in user lands on. It paces the interstitials: every other opening of the chat
  * or the Q&A tool, counted over the app's life on the device, comes after one.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
-import { AdClicksDatabase } from '../database/database';
-import { debugLog, show } from '../debug_log';
+import { cloudRecords } from '../controllers/cloud_records';
+import { InterstitialStep } from '../controllers/interstitial_step';
+import { HOME_USER_RULES, UserLoader } from '../controllers/user_loader';
 import { LoadingOverlay } from '../device/loading_overlay';
 import { AuthMethods } from '../firebase/auth';
-import { FirestoreMethods, type DocumentMap } from '../firebase/firestore';
-import { isBanned } from '../firebase/user_flags';
-import { replaceStack, type RootStackParamList, type ScreenProps } from '../navigation';
+import {
+  ADVANCED_CHAT_LOG,
+  replaceStack,
+  type RootStackParamList,
+  type ScreenProps,
+} from '../navigation';
 import { AdmobService } from '../service/ad_mob_service';
 import { colors, fontFamily } from '../theme';
 import { IconButton } from '../widgets/icon_button';
 import { Logo } from '../widgets/logo';
 import { ScreenFrame } from '../widgets/screen_frame';
 import { useBannerAd } from '../widgets/use_banner_ad';
-
-export const CHAT_MODEL = 'text-davinci-003';
+import { useController } from '../widgets/use_controller';
 
 type Tool = { name: 'Chat'; params: RootStackParamList['Chat'] } | { name: 'Writer' };
-
-interface HomeState {
-  userData: DocumentMap;
-  isLoading: boolean;
-}
 
 export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const [auth] = useState(() => new AuthMethods());
   const banner = useBannerAd();
   // The counter is loaded (or created) when the screen is made, before its first draw.
-  const [adClicks] = useState(() => {
-    const store = new AdClicksDatabase();
-    store.ensureData();
-    return store;
+  const [step, interstitial] = useController(() => new InterstitialStep<Tool>(AdmobService), {
+    open: (tool) => {
+      if (tool.name === 'Chat') navigation.navigate('Chat', tool.params);
+      else navigation.navigate('Writer');
+    },
   });
-  const [state, setState] = useState<HomeState>({ userData: {}, isLoading: false });
+  const [, user] = useController(() => new UserLoader(cloudRecords, HOME_USER_RULES));
   const { width, height } = useWindowDimensions();
-  const mounted = useRef(true);
-  const stepRunning = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const loadUser = useCallback(async () => {
-    const user = await new FirestoreMethods().getUser();
-    if (user === null || !mounted.current) return;
-    setState((s) => ({ ...s, userData: user }));
-    debugLog(show(user));
-    debugLog('isBanned: ' + isBanned(user));
-  }, []);
 
   // Focus comes when the screen opens and whenever a screen on top of it closes.
   useFocusEffect(
     useCallback(() => {
-      void loadUser();
-    }, [loadUser]),
+      void user.load();
+    }, [user]),
   );
-
-  const openAfterAd = (tool: Tool) => {
-    // The overlay stops further taps once drawn; this stops a second tap in the same frame.
-    if (stepRunning.current) return;
-    stepRunning.current = true;
-    setState((s) => ({ ...s, isLoading: true }));
-    AdmobService.createInterstitialAd(adClicks.clickCount, () => {
-      stepRunning.current = false;
-      adClicks.clickCount += 1;
-      adClicks.updateDatabase();
-      // Signed out while the ad step ran: the count stands, but nothing opens over the login.
-      if (!mounted.current) return;
-      setState((s) => ({ ...s, isLoading: false }));
-      if (tool.name === 'Chat') navigation.navigate('Chat', tool.params);
-      else navigation.navigate('Writer');
-    });
-  };
 
   const signOut = async () => {
     await auth.signOut();
@@ -102,16 +67,16 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       }
       footer={AdmobService.GenerateBannerAd(banner)}
     >
-      <LoadingOverlay visible={state.isLoading} style={styles.fill}>
+      <LoadingOverlay visible={step.isLoading} style={styles.fill}>
         <ScrollView contentContainerStyle={styles.column}>
           <View style={[styles.logoBox, { width, height: height / 4 }]}>
             <Logo testID="home_logo" style={styles.logo} />
           </View>
           <MenuButton
             caption="CHAT"
-            onPress={() => openAfterAd({ name: 'Chat', params: { model: CHAT_MODEL } })}
+            onPress={() => interstitial.run({ name: 'Chat', params: { model: ADVANCED_CHAT_LOG } })}
           />
-          <MenuButton caption="Q&A TOOL" onPress={() => openAfterAd({ name: 'Writer' })} />
+          <MenuButton caption="Q&A TOOL" onPress={() => interstitial.run({ name: 'Writer' })} />
           <MenuButton caption="HOW TO USE" onPress={() => navigation.navigate('HowTo')} />
         </ScrollView>
       </LoadingOverlay>

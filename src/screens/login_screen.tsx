@@ -2,9 +2,9 @@
  * The first screen: forwards an account that is still signed in straight to the home screen,
  * otherwise offers the Google sign-in. Login and home replace each other in the stack.
  */
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { debugLog, show } from '../debug_log';
+import { LoginFlow } from '../controllers/login_flow';
 import { AuthMethods } from '../firebase/auth';
 import { replaceStack, type ScreenProps } from '../navigation';
 import { AdmobService } from '../service/ad_mob_service';
@@ -13,34 +13,17 @@ import { GoogleSignInButton } from '../widgets/google_sign_in_button';
 import { Logo } from '../widgets/logo';
 import { ScreenFrame } from '../widgets/screen_frame';
 import { useBannerAd } from '../widgets/use_banner_ad';
+import { useController } from '../widgets/use_controller';
 
 export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const [auth] = useState(() => new AuthMethods());
   const banner = useBannerAd();
-  // Keeps the body empty until the check for a signed-in account has run.
-  const [checking, setChecking] = useState(true);
+  const [{ checking }, login] = useController(
+    () => new LoginFlow(auth),
+    { signedIn: () => replaceStack(navigation, 'Home') },
+    (flow) => flow.startCheck(),
+  );
   const { width, height } = useWindowDimensions();
-
-  useEffect(() => {
-    // A task of its own, run as soon as the opening has finished.
-    const timer = setTimeout(() => {
-      const user = auth.user;
-      if (user) {
-        debugLog(user.uid);
-        replaceStack(navigation, 'Home');
-      }
-      setChecking(false);
-    }, 0);
-    return () => clearTimeout(timer);
-  }, [auth, navigation]);
-
-  // The button stays enabled while a sign-in runs: a second tap starts a second sign-in.
-  const signIn = async () => {
-    const result = await auth.signInWithGoogle();
-    if (!result) return;
-    if (auth.user) replaceStack(navigation, 'Home');
-    debugLog('user: ' + show(result));
-  };
 
   return (
     <ScreenFrame testID="login_screen" footer={AdmobService.GenerateBannerAd(banner)}>
@@ -57,7 +40,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
           <Text style={styles.chat}>Let us have a chat</Text>
           <Text style={styles.please}>Please Sign in to Continue</Text>
           <View style={styles.button}>
-            <GoogleSignInButton onPress={() => void signIn()} />
+            <GoogleSignInButton onPress={() => void login.signIn()} />
           </View>
         </ScrollView>
       )}

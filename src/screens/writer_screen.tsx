@@ -2,18 +2,15 @@
  * The Q&A tool: one prompt, a length (short, medium or long), one answer that can be copied and
  * shared and is added to the account's history. Its state lives only while the screen is open.
  */
-import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { cloudRecords } from '../controllers/cloud_records';
+import { QaRequest, type QaServices } from '../controllers/qa_request';
 import { copyToClipboard } from '../device/clipboard';
 import { LoadingOverlay } from '../device/loading_overlay';
 import { share } from '../device/share';
-import { AdClicksDatabase } from '../database/database';
-import { debugLog, show } from '../debug_log';
 import { AuthMethods, describeUser } from '../firebase/auth';
-import { atMost } from '../lib/bounded_wait';
-import { FirestoreMethods, type DocumentMap } from '../firebase/firestore';
-import { isBanned } from '../firebase/user_flags';
 import type { ScreenProps } from '../navigation';
+import { qaResultText } from '../service/completion_text';
 import { type CompletionResult, requestCompletion } from '../service/completions';
 import { colors, fontFamily } from '../theme';
 import { showBanDialog } from '../widgets/app_dialog';
@@ -22,6 +19,7 @@ import { Logo } from '../widgets/logo';
 import { ScreenFrame } from '../widgets/screen_frame';
 import { UNREACHABLE_NOTICE } from '../widgets/unreachable_notice';
 import { StepSlider } from '../widgets/step_slider';
+import { useController } from '../widgets/use_controller';
 
 /** The Q&A tool's form of the completions client: `lengthChoice` 1 short, 2 medium, 3 long. */
 export function postRequest(prompt: string, lengthChoice: number): Promise<CompletionResult> {
@@ -36,129 +34,29 @@ export const LENGTH_NOTICE =
 export const SHARE_LINE = 'Shared Through Parlino App.';
 export const SHARE_SUBJECT = 'Shared Through Parlino App';
 
-/**
- * How long a generation waits, once the answer is in, for its history record to be written and
- * the user document read again, the two together. With the database out of reach the write is
- * queued and settles only when it reaches the server (it lands then), and the read fails only
- * after the database client's own offline timeout.
- */
-export const CLOUD_WAIT_MS = 5000;
-
-export type LengthLabel = 'Short' | 'Medium' | 'Long';
-
-export interface WriterState {
-  promptController: string;
-  lengthValue: number;
-  lengthLabel: LengthLabel;
-  lengthChoice: number;
-  /** The user document as last read; empty until it arrives. */
-  userData: DocumentMap;
-  isLoading: boolean;
-  result: CompletionResult;
-  /** The last generation failed before the assistant answered. */
-  unreachable: boolean;
-}
-
-export function initialWriterState(): WriterState {
-  return {
-    promptController: '',
-    lengthValue: 1,
-    lengthLabel: 'Short',
-    lengthChoice: 1,
-    userData: {},
-    isLoading: false,
-    result: {},
-    unreachable: false,
-  };
-}
-
-/** The length fields that follow one position of the slider. */
-export function lengthFor(
-  value: number,
-): Pick<WriterState, 'lengthValue' | 'lengthChoice' | 'lengthLabel'> {
-  const lengthLabel = value === 3 ? 'Long' : value === 2 ? 'Medium' : 'Short';
-  return { lengthValue: value, lengthChoice: Math.trunc(value), lengthLabel };
-}
-
-/** The first choice's text, untrimmed; empty when there is none. */
-export function resultText(result: CompletionResult): string {
-  const choices = result.choices;
-  if (!Array.isArray(choices) || choices.length === 0) return '';
-  const first: unknown = choices[0];
-  if (typeof first !== 'object' || first === null) return '';
-  const text = (first as Record<string, unknown>).text;
-  return text === undefined || text === null ? '' : String(text);
-}
-
-/** The client's timeout result: a `timeout` member that is present and not false. */
-export function isTimeoutResult(result: CompletionResult): boolean {
-  const timeout = result.timeout;
-  return timeout !== undefined && timeout !== null && timeout !== false;
-}
+const qaServices = (): QaServices => ({
+  complete: postRequest,
+  cloud: cloudRecords,
+  signedInUser: () => describeUser(new AuthMethods().user),
+});
 
 export function WritingPage({ navigation }: ScreenProps<'Writer'>) {
-  const [state, setState] = useState(initialWriterState);
-  const update = (fields: Partial<WriterState>) => setState((s) => ({ ...s, ...fields }));
-  // A keyboard can still reach the controls under the overlay on the web; one generation at a time.
-  const generating = useRef(false);
-
-  useEffect(() => {
-    let open = true;
-    new AdClicksDatabase().ensureData();
-    debugLog(show(describeUser(new AuthMethods().user)));
-    const loadUser = async () => {
-      const user = await new FirestoreMethods().getUser();
-      if (!open || user === null) return;
-      setState((s) => ({ ...s, userData: user }));
-      debugLog(show(user));
-      const banned = isBanned(user);
-      debugLog('isBanned: ' + String(banned));
-      if (banned) {
+  const [state, request] = useController(
+    () => new QaRequest(qaServices()),
+    {
+      banned: () => {
         navigation.goBack();
         showBanDialog();
-      }
-    };
-    void loadUser();
-    return () => {
-      open = false;
-    };
-  }, [navigation]);
-
-  const generate = async () => {
-    if (generating.current) return;
-    generating.current = true;
-    const prompt = state.promptController;
-    update({ isLoading: true, unreachable: false });
-    try {
-      let result: CompletionResult;
-      try {
-        result = await postRequest(prompt, state.lengthChoice);
-      } catch (error) {
-        debugLog(show(error));
-        update({ unreachable: true });
-        return;
-      }
-      debugLog(show(result));
-      update({ result });
-      const deadline = Date.now() + CLOUD_WAIT_MS;
-      const left = () => Math.max(0, deadline - Date.now());
-      if (!isTimeoutResult(result)) {
-        await atMost(new FirestoreMethods().addHistory(result, prompt), left());
-      }
-      // Only refreshes userData: the ban rule is applied at opening alone.
-      const user = await atMost(new FirestoreMethods().getUser(), left());
-      if (user) update({ userData: user });
-    } finally {
-      generating.current = false;
-      update({ isLoading: false });
-    }
-  };
+      },
+    },
+    (opened) => void opened.open(),
+  );
 
   if (Object.keys(state.userData).length === 0) {
     return <View testID="writer_screen" style={styles.blank} />;
   }
 
-  const text = resultText(state.result);
+  const text = qaResultText(state.result);
   const whenReady = (action: () => void) => () => {
     if (!state.isLoading) action();
   };
@@ -192,7 +90,7 @@ export function WritingPage({ navigation }: ScreenProps<'Writer'>) {
             placeholder={PROMPT_HINT}
             placeholderTextColor={colors.grey}
             value={state.promptController}
-            onChangeText={(promptController) => update({ promptController })}
+            onChangeText={(prompt) => request.setPrompt(prompt)}
             editable={!state.isLoading}
             multiline
             textAlignVertical="top"
@@ -210,15 +108,13 @@ export function WritingPage({ navigation }: ScreenProps<'Writer'>) {
             step={1}
             label="Result Length"
             valueText={state.lengthLabel}
-            onValueChange={(value) => {
-              if (!state.isLoading) update(lengthFor(value));
-            }}
+            onValueChange={(value) => request.setLength(value)}
           />
           {state.lengthValue > 1 ? <Text style={styles.notice}>{LENGTH_NOTICE}</Text> : null}
           <Pressable
             testID="generate_button"
             accessibilityRole="button"
-            onPress={() => void generate()}
+            onPress={() => void request.generate()}
             style={({ pressed }) => [styles.generate, pressed && styles.generatePressed]}
           >
             <Text style={styles.generateText}>Generate</Text>

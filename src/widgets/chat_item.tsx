@@ -5,10 +5,9 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { ChatEntry } from '../classes/chat_entry';
+import { USER_SENDER } from '../controllers/chat_session';
 import { copyToClipboard } from '../device/clipboard';
 import { colors } from '../theme';
-
-export const USER_SENDER = 0;
 
 /** Who wrote the entry, as a screen reader announces it: 0 is the user, any other value the assistant. */
 export function authorOf(entry: ChatEntry): 'You' | 'Assistant' {

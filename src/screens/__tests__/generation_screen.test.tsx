@@ -10,12 +10,10 @@ import { TIMEOUT_APOLOGY, type WaitTimer } from '../../service/completions';
 import { boxStore } from '../../store/box_store';
 import { nodeFileSystem } from '../../store/node_file_system';
 import { tempDirs } from '../../store/__tests__/box_test_kit';
-import {
-  ADVANCED_MODEL,
-  GenerationPage,
-  RE_READ_WAIT_MS,
-  REVIEW_AFTER_REPLIES,
-} from '../generation_screen';
+import { REVIEW_AFTER_REPLIES } from '../../controllers/chat_session';
+import { CLOUD_WAIT_MS } from '../../lib/bounded_wait';
+import { ADVANCED_CHAT_LOG } from '../../navigation';
+import { GenerationPage } from '../generation_screen';
 import { UNREACHABLE_NOTICE } from '../../widgets/unreachable_notice';
 import { renderStack, setUpScreenTest } from './screen_harness';
 
@@ -142,7 +140,7 @@ function renderApp() {
 /** Opens the chat from the home screen and waits for the user document to show the page. */
 function tapChat() {
   const { navigation } = app ?? renderApp();
-  act(() => navigation.navigate('Chat', { model: ADVANCED_MODEL }));
+  act(() => navigation.navigate('Chat', { model: ADVANCED_CHAT_LOG }));
 }
 
 async function openChat() {
@@ -310,7 +308,7 @@ test('a re-read that takes too long is not waited for: the reply is appended and
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     await waitFor(() => expect(getUser).toHaveBeenCalled());
     expect(overlayUp()).toBe(true);
-    await act(async () => void jest.advanceTimersByTime(RE_READ_WAIT_MS));
+    await act(async () => void jest.advanceTimersByTime(CLOUD_WAIT_MS));
   } finally {
     jest.useRealTimers();
   }

@@ -7,7 +7,9 @@ import type { DocumentMap } from '../../firebase/firestore';
 import { TIMEOUT_APOLOGY, type CompletionResult } from '../../service/completions';
 import { boxStore } from '../../store/box_store';
 import { HistoryScreen } from '../history_screen';
-import { CLOUD_WAIT_MS, resultText, WritingPage } from '../writer_screen';
+import { CLOUD_WAIT_MS } from '../../lib/bounded_wait';
+import { qaResultText as resultText } from '../../service/completion_text';
+import { WritingPage } from '../writer_screen';
 import { closeMyBox, openMyBox, renderStack, setUpScreenTest } from './screen_harness';
 
 jest.mock('expo-file-system', () => require('../../store/__tests__/android_fake_expo_file_system'));

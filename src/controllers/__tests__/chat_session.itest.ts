@@ -1,0 +1,266 @@
+import { describeWithFirestore } from '../../../test/firestore_available';
+import { CHAT_ADVANCED_KEY, CHAT_BASIC_KEY, BOX_NAME } from '../../database/database';
+import {
+  adminFirestore,
+  eventually,
+  setUpAppAgainstEmulators,
+} from '../../firebase/__tests__/emulator_fixtures';
+import type { WaitTimer } from '../../lib/bounded_wait';
+import { ADVANCED_CHAT_LOG } from '../../navigation';
+import { requestChatCompletion, TIMEOUT_APOLOGY } from '../../service/completions';
+import { boxStore } from '../../store/box_store';
+import {
+  ChatSession,
+  NOTICE_MS,
+  REVIEW_AFTER_REPLIES,
+  type ChatServices,
+  type MessageField,
+} from '../chat_session';
+import { cloudRecords } from '../cloud_records';
+import { entries, recordEvents, signInNewAccount, useMyBox, usePeers } from './controller_kit';
+
+describeWithFirestore(
+  'ChatSession against the emulators, a completions peer and real files',
+  () => {
+    const admin = adminFirestore();
+    const log = setUpAppAgainstEmulators();
+    const peers = usePeers();
+    const myBox = useMyBox();
+    afterAll(() => admin.close());
+
+    const box = () => boxStore.box(BOX_NAME);
+
+    /** The store's review prompt as a phone with or without it answers; records its requests. */
+    function reviewPrompt(available: boolean) {
+      const asked: string[] = [];
+      return {
+        asked,
+        isAvailable: async () => available,
+        requestReview: async () => void asked.push('review'),
+      };
+    }
+
+    /** The notice's clock, run by the test. */
+    function manualClock() {
+      const pending = new Map<number, () => void>();
+      let next = 0;
+      const timer: WaitTimer = (ms, onExpiry) => {
+        expect(ms).toBe(NOTICE_MS);
+        const id = next++;
+        pending.set(id, onExpiry);
+        return () => pending.delete(id);
+      };
+      const expire = () => {
+        const due = [...pending.values()];
+        pending.clear();
+        due.forEach((run) => run());
+      };
+      return { timer, expire, pending };
+    }
+
+    function session(extra: Partial<ChatServices> = {}, model = ADVANCED_CHAT_LOG): ChatSession {
+      return new ChatSession(model, {
+        complete: (prompt) => requestChatCompletion(prompt),
+        cloud: cloudRecords,
+        review: reviewPrompt(false),
+        signedInUser: () => ({ uid: 'shown-user' }),
+        ...extra,
+      });
+    }
+
+    /** The message field: its text until the result arrives, then empty. */
+    function field(text: string): MessageField & { cleared: boolean } {
+      return {
+        cleared: false,
+        get text() {
+          return this.cleared ? '' : text;
+        },
+        clear() {
+          this.cleared = true;
+        },
+      };
+    }
+
+    const promptsOf = (peer: { requests: { body: Buffer }[] }) =>
+      peer.requests.map((r) => JSON.parse(r.body.toString('utf8')).prompt);
+
+    test('opening: both logs and the counter exist, the user is logged, then loadUser', async () => {
+      await signInNewAccount(log);
+      const chat = session();
+      expect(box().get(CHAT_BASIC_KEY)).toEqual([]);
+      expect(box().get(CHAT_ADVANCED_KEY)).toEqual([]);
+      expect(box().get('ADCLICKS')).toBe(0);
+      expect(chat.state.userLoaded).toBe(false);
+      await chat.open();
+      expect(chat.state.userLoaded).toBe(true);
+      expect(log.lines[0]).toBe('{"uid":"shown-user"}');
+      expect(log.lines[1]).toMatch(/^the user: \{/);
+      expect(log.lines.slice(2)).toEqual(['isBanned: false', 'available review? :false']);
+    });
+
+    test('a message goes out alone; the trimmed reply is saved with it, after it arrives', async () => {
+      await signInNewAccount(log);
+      await box().put(CHAT_BASIC_KEY, []);
+      await box().put(CHAT_ADVANCED_KEY, entries([0, 'Earlier'], [1, 'Before']));
+      await myBox.reopen();
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const peer = await peers.start({ hold: () => held });
+      const chat = session();
+      const events = recordEvents(chat, ['replied', 'banned']);
+      await chat.open();
+      const hello = field('Hello');
+
+      const sending = chat.send(hello);
+      await eventually(async () => peer.requests.length === 1);
+      expect(chat.sending).toBe(true);
+      expect(chat.state.isLoading).toBe(true);
+      expect(chat.log).toEqual(entries([0, 'Earlier'], [1, 'Before'], [0, 'Hello']));
+      // Not saved yet: a fresh start would not find the message.
+      await chat.send(field('ignored while one is under way'));
+      release();
+      await sending;
+
+      expect(promptsOf(peer)).toEqual(['Hello']);
+      expect(hello.cleared).toBe(true);
+      expect(chat.sending).toBe(false);
+      expect(chat.state.isLoading).toBe(false);
+      expect(chat.state.logLength).toBe(4);
+      expect(events).toEqual(['replied']);
+      const reply = chat.log[3].message;
+      expect(reply).toBe(reply.trim());
+      expect(reply).toContain('[Local demo answer]');
+      await myBox.reopen();
+      expect(box().get(CHAT_ADVANCED_KEY)).toEqual([...chat.log]);
+      expect(box().get(CHAT_BASIC_KEY)).toEqual([]);
+    });
+
+    test('the basic log is kept apart: another route value saves under "CHATBASIC"', async () => {
+      await signInNewAccount(log);
+      await peers.start();
+      const chat = session({}, 'another value');
+      await chat.open();
+      await chat.send(field('Hi'));
+      await myBox.reopen();
+      expect(box().get(CHAT_BASIC_KEY)).toHaveLength(2);
+      expect(box().get(CHAT_ADVANCED_KEY)).toEqual([]);
+    });
+
+    test('a timeout saves the apology as the reply', async () => {
+      await signInNewAccount(log);
+      await peers.start({ hold: () => new Promise(() => {}) });
+      const expireAtOnce: WaitTimer = (_, onExpiry) => {
+        const handle = setTimeout(onExpiry, 0);
+        return () => clearTimeout(handle);
+      };
+      const chat = session({ complete: (prompt) => requestChatCompletion(prompt, expireAtOnce) });
+      await chat.open();
+      await chat.send(field('Are you there?'));
+      await myBox.reopen();
+      expect(box().get(CHAT_ADVANCED_KEY)).toEqual(
+        entries([0, 'Are you there?'], [1, TIMEOUT_APOLOGY]),
+      );
+    });
+
+    test.each([
+      ['the connection drops', { behaviour: 'drop' as const }, undefined],
+      ['the service refuses the key', {}, 'a key the service does not know'],
+    ])(
+      'when %s: the notice shows for a while, the message waits to be saved with the next reply',
+      async (_, options, settingsKey) => {
+        await signInNewAccount(log);
+        await peers.start(options, settingsKey);
+        const clock = manualClock();
+        const chat = session({ timer: clock.timer });
+        await chat.open();
+        const saves = [jest.spyOn(box(), 'put'), jest.spyOn(box(), 'putAll')];
+        const first = field('First try');
+        await chat.send(first);
+        expect(first.cleared).toBe(true);
+        expect(chat.state).toMatchObject({ unreachable: true, isLoading: false, logLength: 1 });
+        clock.expire();
+        expect(chat.state.unreachable).toBe(false);
+        await chat.send(field('Again'));
+        expect(chat.state.unreachable).toBe(true);
+        expect(clock.pending.size).toBe(1);
+        for (const save of saves) expect(save).not.toHaveBeenCalled();
+        // The service is back: the next send takes the notice away at once and saves all three.
+        await peers.start();
+        await chat.send(field('Second try'));
+        expect(chat.state.unreachable).toBe(false);
+        expect(clock.pending.size).toBe(0);
+        await myBox.reopen();
+        expect(box().get(CHAT_ADVANCED_KEY)).toEqual([
+          ...entries([0, 'First try'], [0, 'Again'], [0, 'Second try']),
+          expect.objectContaining({ sender: 1 }),
+        ]);
+      },
+    );
+
+    test('barred between two messages: the reply is saved, then the chat closes', async () => {
+      const uid = await signInNewAccount(log);
+      await peers.start();
+      const chat = session();
+      const events = recordEvents(chat, ['replied', 'banned']);
+      await chat.open();
+      await chat.send(field('first'));
+      await admin.db.doc(`users/${uid}`).update({ banned: true });
+      await chat.send(field('second'));
+      expect(events).toEqual(['replied', 'banned', 'replied']);
+      await myBox.reopen();
+      expect(box().get(CHAT_ADVANCED_KEY)).toHaveLength(4);
+    });
+
+    test('opening as a barred account closes the chat; the review step still runs', async () => {
+      const uid = await signInNewAccount(log);
+      await admin.db.doc(`users/${uid}`).update({ banned: true });
+      const chat = session();
+      const events = recordEvents(chat, ['banned']);
+      await chat.open();
+      expect(events).toEqual(['banned']);
+      expect(log.lines.slice(-2)).toEqual(['isBanned: true', 'available review? :false']);
+    });
+
+    const replies = (n: number) =>
+      Array.from({ length: n }, (_, i) => entries([0, `q${i}`], [1, `a${i}`])).flat();
+
+    test.each([
+      ['enough replies, not yet reviewed', REVIEW_AFTER_REPLIES, true, false, true],
+      ['one reply short', REVIEW_AFTER_REPLIES - 1, true, false, false],
+      ['no prompt on this device', REVIEW_AFTER_REPLIES, false, false, false],
+      ['already reviewed', REVIEW_AFTER_REPLIES, true, true, false],
+    ])('review with %s', async (_, count, available, reviewed, asked) => {
+      const uid = await signInNewAccount(log);
+      if (reviewed) await admin.db.doc(`users/${uid}`).update({ reviewed: true });
+      await box().putAll([
+        [CHAT_BASIC_KEY, []],
+        [CHAT_ADVANCED_KEY, replies(count)],
+      ]);
+      const review = reviewPrompt(available);
+      await session({ review }).open();
+      expect(log.lines).toContain(`available review? :${available}`);
+      const stored = async () => (await admin.db.doc(`users/${uid}`).get()).get('reviewed');
+      if (asked) expect(await eventually(async () => (await stored()) === true)).toBe(true);
+      expect(review.asked).toEqual(asked ? ['review'] : []);
+      expect(await stored()).toBe(asked || reviewed);
+    });
+
+    test('after the screen has gone a reply is still saved, and no event is delivered', async () => {
+      await signInNewAccount(log);
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await peers.start({ hold: () => held });
+      const chat = session();
+      const events = recordEvents(chat, ['replied', 'banned']);
+      await chat.open();
+      const sending = chat.send(field('Late'));
+      await eventually(async () => chat.state.isLoading);
+      chat.dispose();
+      release();
+      await sending;
+      expect(events).toEqual([]);
+      await myBox.reopen();
+      expect(box().get(CHAT_ADVANCED_KEY)).toHaveLength(2);
+    });
+  },
+);

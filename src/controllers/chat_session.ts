@@ -1,0 +1,205 @@
+/**
+ * The chat's session: the conversation kept in the box, each message sent alone to the
+ * completions service, the reply appended trimmed and saved with the message before it, the
+ * account's document read again after each reply, and the review request at opening.
+ */
+import { ChatEntry } from '../classes/chat_entry';
+import { AdClicksDatabase, ChatDatabase } from '../database/database';
+import { debugLog, show } from '../debug_log';
+import type { DocumentMap } from '../firebase/firestore';
+import { isReviewed } from '../firebase/user_flags';
+import { CLOUD_WAIT_MS, realTimer, type WaitTimer } from '../lib/bounded_wait';
+import { ADVANCED_CHAT_LOG } from '../navigation';
+import { chatReplyText } from '../service/completion_text';
+import type { CompletionResult } from '../service/completions';
+import { Controller } from './controller';
+import { CHAT_USER_RULES, UserLoader, type UserDocumentSource } from './user_loader';
+
+export const USER_SENDER = 0;
+export const ASSISTANT_SENDER = 1;
+
+/**
+ * The review prompt is asked for once the saved conversation holds this many replies of the
+ * assistant: the user has come back to the chat after ten exchanges with it, so has used the app
+ * enough to judge it. Counted when the chat opens.
+ */
+export const REVIEW_AFTER_REPLIES = 10;
+
+/** How long the notice of a failed exchange stays. */
+export const NOTICE_MS = 6000;
+
+/** Whether the conversation is long enough to ask for a review; stops counting at the threshold. */
+export function hasUsedEnough(log: readonly ChatEntry[]): boolean {
+  let replies = 0;
+  for (let i = log.length - 1; i >= 0; i--) {
+    if (log[i].sender !== USER_SENDER && ++replies >= REVIEW_AFTER_REPLIES) return true;
+  }
+  return false;
+}
+
+/** The message field's text, read when sending and emptied when the result arrives. */
+export interface MessageField {
+  readonly text: string;
+  clear(): void;
+}
+
+/** The store's in-app review prompt. */
+export interface ReviewPrompt {
+  isAvailable(): Promise<boolean>;
+  /** Completes once the store has handled the request, in whatever way. */
+  requestReview(): Promise<void>;
+}
+
+export interface ChatServices {
+  /** The chat's form of the completions client. */
+  complete(prompt: string): Promise<CompletionResult>;
+  cloud: UserDocumentSource & { updateReviewed(): Promise<unknown> };
+  review: ReviewPrompt;
+  /** The signed-in account as the debug log may show it. */
+  signedInUser(): unknown;
+  /** The notice's clock; the app's is the real one. */
+  timer?: WaitTimer;
+}
+
+export interface ChatState {
+  model: string;
+  /** `log` itself is the box's list; its length makes an append redraw. */
+  logLength: number;
+  userData: DocumentMap;
+  /** The first read of the user document has completed: the page is shown. */
+  userLoaded: boolean;
+  isLoading: boolean;
+  result: CompletionResult;
+  /** The last exchange brought no reply: the notice shows, for a while. */
+  unreachable: boolean;
+}
+
+export interface ChatEvents {
+  banned: void;
+  /** A reply was appended: the list jumps to its end. */
+  replied: void;
+}
+
+export class ChatSession extends Controller<ChatState, ChatEvents> {
+  /** The conversation: the box's own list, appended to in place. */
+  readonly log: ChatEntry[];
+  private readonly chatStore: ChatDatabase;
+  private readonly user: UserLoader;
+  private sendingFlag = false;
+  private cancelNotice: (() => void) | null = null;
+
+  /** Makes sure both chat logs and the ad-click counter exist, and takes the model's log. */
+  constructor(
+    model: string,
+    private readonly services: ChatServices,
+  ) {
+    const chatStore = new ChatDatabase();
+    chatStore.ensureData();
+    new AdClicksDatabase().ensureData();
+    const log = model === ADVANCED_CHAT_LOG ? chatStore.advancedLog : chatStore.basicLog;
+    super({
+      model,
+      logLength: log.length,
+      userData: {},
+      userLoaded: false,
+      isLoading: false,
+      result: {},
+      unreachable: false,
+    });
+    this.chatStore = chatStore;
+    this.log = log;
+    this.user = new UserLoader(services.cloud, CHAT_USER_RULES);
+    this.user.subscribe(() => {
+      const { userData, loaded } = this.user.state;
+      this.update({ userData, userLoaded: loaded });
+    });
+    this.user.handle({ banned: () => this.emit('banned') });
+  }
+
+  /** While a message is under way the chat stays open: the reply must find it. */
+  get sending(): boolean {
+    return this.sendingFlag;
+  }
+
+  /** The opening: the signed-in user to the debug log, `loadUser`, then the review request. */
+  async open(): Promise<void> {
+    debugLog(show(this.services.signedInUser()));
+    const user = await this.user.load();
+    await this.askForReview(user);
+  }
+
+  /** Sends the field's text alone; one message at a time. */
+  async send(field: MessageField): Promise<void> {
+    if (this.sendingFlag) return;
+    this.sendingFlag = true;
+    const text = field.text;
+    this.log.push(new ChatEntry(USER_SENDER, text));
+    this.setUnreachable(false);
+    this.update({ isLoading: true, logLength: this.log.length });
+
+    let result: CompletionResult | null = null;
+    try {
+      result = await this.services.complete(text);
+      debugLog(show(result));
+    } catch (e) {
+      debugLog(show(e));
+    }
+    field.clear();
+    const reply = result && chatReplyText(result);
+    if (result === null || reply === null) {
+      // No reply to show: the user's message stays in the log and is saved with the next one.
+      this.sendingFlag = false;
+      this.update({ result: result ?? {}, isLoading: false });
+      this.setUnreachable(true);
+      return;
+    }
+    this.update({ result });
+
+    const userData = await this.user.reRead(CLOUD_WAIT_MS);
+    this.log.push(new ChatEntry(ASSISTANT_SENDER, reply));
+    // The log is already the store's list; this names it as the one to save.
+    if (this.state.model === ADVANCED_CHAT_LOG) this.chatStore.advancedLog = this.log;
+    else this.chatStore.basicLog = this.log;
+    this.chatStore.createInitialData();
+    this.sendingFlag = false;
+    this.update({ logLength: this.log.length, isLoading: false });
+    this.user.closeIfBanned(userData);
+    this.emit('replied');
+  }
+
+  override dispose(): void {
+    this.user.dispose();
+    this.cancelNotice?.();
+    this.cancelNotice = null;
+    super.dispose();
+  }
+
+  /**
+   * Asks for a review when the store can show the prompt, the conversation is long enough and
+   * the account has not been asked yet; the account is then marked as asked, whatever came of it.
+   */
+  private async askForReview(user: DocumentMap | null): Promise<void> {
+    const { review, cloud } = this.services;
+    const available = await review.isAvailable();
+    debugLog('available review? :' + String(available));
+    // Without a document nothing could record the request, and every opening would ask again.
+    if (!available || user === null || isReviewed(user) || !hasUsedEnough(this.log)) return;
+    void review.requestReview().then(() => {
+      void cloud.updateReviewed();
+    });
+  }
+
+  /** The notice goes after a while; a new one starts its time afresh. */
+  private setUnreachable(unreachable: boolean): void {
+    this.cancelNotice?.();
+    this.cancelNotice = null;
+    if (unreachable && !this.disposed) {
+      const timer = this.services.timer ?? realTimer;
+      this.cancelNotice = timer(NOTICE_MS, () => {
+        this.cancelNotice = null;
+        this.update({ unreachable: false });
+      });
+    }
+    if (unreachable !== this.state.unreachable) this.update({ unreachable });
+  }
+}

@@ -1,0 +1,53 @@
+/**
+ * The home menu's interstitial step, which paces the ads: before the chat or the Q&A tool opens,
+ * the ad service is handed the ad-click counter and shows an interstitial when the count is even;
+ * then the counter grows by one, is stored, and the screen opens. Counted over the app's life on
+ * the device.
+ */
+import { AdClicksDatabase } from '../database/database';
+import { Controller } from './controller';
+
+/** The ad service's interstitial: `onDone` runs exactly once, after an ad or at once. */
+export interface InterstitialAds {
+  createInterstitialAd(clickCount: number, onDone: () => void): void;
+}
+
+export interface InterstitialState {
+  isLoading: boolean;
+}
+
+export interface InterstitialEvents<Tool> {
+  /** The step is over: the tool opens. */
+  open: Tool;
+}
+
+export class InterstitialStep<Tool> extends Controller<
+  InterstitialState,
+  InterstitialEvents<Tool>
+> {
+  readonly adClicks = new AdClicksDatabase();
+  private running = false;
+
+  /** Loads the counter, or creates it at 0, when the menu is made. */
+  constructor(private readonly ads: InterstitialAds) {
+    super({ isLoading: false });
+    this.adClicks.ensureData();
+  }
+
+  /** The step before `tool` opens; a second tap while it runs is ignored. */
+  run(tool: Tool): void {
+    // The overlay stops further taps once drawn; this stops a second tap in the same frame.
+    if (this.running) return;
+    this.running = true;
+    this.update({ isLoading: true });
+    this.ads.createInterstitialAd(this.adClicks.clickCount, () => {
+      this.running = false;
+      this.adClicks.clickCount += 1;
+      this.adClicks.updateDatabase();
+      // Signed out while the ad step ran: the count stands, but nothing opens over the login.
+      if (this.disposed) return;
+      this.update({ isLoading: false });
+      this.emit('open', tool);
+    });
+  }
+}

@@ -1,0 +1,137 @@
+/**
+ * The Q&A tool's request: one prompt at a chosen length, its answer shown as it came and filed in
+ * the account's history, then the user document read again. Its state lives while the tool is
+ * open.
+ */
+import { AdClicksDatabase } from '../database/database';
+import { debugLog, show } from '../debug_log';
+import type { DocumentMap } from '../firebase/firestore';
+import { atMost, CLOUD_WAIT_MS } from '../lib/bounded_wait';
+import type { CompletionResult } from '../service/completions';
+import { Controller } from './controller';
+import { QA_USER_RULES, UserLoader, type UserDocumentSource } from './user_loader';
+
+export type LengthLabel = 'Short' | 'Medium' | 'Long';
+
+export interface WriterState {
+  promptController: string;
+  lengthValue: number;
+  lengthLabel: LengthLabel;
+  lengthChoice: number;
+  /** The user document as last read; empty until it arrives. */
+  userData: DocumentMap;
+  isLoading: boolean;
+  result: CompletionResult;
+  /** The last generation failed before the assistant answered. */
+  unreachable: boolean;
+}
+
+export function initialWriterState(): WriterState {
+  return {
+    promptController: '',
+    lengthValue: 1,
+    lengthLabel: 'Short',
+    lengthChoice: 1,
+    userData: {},
+    isLoading: false,
+    result: {},
+    unreachable: false,
+  };
+}
+
+/** The length fields that follow one position of the slider. */
+export function lengthFor(
+  value: number,
+): Pick<WriterState, 'lengthValue' | 'lengthChoice' | 'lengthLabel'> {
+  const lengthLabel = value === 3 ? 'Long' : value === 2 ? 'Medium' : 'Short';
+  return { lengthValue: value, lengthChoice: Math.trunc(value), lengthLabel };
+}
+
+/** The client's timeout result: a `timeout` member that is present and not false. */
+export function isTimeoutResult(result: CompletionResult): boolean {
+  const timeout = result.timeout;
+  return timeout !== undefined && timeout !== null && timeout !== false;
+}
+
+export interface QaServices {
+  /** The Q&A tool's form of the completions client. */
+  complete(prompt: string, lengthChoice: number): Promise<CompletionResult>;
+  cloud: UserDocumentSource & {
+    addHistory(result: CompletionResult, title: string): Promise<void>;
+  };
+  /** The signed-in account as the debug log may show it. */
+  signedInUser(): unknown;
+}
+
+export interface QaEvents {
+  banned: void;
+}
+
+export class QaRequest extends Controller<WriterState, QaEvents> {
+  private readonly user: UserLoader;
+  // A keyboard can still reach the controls under the overlay on the web; one at a time.
+  private generating = false;
+
+  constructor(private readonly services: QaServices) {
+    super(initialWriterState());
+    this.user = new UserLoader(services.cloud, QA_USER_RULES);
+    this.user.subscribe(() => this.update({ userData: this.user.state.userData }));
+    this.user.handle({ banned: () => this.emit('banned') });
+  }
+
+  /** The opening: the ad-click counter made sure to exist, the user to the log, `loadUser`. */
+  async open(): Promise<void> {
+    new AdClicksDatabase().ensureData();
+    debugLog(show(this.services.signedInUser()));
+    await this.user.load();
+  }
+
+  setPrompt(promptController: string): void {
+    this.update({ promptController });
+  }
+
+  /** The slider's every change; ignored under the overlay. */
+  setLength(value: number): void {
+    if (!this.state.isLoading) this.update(lengthFor(value));
+  }
+
+  /**
+   * One generation: the answer is shown as soon as it is in; unless it is the timeout result it
+   * is filed in the history; the user document is read again. The filing and the re-read share
+   * one bounded wait: with the database out of reach the write settles only once it reaches the
+   * server (it lands then) and the read fails only after the client's offline timeout.
+   */
+  async generate(): Promise<void> {
+    if (this.generating) return;
+    this.generating = true;
+    const prompt = this.state.promptController;
+    this.update({ isLoading: true, unreachable: false });
+    try {
+      let result: CompletionResult;
+      try {
+        result = await this.services.complete(prompt, this.state.lengthChoice);
+      } catch (error) {
+        debugLog(show(error));
+        this.update({ unreachable: true });
+        return;
+      }
+      debugLog(show(result));
+      this.update({ result });
+      const deadline = Date.now() + CLOUD_WAIT_MS;
+      const left = () => Math.max(0, deadline - Date.now());
+      if (!isTimeoutResult(result)) {
+        await atMost(this.services.cloud.addHistory(result, prompt), left());
+      }
+      // Only refreshes userData: the ban rule is applied at opening alone.
+      await this.user.reRead(left());
+    } finally {
+      this.generating = false;
+      this.update({ isLoading: false });
+    }
+  }
+
+  override dispose(): void {
+    this.user.dispose();
+    super.dispose();
+  }
+}

@@ -1,0 +1,93 @@
+/**
+ * `loadUser`, the one step by which the home screen, the Q&A tool and the chat read the signed-in
+ * account's user document and apply the ban rule, and the bounded re-read after an answer.
+ */
+import { debugLog, show } from '../debug_log';
+import type { DocumentMap } from '../firebase/firestore';
+import { isBanned } from '../firebase/user_flags';
+import { atMost } from '../lib/bounded_wait';
+import { Controller } from './controller';
+
+/** The reading of the user document; the app's form makes a fresh `FirestoreMethods` per call. */
+export interface UserDocumentSource {
+  getUser(): Promise<DocumentMap | null>;
+}
+
+/**
+ * How each flow takes the document. The home screen only logs the ban flag; the chat and the Q&A
+ * tool close on it. The chat opens without a document, as with an empty one, logs the flag and
+ * goes on after its screen has gone (its review step follows); it leaves the document's line to
+ * `getUser`'s own "the user: " line.
+ */
+export interface UserRules {
+  enforceBan: boolean;
+  /** A missing document stops the step; otherwise it counts as an empty one. */
+  stopWithoutDocument: boolean;
+  /** The step stops once the screen has gone, before anything is stored or logged. */
+  stopWhenGone: boolean;
+  logDocument: boolean;
+}
+
+export const HOME_USER_RULES: UserRules = {
+  enforceBan: false,
+  stopWithoutDocument: true,
+  stopWhenGone: true,
+  logDocument: true,
+};
+export const QA_USER_RULES: UserRules = { ...HOME_USER_RULES, enforceBan: true };
+export const CHAT_USER_RULES: UserRules = {
+  enforceBan: true,
+  stopWithoutDocument: false,
+  stopWhenGone: false,
+  logDocument: false,
+};
+
+export interface UserState {
+  /** The user document as last read; empty until a read finds one. */
+  userData: DocumentMap;
+  /** `loadUser` has stored a document: the page is shown. */
+  loaded: boolean;
+}
+
+export interface UserEvents {
+  /** The account is barred: the screen closes and shows the ban dialog. */
+  banned: void;
+}
+
+export class UserLoader extends Controller<UserState, UserEvents> {
+  constructor(
+    private readonly source: UserDocumentSource,
+    private readonly rules: UserRules,
+  ) {
+    super({ userData: {}, loaded: false });
+  }
+
+  /** `loadUser`; yields the document as read (null for none), also where the step stopped. */
+  async load(): Promise<DocumentMap | null> {
+    const user = await this.source.getUser();
+    if (this.rules.stopWhenGone && this.disposed) return user;
+    if (user === null && this.rules.stopWithoutDocument) return user;
+    this.update({ userData: user ?? {}, loaded: true });
+    if (this.rules.logDocument) debugLog(show(user));
+    const banned = isBanned(user);
+    debugLog('isBanned: ' + String(banned));
+    if (banned && this.rules.enforceBan) this.emit('banned');
+    return user;
+  }
+
+  /**
+   * The user document read again after an answer, within `ms` (with the database out of reach a
+   * read fails only after the client's own offline timeout); null when it takes longer or finds
+   * none, and then the document read before is kept. The ban rule is not applied here.
+   */
+  async reRead(ms: number): Promise<DocumentMap | null> {
+    const user = (await atMost(this.source.getUser(), ms)) ?? null;
+    if (user !== null) this.update({ userData: user });
+    return user;
+  }
+
+  /** Closes the flow when `user` is barred (the chat's rule after each reply). */
+  closeIfBanned(user: DocumentMap | null): void {
+    if (isBanned(user)) this.emit('banned');
+  }
+}
