@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import * as StoreReview from 'expo-store-review';
 import { VirtualizedList } from 'react-native';
 import { ChatEntry } from '../../classes/chat_entry';
-import { ChatAdapter } from '../../classes/chat_entry.g';
+import { ChatAdapter } from '../../classes/chat_entry_codec';
 import { setSettingsForTesting } from '../../config/settings';
 import { captureDebugLog } from '../../debug_log';
 import type { DocumentMap } from '../../firebase/firestore';

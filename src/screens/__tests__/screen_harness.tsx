@@ -12,7 +12,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import { adsStandinControl, AdsStandinHost } from '../../../standins/app/ads_standin';
 import { settingsForTests } from '../../../test/settings_for_tests';
-import { ChatAdapter } from '../../classes/chat_entry.g';
+import { ChatAdapter } from '../../classes/chat_entry_codec';
 import { ChatEntry } from '../../classes/chat_entry';
 import { setSettingsForTesting } from '../../config/settings';
 import { BOX_NAME } from '../../database/database';

@@ -6,7 +6,7 @@
  *                     put that has completed, until killed
  */
 import { ChatEntry } from '../../classes/chat_entry';
-import { ChatAdapter } from '../../classes/chat_entry.g';
+import { ChatAdapter } from '../../classes/chat_entry_codec';
 import { BoxStore } from '../box_store';
 import { nodeFileSystem } from '../node_file_system';
 import { CHURN_KEYS, churnValue } from './churn_values';
