@@ -5,7 +5,7 @@
  * `MAX_LINE_LENGTH` characters and the configured completions key is cut out of it; callers
  * must still never pass a secret.
  */
-import { getSettings } from './config/settings';
+import type { Settings } from './config/settings';
 
 type Sink = (line: string) => void;
 
@@ -63,9 +63,12 @@ function bounded(line: string): string {
   return `${line.slice(0, MAX_LINE_LENGTH)}… (${line.length - MAX_LINE_LENGTH} more characters)`;
 }
 
-// Malformed settings stop the app at start-up with their own message; the log still writes.
-function settingsOrNull(): ReturnType<typeof getSettings> | null {
+// Loaded at the first line written, not with this module: the store's pages and benches bundle
+// it where no settings exist. Malformed settings stop the app at start-up with their own message;
+// the log still writes.
+function settingsOrNull(): Settings | null {
   try {
+    const { getSettings } = require('./config/settings') as typeof import('./config/settings');
     return getSettings();
   } catch {
     return null;

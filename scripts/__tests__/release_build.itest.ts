@@ -8,10 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_COMPLETIONS_MODEL } from '../../src/config/settings';
 import { exportWeb } from '../lib/build_web';
-import { demoPorts, localAppEnv } from '../../standins/services/local_env';
+import { localAppEnv, testPorts, TEST_API_KEY } from '../../standins/services/local_env';
 
 const root = path.resolve(__dirname, '..', '..');
-const DEMO_KEY = 'local-demo-key';
+// The demo build of the test run itself (npm test has just built it, so its cache is warm).
+const demoEnv = localAppEnv(testPorts(), TEST_API_KEY);
+// The local demo's own key, in case a developer's build left it behind.
+const LOCAL_DEMO_KEY = 'local-demo-key';
 
 const releaseEnv: Record<string, string> = {
   EXPO_PUBLIC_COMPLETIONS_BASE_URL: 'https://relay.parlino.example',
@@ -33,19 +36,15 @@ function telling(value: string): boolean {
 }
 
 /** The demo's names: its stand-ins' texts and hooks, and its settings' values. */
-function demoMarks(demoEnv: Record<string, string>): string[] {
-  const settingValues = Object.values(demoEnv).filter(telling);
-  return [
-    'account_chooser',
-    'Alex Rivera',
-    '__parlino',
-    'Close ad',
-    'Test ad',
-    DEMO_KEY,
-    '127.0.0.1',
-    ...settingValues,
-  ];
-}
+const demoMarks = [
+  'account_chooser',
+  'Alex Rivera',
+  '__parlino',
+  'Close ad',
+  'Test ad',
+  '127.0.0.1',
+  ...Object.values(demoEnv).filter(telling),
+];
 
 function bundleText(outDir: string): string {
   const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
@@ -61,16 +60,15 @@ beforeAll(() => {
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 test('a release export after a demo build holds its own settings and none of the demo', () => {
-  const demoEnv = localAppEnv(demoPorts(), DEMO_KEY);
-  const marks = demoMarks(demoEnv);
   exportWeb(root, demoEnv, path.join(tmp, 'demo'), { clear: false });
   const demo = bundleText(path.join(tmp, 'demo'));
   // What the release bundle is searched for is really there in a demo build.
-  expect(marks.filter((mark) => !demo.includes(mark))).toEqual([]);
+  expect(demoMarks.filter((mark) => !demo.includes(mark))).toEqual([]);
 
   exportWeb(root, releaseEnv, path.join(tmp, 'release'), { clear: false });
   const release = bundleText(path.join(tmp, 'release'));
-  expect(marks.filter((mark) => release.includes(mark))).toEqual([]);
+  const found = [...demoMarks, LOCAL_DEMO_KEY].filter((mark) => release.includes(mark));
+  expect(found).toEqual([]);
   const ownValues = Object.values(releaseEnv).filter(telling);
   expect(ownValues.filter((value) => !release.includes(value))).toEqual([]);
 }, 120_000);
