@@ -35,6 +35,26 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node, ...globals.browser, __DEV__: 'readonly' } },
   },
   {
+    // Demo code reaches the app through src/demo_seam.ts alone, swapped at build time; tests may
+    // use the stand-ins directly.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/__tests__/**', '**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/standins', '**/standins/**'],
+              message:
+                'Demo code enters a build only through src/demo_seam.ts, which a demo build maps to standins/app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', '**/*.test.tsx', '**/*.itest.ts', '**/*.e2e.ts', 'jest/**', 'test/**'],
     languageOptions: { globals: { ...globals.jest } },
   },

@@ -18,6 +18,9 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/standins/**/*.test.ts?(x)'],
       transform: { ...androidPreset.transform, '\\.mjs$': 'babel-jest' },
       transformIgnorePatterns,
+      // The app's tests run as a demo build: its seam resolves to the stand-ins (the settings'
+      // demo switch still picks per test whether they are used).
+      moduleNameMapper: { '(^|/)demo_seam$': '<rootDir>/standins/app/demo_seam.tsx' },
       setupFilesAfterEnv: ['<rootDir>/jest/setup.ts'],
     },
     {

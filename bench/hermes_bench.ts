@@ -7,15 +7,19 @@
 import { runLoop } from './hermes_loop';
 
 import { ChatEntry } from '../src/classes/chat_entry';
-import { ChatAdapter } from '../src/classes/chat_entry.g';
-import { createAndroidFileSystem } from '../src/store/android_file_system';
-import { boxPaths, type Box } from '../src/store/box';
-import { BoxStore } from '../src/store/box_store';
-import { crc32, crc32Wide } from '../src/store/crc32';
-import { readFrames, writeFrame } from '../src/store/frames';
-import { truncateScratchPath } from '../src/store/platform_file_system.native';
+import { ChatAdapter } from '../src/classes/chat_entry_codec';
+import {
+  BinaryWriter,
+  boxPaths,
+  BoxStore,
+  crc32,
+  crc32Wide,
+  getPlatformFileSystem,
+  readFrames,
+  writeFrame,
+  type Box,
+} from '../src/store';
 import { decodeUtf8, decodeUtf8Js, encodeUtf8Js, INVALID_UTF8 } from '../src/lib/utf8';
-import { BinaryWriter } from '../src/store/value_codec';
 import { fake, Paths } from '../src/store/__tests__/android_fake_expo_file_system';
 import { chatMessages } from './chat_data';
 import { measure, measurePair, median } from './measure';
@@ -28,7 +32,7 @@ const paths = boxPaths(home, 'mybox');
 
 function newStore(): BoxStore {
   const store = new BoxStore();
-  store.init(home, createAndroidFileSystem({ truncateScratchPath }));
+  store.init(home, getPlatformFileSystem());
   store.registerAdapter(new ChatAdapter(), ChatEntry);
   return store;
 }

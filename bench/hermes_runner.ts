@@ -62,6 +62,8 @@ export async function runHermesBench(tmp: string, bin: string): Promise<HermesFi
     format: 'iife',
     target: 'es2020',
     logLevel: 'warning',
+    // The Android twins first, as the app's Android bundle resolves them.
+    resolveExtensions: ['.native.ts', '.ts', '.js', '.json'],
     alias: {
       'expo-file-system': path.join(root, 'src/store/__tests__/android_fake_expo_file_system.ts'),
     },

@@ -6,9 +6,9 @@
 import { readFileSync } from 'node:fs';
 
 import { ChatEntry } from '../src/classes/chat_entry';
-import { ChatAdapter } from '../src/classes/chat_entry.g';
-import { BoxStore } from '../src/store/box_store';
-import { nodeFileSystem } from '../src/store/node_file_system';
+import { ChatAdapter } from '../src/classes/chat_entry_codec';
+import { BoxStore } from '../src/store';
+import { nodeFileSystem } from '../src/store/node';
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 // Freed array buffers are given back after a collection, not at once.

@@ -11,10 +11,9 @@ import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 
 import { ChatEntry } from '../src/classes/chat_entry';
-import { ChatAdapter } from '../src/classes/chat_entry.g';
-import { boxPaths, type Box } from '../src/store/box';
-import { BoxStore } from '../src/store/box_store';
-import { nodeFileSystem } from '../src/store/node_file_system';
+import { ChatAdapter } from '../src/classes/chat_entry_codec';
+import { boxPaths, BoxStore, type Box } from '../src/store';
+import { nodeFileSystem } from '../src/store/node';
 import { chatMessages } from './chat_data';
 import { mb, measure, measurePair, ms, printTable, type Row } from './measure';
 

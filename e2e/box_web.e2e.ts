@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { OPEN_BLOCK } from '../src/store/frames';
+import { OPEN_BLOCK } from '../src/store';
 import { launchBrowser } from './browser';
 import type { BoxTestApi } from './box_web_page/page';
 
@@ -35,6 +35,8 @@ beforeAll(async () => {
     format: 'iife',
     target: 'es2020',
     logLevel: 'warning',
+    // The web twins first, as the app's web bundle resolves them.
+    resolveExtensions: ['.web.ts', '.ts', '.js', '.json'],
   });
   const files: Record<string, [string, string]> = {
     '/': ['text/html', '<!doctype html><meta charset="utf-8"><script src="/page.js"></script>'],

@@ -14,14 +14,18 @@
 import { readFile, stat } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import { ChatEntry } from '../src/classes/chat_entry';
-import { ChatAdapter } from '../src/classes/chat_entry.g';
+import { ChatAdapter } from '../src/classes/chat_entry_codec';
 import { chatEntryForm } from '../src/classes/chat_entry_form';
 import { captureDebugLog } from '../src/debug_log';
-import { DATA_EXTENSION } from '../src/store/box';
-import { BoxStore } from '../src/store/box_store';
-import { readFrames, type FrameError, type LoadedFile } from '../src/store/frames';
-import { JsonForm } from '../src/store/json_form';
-import { nodeFileSystem } from '../src/store/node_file_system';
+import {
+  BoxStore,
+  DATA_EXTENSION,
+  JsonForm,
+  readFrames,
+  type FrameError,
+  type LoadedFile,
+} from '../src/store';
+import { nodeFileSystem } from '../src/store/node';
 
 const USAGE = `usage: npm run box -- dump FILE | verify FILE | compact FILE | put FILE KEY JSON`;
 

@@ -1,5 +1,5 @@
-import type { ComponentType } from 'react';
 import { getSettings } from './config/settings';
+import { demoStandins } from './demo_seam';
 import { ToastHost } from './device/toast';
 import { DialogHost } from './widgets/app_dialog';
 
@@ -8,31 +8,12 @@ import { DialogHost } from './widgets/app_dialog';
  * builds the stand-ins that draw over the app (the account chooser, the test interstitial).
  */
 export function RootHosts() {
+  const DemoHosts = getSettings().demo ? demoStandins?.Hosts : undefined;
   return (
     <>
       <ToastHost />
       <DialogHost />
-      {getSettings().demo ? <DemoHosts /> : null}
-    </>
-  );
-}
-
-function DemoHosts() {
-  // Required here, behind the demo switch, rather than imported at the top.
-  const { AccountChooserHost } = require('../standins/app/account_chooser') as {
-    AccountChooserHost: ComponentType;
-  };
-  const { AdsStandinHost } = require('../standins/app/ads_standin') as {
-    AdsStandinHost: ComponentType;
-  };
-  const { installBoxProbe } = require('../standins/app/box_probe') as {
-    installBoxProbe: () => void;
-  };
-  installBoxProbe();
-  return (
-    <>
-      <AccountChooserHost />
-      <AdsStandinHost />
+      {DemoHosts ? <DemoHosts /> : null}
     </>
   );
 }

@@ -3,10 +3,8 @@ import { getFirebaseApp, getFirebaseAuth } from './firebase/firebase_app';
 import { installCrashHandler } from './firebase/crash_reporting';
 import { initializeAds } from './service/ads_sdk';
 import { debugLog, show } from './debug_log';
-import { getBoxHomeDirectory, getPlatformFileSystem } from './store/platform_file_system';
-import { BoxUnusableError } from './store/box';
-import { boxStore } from './store/box_store';
-import { ChatAdapter } from './classes/chat_entry.g';
+import { boxStore, BoxUnusableError, getBoxHomeDirectory, getPlatformFileSystem } from './store';
+import { ChatAdapter } from './classes/chat_entry_codec';
 import { ChatEntry } from './classes/chat_entry';
 import { BOX_NAME } from './database/database';
 

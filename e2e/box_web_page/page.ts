@@ -1,16 +1,16 @@
 // The test page of e2e/box_web.e2e.ts: the web file system (and the box on top of it) driven
 // from the test through window.boxTest.
 import { ChatEntry } from '../../src/classes/chat_entry';
-import { ChatAdapter } from '../../src/classes/chat_entry.g';
-import { boxPaths } from '../../src/store/box';
-import { BoxStore } from '../../src/store/box_store';
-import type { BoxLock } from '../../src/store/file_system';
+import { ChatAdapter } from '../../src/classes/chat_entry_codec';
 import {
+  boxPaths,
+  BoxStore,
+  createWebFileSystem,
   getBoxHomeDirectory,
   getPlatformFileSystem,
-} from '../../src/store/platform_file_system.web';
+  type BoxLock,
+} from '../../src/store';
 import { contractCases } from '../../src/store/__tests__/fs_contract';
-import { createWebFileSystem } from '../../src/store/web_file_system';
 
 // The app's own wiring: the worker at /box-worker.js, the box's home folder in OPFS.
 const fs = getPlatformFileSystem();

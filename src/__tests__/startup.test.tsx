@@ -18,7 +18,7 @@ const testEnv = {
 
 interface Run {
   startUp: () => Promise<void>;
-  boxStore: typeof import('../store/box_store').boxStore;
+  boxStore: typeof import('../store').boxStore;
   ChatEntry: typeof import('../classes/chat_entry').ChatEntry;
 }
 
@@ -29,7 +29,7 @@ function freshRun(env: Record<string, string> = testEnv): Run {
   settings.setSettingsForTesting(settings.parseSettings(env));
   return {
     startUp: (require('../startup') as typeof import('../startup')).startUp,
-    boxStore: (require('../store/box_store') as typeof import('../store/box_store')).boxStore,
+    boxStore: (require('../store') as typeof import('../store')).boxStore,
     ChatEntry: (require('../classes/chat_entry') as typeof import('../classes/chat_entry'))
       .ChatEntry,
   };

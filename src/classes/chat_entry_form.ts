@@ -1,5 +1,5 @@
 /** The JSON form of ChatEntry for the box inspector: {"$ChatEntry": {"sender": 1, "message": "Hi"}}. */
-import { recordForm } from '../store/json_form';
+import { recordForm } from '../store';
 import { ChatEntry } from './chat_entry';
 
 export const chatEntryForm = recordForm({

@@ -7,8 +7,7 @@
 
 import { ChatEntry } from '../classes/chat_entry';
 import { debugLog, show } from '../debug_log';
-import type { Box } from '../store/box';
-import { boxStore } from '../store/box_store';
+import { boxStore, type Box } from '../store';
 
 export const BOX_NAME = 'mybox';
 export const CHAT_BASIC_KEY = 'CHATBASIC';

@@ -1,8 +1,8 @@
 /**
  * Web: Firebase's Google popup, which is the account chooser and the Firebase sign-in in one
  * step, so it yields the sign-in result rather than tokens. The local demo cannot use it (the
- * popup loads Google's script even against the emulators) and shows our own chooser instead,
- * whose made-up ID token the Auth emulator accepts.
+ * popup loads Google's script even against the emulators) and shows our own chooser instead
+ * (a demo build's stand-in), whose made-up ID token the Auth emulator accepts.
  */
 import {
   browserPopupRedirectResolver,
@@ -10,18 +10,19 @@ import {
   signInWithPopup,
   type AuthError,
 } from 'firebase/auth';
-import { chooseDemoAccount } from '../../standins/app/account_chooser';
 import { getSettings } from '../config/settings';
+import { demoStandins } from '../demo_seam';
 import type { GoogleSignInClient } from './google_sign_in';
 
 // Closing the popup is the web's cancel.
 const CANCEL_CODES = new Set(['auth/popup-closed-by-user', 'auth/cancelled-popup-request']);
 
 export function defaultGoogleSignIn(): GoogleSignInClient {
-  if (getSettings().demo) {
+  const demo = getSettings().demo ? demoStandins : null;
+  if (demo) {
     return {
       async signIn() {
-        const tokens = await chooseDemoAccount();
+        const tokens = await demo.chooseAccount();
         return tokens && { tokens };
       },
     };

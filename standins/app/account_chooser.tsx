@@ -6,11 +6,7 @@
  */
 import { useState, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-
-export interface DemoGoogleTokens {
-  idToken: string;
-  accessToken: null;
-}
+import type { DemoGoogleTokens } from '../../src/demo_seam';
 
 export interface DemoAccount {
   name: string | null;

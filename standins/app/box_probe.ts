@@ -4,8 +4,7 @@
  */
 import { chatEntryForm } from '../../src/classes/chat_entry_form';
 import { BOX_NAME } from '../../src/database/database';
-import { boxStore } from '../../src/store/box_store';
-import { JsonForm } from '../../src/store/json_form';
+import { boxStore, JsonForm } from '../../src/store';
 
 const form = new JsonForm([chatEntryForm]);
 

@@ -8,7 +8,7 @@ import {
 import type { WaitTimer } from '../../lib/bounded_wait';
 import { ADVANCED_CHAT_LOG } from '../../navigation';
 import { requestChatCompletion, TIMEOUT_APOLOGY } from '../../service/completions';
-import { boxStore } from '../../store/box_store';
+import { boxStore } from '../../store';
 import {
   ChatSession,
   NOTICE_MS,

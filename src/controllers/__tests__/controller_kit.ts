@@ -4,7 +4,7 @@
  * a completions peer of the test's own (so it can hold or drop answers), the app's box over real
  * files in a fresh folder, and a recorder of a controller's events.
  */
-import { ChatAdapter } from '../../classes/chat_entry.g';
+import { ChatAdapter } from '../../classes/chat_entry_codec';
 import { ChatEntry } from '../../classes/chat_entry';
 import { setSettingsForTesting } from '../../config/settings';
 import { BOX_NAME } from '../../database/database';
@@ -14,8 +14,8 @@ import {
   googleChoosing,
   newAccount,
 } from '../../firebase/__tests__/emulator_fixtures';
-import { boxStore } from '../../store/box_store';
-import { nodeFileSystem } from '../../store/node_file_system';
+import { boxStore } from '../../store';
+import { nodeFileSystem } from '../../store/node';
 import { tempDirs } from '../../store/__tests__/box_test_kit';
 import {
   startCompletionsPeer,

@@ -3,7 +3,7 @@
 import { adsStandinControl } from '../../../standins/app/ads_standin';
 import { AD_CLICKS_KEY, BOX_NAME } from '../../database/database';
 import { AdmobService } from '../../service/ad_mob_service';
-import { boxStore } from '../../store/box_store';
+import { boxStore } from '../../store';
 import { closeMyBox, openMyBox, setUpScreenTest } from '../../screens/__tests__/screen_harness';
 import { InterstitialStep } from '../interstitial_step';
 import { recordEvents } from './record_events';

@@ -6,7 +6,7 @@ import {
 } from '../../firebase/__tests__/emulator_fixtures';
 import type { WaitTimer } from '../../lib/bounded_wait';
 import { requestCompletion, TIMEOUT_APOLOGY } from '../../service/completions';
-import { boxStore } from '../../store/box_store';
+import { boxStore } from '../../store';
 import { cloudRecords } from '../cloud_records';
 import { QaRequest, type QaServices } from '../qa_request';
 import { recordEvents, signInNewAccount, useMyBox, usePeers } from './controller_kit';

@@ -1,8 +1,7 @@
 import { ChatEntry } from '../../classes/chat_entry';
-import { ChatAdapter } from '../../classes/chat_entry.g';
+import { ChatAdapter } from '../../classes/chat_entry_codec';
 import { captureDebugLog } from '../../debug_log';
-import { BOX_CLOSED } from '../../store/box';
-import { BinaryReader, BinaryWriter, NOT_ENOUGH_BYTES } from '../../store/value_codec';
+import { BinaryReader, BinaryWriter, BOX_CLOSED, NOT_ENOUGH_BYTES } from '../../store';
 import {
   TestFileSystem,
   newStore,

@@ -2,13 +2,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import * as StoreReview from 'expo-store-review';
 import { VirtualizedList } from 'react-native';
 import { ChatEntry } from '../../classes/chat_entry';
-import { ChatAdapter } from '../../classes/chat_entry.g';
+import { ChatAdapter } from '../../classes/chat_entry_codec';
 import { setSettingsForTesting } from '../../config/settings';
 import { captureDebugLog } from '../../debug_log';
 import type { DocumentMap } from '../../firebase/firestore';
 import { TIMEOUT_APOLOGY, type WaitTimer } from '../../service/completions';
-import { boxStore } from '../../store/box_store';
-import { nodeFileSystem } from '../../store/node_file_system';
+import { boxStore } from '../../store';
+import { nodeFileSystem } from '../../store/node';
 import { tempDirs } from '../../store/__tests__/box_test_kit';
 import { REVIEW_AFTER_REPLIES } from '../../controllers/chat_session';
 import { CLOUD_WAIT_MS } from '../../lib/bounded_wait';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { adsStandinControl } from '../../../standins/app/ads_standin';
 import { captureDebugLog } from '../../debug_log';
 import { BOX_NAME } from '../../database/database';
-import { boxStore } from '../../store/box_store';
+import { boxStore } from '../../store';
 import type { DocumentMap } from '../../firebase/firestore';
 import { HomeScreen } from '../home_screen';
 import { LoginScreen } from '../login_screen';

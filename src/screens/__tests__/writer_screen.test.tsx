@@ -5,7 +5,7 @@ import { captureDebugLog } from '../../debug_log';
 import { share } from '../../device/share';
 import type { DocumentMap } from '../../firebase/firestore';
 import { TIMEOUT_APOLOGY, type CompletionResult } from '../../service/completions';
-import { boxStore } from '../../store/box_store';
+import { boxStore } from '../../store';
 import { HistoryScreen } from '../history_screen';
 import { CLOUD_WAIT_MS } from '../../lib/bounded_wait';
 import { qaResultText as resultText } from '../../service/completion_text';

@@ -1,4 +1,4 @@
-import { ChatAdapter } from '../../classes/chat_entry.g';
+import { ChatAdapter } from '../../classes/chat_entry_codec';
 import { ChatEntry } from '../../classes/chat_entry';
 import { captureDebugLog } from '../../debug_log';
 import { createAndroidFileSystem } from '../android_file_system';

@@ -9,7 +9,7 @@
  *                     ("open" after its first open), then exits
  */
 import { ChatEntry } from '../../classes/chat_entry';
-import { ChatAdapter } from '../../classes/chat_entry.g';
+import { ChatAdapter } from '../../classes/chat_entry_codec';
 import type { Box } from '../box';
 import { BoxStore } from '../box_store';
 import { nodeFileSystem } from '../node_file_system';

@@ -3,8 +3,7 @@
  * number and a whole value; field 0 is `sender` (an integer), field 1 `message` (a text).
  */
 
-import type { TypeAdapter } from '../store/type_registry';
-import type { BinaryReader, BinaryWriter } from '../store/value_codec';
+import type { BinaryReader, BinaryWriter, TypeAdapter } from '../store';
 import { ChatEntry } from './chat_entry';
 
 const INT_TAG = 1;
