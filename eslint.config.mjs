@@ -55,7 +55,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.test.ts', '**/*.test.tsx', '**/*.itest.ts', '**/*.e2e.ts', 'jest/**', 'test/**'],
+    files: ['**/*.test.ts', '**/*.test.tsx', '**/*.itest.ts', '**/*.e2e.ts', 'testing/**'],
     languageOptions: { globals: { ...globals.jest } },
   },
   prettier,

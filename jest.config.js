@@ -21,7 +21,7 @@ module.exports = {
       // The app's tests run as a demo build: its seam resolves to the stand-ins (the settings'
       // demo switch still picks per test whether they are used).
       moduleNameMapper: { '(^|/)demo_seam$': '<rootDir>/standins/app/demo_seam.tsx' },
-      setupFilesAfterEnv: ['<rootDir>/jest/setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/testing/jest_setup.ts'],
     },
     {
       displayName: 'node',
@@ -35,15 +35,15 @@ module.exports = {
       // not load in Node and are not under test here.
       moduleNameMapper: {
         '^(react-native|react-native-safe-area-context|react-native-screens|react-native-google-mobile-ads)$':
-          '<rootDir>/test/inert_module.js',
+          '<rootDir>/testing/inert_module.js',
         '^(@react-native-community|@react-native-firebase|@react-native-google-signin|@react-navigation)/.*$':
-          '<rootDir>/test/inert_module.js',
-        '^@expo/vector-icons(/.*)?$': '<rootDir>/test/inert_module.js',
-        '^expo-[a-z-]+$': '<rootDir>/test/inert_module.js',
-        '\\.(png|jpe?g|ttf)$': '<rootDir>/test/inert_module.js',
+          '<rootDir>/testing/inert_module.js',
+        '^@expo/vector-icons(/.*)?$': '<rootDir>/testing/inert_module.js',
+        '^expo-[a-z-]+$': '<rootDir>/testing/inert_module.js',
+        '\\.(png|jpe?g|ttf)$': '<rootDir>/testing/inert_module.js',
       },
-      globalSetup: '<rootDir>/test/global_setup.ts',
-      globalTeardown: '<rootDir>/test/global_teardown.ts',
+      globalSetup: '<rootDir>/testing/global_setup.ts',
+      globalTeardown: '<rootDir>/testing/global_teardown.ts',
     },
   ],
 };

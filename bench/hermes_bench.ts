@@ -20,7 +20,7 @@ import {
   type Box,
 } from '../src/store';
 import { decodeUtf8, decodeUtf8Js, encodeUtf8Js, INVALID_UTF8 } from '../src/lib/utf8';
-import { fake, Paths } from '../src/store/__tests__/android_fake_expo_file_system';
+import { fake, Paths } from '../testing/store/android_fake_expo_file_system';
 import { chatMessages } from './chat_data';
 import { measure, measurePair, median } from './measure';
 

@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { appUrl, collectConsole, launchBrowser } from './browser';
+import { appUrl, collectConsole, launchBrowser } from '../testing/browser';
 
 let browser: Browser;
 beforeAll(async () => {

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { OPEN_BLOCK } from '../src/store';
-import { launchBrowser } from './browser';
-import type { BoxTestApi } from './box_web_page/page';
+import { launchBrowser } from '../testing/browser';
+import type { BoxTestApi } from '../testing/box_web_page/page';
 
 // The web file system in a real browser: the worker built by the project's own build step, a
 // test page bundled around it, both served from 127.0.0.1 (a secure context, as OPFS needs).
@@ -29,7 +29,7 @@ beforeAll(async () => {
     `--outfile=${path.join(buildDir, 'box-worker.js')}`,
   ]);
   await build({
-    entryPoints: [path.join(__dirname, 'box_web_page', 'page.ts')],
+    entryPoints: [path.join(__dirname, '..', 'testing', 'box_web_page', 'page.ts')],
     outfile: path.join(buildDir, 'page.js'),
     bundle: true,
     format: 'iife',

@@ -9,7 +9,7 @@ import {
   seriousViolations,
   signIn,
   unnamedButtons,
-} from './journey_kit';
+} from '../testing/journey_kit';
 
 jest.setTimeout(120000);
 

@@ -11,7 +11,7 @@ import {
   unnamedButtons,
   type AppPage,
   type DemoAccount,
-} from './journey_kit';
+} from '../testing/journey_kit';
 
 jest.setTimeout(120000);
 

@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { appUrl, collectConsole, launchBrowser } from './browser';
+import { appUrl, collectConsole, launchBrowser } from '../testing/browser';
 
 // The box is one tab's at a time: a second tab of the same browser profile says the app is
 // open elsewhere and starts by itself once that tab is closed, without a reload.

@@ -4,7 +4,7 @@
  *
  *   npx tsx scripts/box-stress.ts [TRIALS=2000] [LANES=8] [MAX_DELAY_MS=60]
  */
-import { runCrashTrials } from '../src/store/__tests__/crash_trials';
+import { runCrashTrials } from '../testing/store/crash_trials';
 
 async function main(): Promise<void> {
   const [trials = 2000, lanes = 8, maxDelayMs = 60] = process.argv.slice(2).map(Number);

@@ -1,12 +1,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { CompletionsPeer, startCompletionsPeer } from '../../standins/completions_peer';
-import {
-  adminFirestore,
-  newAccount,
-  OtherClient,
-} from '../../src/firebase/__tests__/emulator_fixtures';
-import { firestoreMissing } from '../../test/firestore_available';
+import { adminFirestore, newAccount, OtherClient } from '../../testing/emulator_fixtures';
+import { firestoreMissing } from '../../testing/firestore_available';
 
 const root = path.resolve(__dirname, '..', '..');
 const tsxCli = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');

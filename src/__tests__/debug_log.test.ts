@@ -1,6 +1,6 @@
 import { setSettingsForTesting } from '../config/settings';
 import { captureDebugLog, debugLog, KEY_MARK, MAX_LINE_LENGTH, show } from '../debug_log';
-import { settingsForTests } from '../../test/settings_for_tests';
+import { settingsForTests } from '../../testing/settings_for_tests';
 
 const KEY = 'sk-live-5f2c9e01';
 

@@ -5,7 +5,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { settingsForTests } from '../../test/settings_for_tests';
+import { settingsForTests } from '../../testing/settings_for_tests';
 
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '..', '..');

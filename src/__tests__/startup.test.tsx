@@ -1,9 +1,9 @@
-import type * as FakeFs from '../store/__tests__/android_fake_expo_file_system';
+import type * as FakeFs from '../../testing/store/android_fake_expo_file_system';
 
 // One fake file system for every "run" of the app in this file, so a restart finds the files
 // of the run before; the modules above it are loaded afresh per run, as in a new process.
 const mockFs: typeof FakeFs = jest.requireActual(
-  '../store/__tests__/android_fake_expo_file_system',
+  '../../testing/store/android_fake_expo_file_system',
 );
 jest.mock('expo-file-system', () => mockFs);
 

@@ -28,7 +28,7 @@ export {
   BoxTextList,
   type BoxKey,
 } from './box_values';
-export { BinaryReader, BinaryWriter, NOT_ENOUGH_BYTES } from './value_codec';
+export { BinaryReader, BinaryWriter, NOT_ENOUGH_BYTES, UNSUPPORTED_KEY } from './value_codec';
 export { RECORD_TAG_OFFSET, type RecordType, type TypeAdapter } from './type_registry';
 export { JsonForm, recordForm, type RecordForm } from './json_form';
 export {

@@ -3,7 +3,7 @@ import { setSettingsForTesting } from '../../src/config/settings';
 import { captureDebugLog } from '../../src/debug_log';
 import { AdmobService } from '../../src/service/ad_mob_service';
 import { adsStandin, adsStandinControl, AdsStandinHost } from './ads_standin';
-import { settingsForTests } from '../../test/settings_for_tests';
+import { settingsForTests } from '../../testing/settings_for_tests';
 
 jest.mock('../../src/service/ads_sdk', () => require('./ads_standin').adsStandinSdkModule);
 

@@ -1,10 +1,10 @@
-import { describeWithFirestore } from '../../../test/firestore_available';
+import { describeWithFirestore } from '../../../testing/firestore_available';
 import { CHAT_ADVANCED_KEY, CHAT_BASIC_KEY, BOX_NAME } from '../../database/database';
 import {
   adminFirestore,
   eventually,
   setUpAppAgainstEmulators,
-} from '../../firebase/__tests__/emulator_fixtures';
+} from '../../../testing/emulator_fixtures';
 import type { WaitTimer } from '../../lib/bounded_wait';
 import { ADVANCED_CHAT_LOG } from '../../navigation';
 import { requestChatCompletion, TIMEOUT_APOLOGY } from '../../service/completions';
@@ -17,7 +17,13 @@ import {
   type MessageField,
 } from '../chat_session';
 import { cloudRecords } from '../cloud_records';
-import { entries, recordEvents, signInNewAccount, useMyBox, usePeers } from './controller_kit';
+import {
+  entries,
+  recordEvents,
+  signInNewAccount,
+  useMyBox,
+  usePeers,
+} from '../../../testing/controller_kit';
 
 describeWithFirestore(
   'ChatSession against the emulators, a completions peer and real files',

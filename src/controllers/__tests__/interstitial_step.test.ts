@@ -4,11 +4,13 @@ import { adsStandinControl } from '../../../standins/app/ads_standin';
 import { AD_CLICKS_KEY, BOX_NAME } from '../../database/database';
 import { AdmobService } from '../../service/ad_mob_service';
 import { boxStore } from '../../store';
-import { closeMyBox, openMyBox, setUpScreenTest } from '../../screens/__tests__/screen_harness';
+import { closeMyBox, openMyBox, setUpScreenTest } from '../../../testing/screen_harness';
 import { InterstitialStep } from '../interstitial_step';
-import { recordEvents } from './record_events';
+import { recordEvents } from '../../../testing/record_events';
 
-jest.mock('expo-file-system', () => require('../../store/__tests__/android_fake_expo_file_system'));
+jest.mock('expo-file-system', () =>
+  require('../../../testing/store/android_fake_expo_file_system'),
+);
 
 beforeEach(() => setUpScreenTest());
 afterEach(() => closeMyBox());

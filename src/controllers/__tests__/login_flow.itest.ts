@@ -1,12 +1,12 @@
-import { describeWithFirestore } from '../../../test/firestore_available';
+import { describeWithFirestore } from '../../../testing/firestore_available';
 import { AuthMethods } from '../../firebase/auth';
 import {
   googleChoosing,
   newAccount,
   setUpAppAgainstEmulators,
-} from '../../firebase/__tests__/emulator_fixtures';
+} from '../../../testing/emulator_fixtures';
 import { LoginFlow } from '../login_flow';
-import { recordEvents } from './controller_kit';
+import { recordEvents } from '../../../testing/controller_kit';
 
 // Against the emulators (a sign-in makes sure of the user document, which is not looked at here).
 describeWithFirestore('LoginFlow', () => {

@@ -1,15 +1,17 @@
-import { describeWithFirestore } from '../../../test/firestore_available';
+import { describeWithFirestore } from '../../../testing/firestore_available';
 import { AD_CLICKS_KEY, BOX_NAME } from '../../database/database';
-import {
-  adminFirestore,
-  setUpAppAgainstEmulators,
-} from '../../firebase/__tests__/emulator_fixtures';
+import { adminFirestore, setUpAppAgainstEmulators } from '../../../testing/emulator_fixtures';
 import type { WaitTimer } from '../../lib/bounded_wait';
 import { requestCompletion, TIMEOUT_APOLOGY } from '../../service/completions';
 import { boxStore } from '../../store';
 import { cloudRecords } from '../cloud_records';
 import { QaRequest, type QaServices } from '../qa_request';
-import { recordEvents, signInNewAccount, useMyBox, usePeers } from './controller_kit';
+import {
+  recordEvents,
+  signInNewAccount,
+  useMyBox,
+  usePeers,
+} from '../../../testing/controller_kit';
 
 describeWithFirestore('QaRequest against the emulators and a completions peer', () => {
   const admin = adminFirestore();

@@ -1,11 +1,11 @@
-import { describeWithFirestore } from '../../../test/firestore_available';
+import { describeWithFirestore } from '../../../testing/firestore_available';
 import { FirestoreMethods } from '../../firebase/firestore';
 import {
   adminFirestore,
   OtherClient,
   newAccount,
   setUpAppAgainstEmulators,
-} from '../../firebase/__tests__/emulator_fixtures';
+} from '../../../testing/emulator_fixtures';
 import { cloudRecords } from '../cloud_records';
 import {
   CHAT_USER_RULES,
@@ -14,7 +14,7 @@ import {
   UserLoader,
   type UserRules,
 } from '../user_loader';
-import { recordEvents, signInNewAccount } from './controller_kit';
+import { recordEvents, signInNewAccount } from '../../../testing/controller_kit';
 
 describeWithFirestore('UserLoader against the emulators', () => {
   const admin = adminFirestore();

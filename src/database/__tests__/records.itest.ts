@@ -8,8 +8,8 @@ import {
   readData,
   tempDirs,
   writeData,
-} from '../../store/__tests__/box_test_kit';
-import { decode, enc, frame, parseFrames } from '../../store/__tests__/independent_codec';
+} from '../../../testing/store/box_test_kit';
+import { decode, enc, frame, parseFrames } from '../../../testing/store/independent_codec';
 import {
   AD_CLICKS_KEY,
   AdClicksDatabase,

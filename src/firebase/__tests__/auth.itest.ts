@@ -1,5 +1,5 @@
 import type { Auth } from 'firebase/auth';
-import { describeWithFirestore } from '../../../test/firestore_available';
+import { describeWithFirestore } from '../../../testing/firestore_available';
 import { AuthMethods } from '../auth';
 import { getFirebaseAuth } from '../firebase_app';
 import {
@@ -9,7 +9,7 @@ import {
   newAccount,
   OtherClient,
   setUpAppAgainstEmulators,
-} from './emulator_fixtures';
+} from '../../../testing/emulator_fixtures';
 
 const log = setUpAppAgainstEmulators();
 

@@ -1,6 +1,6 @@
 import { GoogleAuthProvider, signInWithCredential } from 'firebase/auth';
 import { Timestamp } from 'firebase-admin/firestore';
-import { describeWithFirestore } from '../../../test/firestore_available';
+import { describeWithFirestore } from '../../../testing/firestore_available';
 import { AuthMethods } from '../auth';
 import { getFirebaseAuth } from '../firebase_app';
 import { FirestoreMethods, type DocumentMap } from '../firestore';
@@ -12,7 +12,7 @@ import {
   newAccount,
   OtherClient,
   setUpAppAgainstEmulators,
-} from './emulator_fixtures';
+} from '../../../testing/emulator_fixtures';
 
 describeWithFirestore('FirestoreMethods', () => {
   const admin = adminFirestore();

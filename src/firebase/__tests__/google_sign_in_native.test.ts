@@ -3,7 +3,7 @@
 import type { Auth } from 'firebase/auth';
 import { setSettingsForTesting } from '../../config/settings';
 import type * as Seam from '../google_sign_in';
-import { settingsForTests } from '../../../test/settings_for_tests';
+import { settingsForTests } from '../../../testing/settings_for_tests';
 
 // Required, not imported, so that the setup's mocks are in place first.
 const LIBRARY = '../../../node_modules/@react-native-google-signin/google-signin';

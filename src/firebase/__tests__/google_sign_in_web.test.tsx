@@ -4,7 +4,7 @@ import type { Auth, UserCredential } from 'firebase/auth';
 import { AccountChooserHost } from '../../../standins/app/account_chooser';
 import { setSettingsForTesting } from '../../config/settings';
 import { defaultGoogleSignIn } from '../google_sign_in.web';
-import { settingsForTests } from '../../../test/settings_for_tests';
+import { settingsForTests } from '../../../testing/settings_for_tests';
 
 const mockSignInWithPopup = jest.fn();
 jest.mock('firebase/auth', () => ({

@@ -14,8 +14,8 @@ import {
   where,
 } from 'firebase/firestore';
 import { Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
-import { describeWithFirestore } from '../../../test/firestore_available';
-import { adminFirestore, newAccount, OtherClient } from './emulator_fixtures';
+import { describeWithFirestore } from '../../../testing/firestore_available';
+import { adminFirestore, newAccount, OtherClient } from '../../../testing/emulator_fixtures';
 
 interface World {
   /** Owns a user document (banned by the administrator) and one history record. */

@@ -3,10 +3,15 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../../../e2e/browser';
-import { describeWithFirestore } from '../../../test/firestore_available';
-import { adminFirestore, emulatorSettings, idTokenFor, newAccount } from './emulator_fixtures';
-import type { FirebaseTestApi } from './web_page/page';
+import { launchBrowser } from '../../../testing/browser';
+import { describeWithFirestore } from '../../../testing/firestore_available';
+import {
+  adminFirestore,
+  emulatorSettings,
+  idTokenFor,
+  newAccount,
+} from '../../../testing/emulator_fixtures';
+import type { FirebaseTestApi } from '../../../testing/firebase_web_page/page';
 
 // The web seam in a real browser: the sign-in survives a reload, and Firestore answers.
 
@@ -18,7 +23,9 @@ let base: string;
 
 beforeAll(async () => {
   const bundle = await build({
-    entryPoints: [path.join(__dirname, 'web_page', 'page.ts')],
+    entryPoints: [
+      path.join(__dirname, '..', '..', '..', 'testing', 'firebase_web_page', 'page.ts'),
+    ],
     bundle: true,
     write: false,
     format: 'iife',

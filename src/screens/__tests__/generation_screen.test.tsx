@@ -9,13 +9,13 @@ import type { DocumentMap } from '../../firebase/firestore';
 import { TIMEOUT_APOLOGY, type WaitTimer } from '../../service/completions';
 import { boxStore } from '../../store';
 import { nodeFileSystem } from '../../store/node';
-import { tempDirs } from '../../store/__tests__/box_test_kit';
+import { tempDirs } from '../../../testing/store/box_test_kit';
 import { REVIEW_AFTER_REPLIES } from '../../controllers/chat_session';
 import { CLOUD_WAIT_MS } from '../../lib/bounded_wait';
 import { ADVANCED_CHAT_LOG } from '../../navigation';
 import { GenerationPage } from '../generation_screen';
 import { UNREACHABLE_NOTICE } from '../../widgets/unreachable_notice';
-import { renderStack, setUpScreenTest } from './screen_harness';
+import { renderStack, setUpScreenTest } from '../../../testing/screen_harness';
 
 // The box's lock addon is loaded through Node's variant of its loader: this project resolves
 // packages as React Native does, which picks the loader that cannot load addons.

@@ -4,7 +4,7 @@ import { captureDebugLog } from '../../debug_log';
 import { share } from '../../device/share';
 import type { DocumentMap } from '../../firebase/firestore';
 import { HistoryScreen } from '../history_screen';
-import { renderStack, setUpScreenTest } from './screen_harness';
+import { renderStack, setUpScreenTest } from '../../../testing/screen_harness';
 
 // The history query as the screen sees it: the test decides what it appends and when.
 const mockHistory = jest.fn<Promise<void>, [DocumentMap[]]>();

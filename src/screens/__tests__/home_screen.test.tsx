@@ -6,9 +6,16 @@ import { boxStore } from '../../store';
 import type { DocumentMap } from '../../firebase/firestore';
 import { HomeScreen } from '../home_screen';
 import { LoginScreen } from '../login_screen';
-import { closeMyBox, openMyBox, renderStack, setUpScreenTest } from './screen_harness';
+import {
+  closeMyBox,
+  openMyBox,
+  renderStack,
+  setUpScreenTest,
+} from '../../../testing/screen_harness';
 
-jest.mock('expo-file-system', () => require('../../store/__tests__/android_fake_expo_file_system'));
+jest.mock('expo-file-system', () =>
+  require('../../../testing/store/android_fake_expo_file_system'),
+);
 
 // The cloud is reached through these two classes; the tests decide what they answer.
 const mockCloud = {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 import { captureDebugLog } from '../../debug_log';
 import { HowToPage } from '../how_to_screen';
-import { renderStack, setUpScreenTest } from './screen_harness';
+import { renderStack, setUpScreenTest } from '../../../testing/screen_harness';
 
 const BLACK = '#000000';
 const GREY = 'rgba(0,0,0,0.54)';

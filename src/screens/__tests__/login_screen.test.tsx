@@ -1,9 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { captureDebugLog } from '../../debug_log';
 import { LoginScreen } from '../login_screen';
-import { closeMyBox, openMyBox, renderStack, setUpScreenTest } from './screen_harness';
+import {
+  closeMyBox,
+  openMyBox,
+  renderStack,
+  setUpScreenTest,
+} from '../../../testing/screen_harness';
 
-jest.mock('expo-file-system', () => require('../../store/__tests__/android_fake_expo_file_system'));
+jest.mock('expo-file-system', () =>
+  require('../../../testing/store/android_fake_expo_file_system'),
+);
 
 // The sign-in service as the tests set it: who is signed in, and what a sign-in does.
 const mockAuth = {

@@ -10,9 +10,16 @@ import { HistoryScreen } from '../history_screen';
 import { CLOUD_WAIT_MS } from '../../lib/bounded_wait';
 import { qaResultText as resultText } from '../../service/completion_text';
 import { WritingPage } from '../writer_screen';
-import { closeMyBox, openMyBox, renderStack, setUpScreenTest } from './screen_harness';
+import {
+  closeMyBox,
+  openMyBox,
+  renderStack,
+  setUpScreenTest,
+} from '../../../testing/screen_harness';
 
-jest.mock('expo-file-system', () => require('../../store/__tests__/android_fake_expo_file_system'));
+jest.mock('expo-file-system', () =>
+  require('../../../testing/store/android_fake_expo_file_system'),
+);
 
 // The cloud as the screen sees it: each test decides what the reads yield and when.
 const mockCloud = {

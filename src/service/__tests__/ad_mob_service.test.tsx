@@ -4,7 +4,7 @@ import { setSettingsForTesting, type Env } from '../../config/settings';
 import { captureDebugLog } from '../../debug_log';
 import { AdmobService } from '../ad_mob_service';
 import type { AdsSdk, BannerViewProps, InterstitialHandle } from '../ads_sdk_types';
-import { settingsForTests } from '../../../test/settings_for_tests';
+import { settingsForTests } from '../../../testing/settings_for_tests';
 
 // A scripted SDK: the test decides when and which events arrive, and every call is recorded.
 const mockSeam: { sdk: AdsSdk | null } = { sdk: null };

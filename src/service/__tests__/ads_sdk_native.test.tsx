@@ -1,5 +1,5 @@
 import { render } from '@testing-library/react-native';
-import { settingsForTests } from '../../../test/settings_for_tests';
+import { settingsForTests } from '../../../testing/settings_for_tests';
 
 // A fake of the part of the ads library we use: ads record calls and emit events on demand,
 // the banner records its props. Event names and the unsubscribe return are the library's.

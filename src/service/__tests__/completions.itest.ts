@@ -15,7 +15,7 @@ import {
   RecordedRequest,
   startCompletionsPeer,
 } from '../../../standins/completions_peer';
-import { settingsForTests } from '../../../test/settings_for_tests';
+import { settingsForTests } from '../../../testing/settings_for_tests';
 
 const KEY = 'sk-test-4f1c9a7e2b';
 

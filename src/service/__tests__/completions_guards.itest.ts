@@ -12,7 +12,7 @@ import {
   type CompletionResult,
   type WaitTimer,
 } from '../completions';
-import { settingsForTests } from '../../../test/settings_for_tests';
+import { settingsForTests } from '../../../testing/settings_for_tests';
 
 const KEY = 'sk-test-guards-5e0b';
 

@@ -9,7 +9,7 @@ import {
   idTokenFor,
   newAccount,
   setUpAppAgainstEmulators,
-} from '../../firebase/__tests__/emulator_fixtures';
+} from '../../../testing/emulator_fixtures';
 import { postRequest as postChatRequest } from '../../screens/generation_screen';
 import { postRequest as postQaRequest } from '../../screens/writer_screen';
 import { requestCompletion, type IdTokenSource, type WaitTimer } from '../completions';

@@ -5,7 +5,7 @@ import { captureDebugLog } from '../../debug_log';
 import { postRequest } from '../../screens/writer_screen';
 import { TIMEOUT_APOLOGY } from '../completions';
 import { CompletionsPeer, startCompletionsPeer } from '../../../standins/completions_peer';
-import { settingsForTests } from '../../../test/settings_for_tests';
+import { settingsForTests } from '../../../testing/settings_for_tests';
 
 const KEY = 'sk-test-slow-71d3';
 let peer: CompletionsPeer;

@@ -5,12 +5,14 @@ import { createAndroidFileSystem } from '../android_file_system';
 import { BOX_BROKEN, boxPaths, type Box } from '../box';
 import { BoxStore } from '../box_store';
 import { getBoxHomeDirectory, truncateScratchPath } from '../platform_file_system.native';
-import { fake } from './android_fake_expo_file_system';
+import { fake } from '../../../testing/store/android_fake_expo_file_system';
 import { OPEN_BLOCK } from '../frames';
-import { FaultFileSystem, settle } from './fault_file_system';
+import { FaultFileSystem, settle } from '../../../testing/store/fault_file_system';
 
 // The native module cannot load under jest; the fake models its documented behaviour.
-jest.mock('expo-file-system', () => require('./android_fake_expo_file_system'));
+jest.mock('expo-file-system', () =>
+  require('../../../testing/store/android_fake_expo_file_system'),
+);
 
 // The box on the Android adapter as the app wires it: documents folder, compaction file as
 // truncate's scratch file.

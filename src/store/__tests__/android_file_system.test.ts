@@ -1,9 +1,11 @@
 import { createAndroidFileSystem } from '../android_file_system';
-import { contractCases } from './fs_contract';
-import { fake, Paths } from './android_fake_expo_file_system';
+import { contractCases } from '../../../testing/store/fs_contract';
+import { fake, Paths } from '../../../testing/store/android_fake_expo_file_system';
 
 // The native module cannot load under jest; the fake models its documented behaviour.
-jest.mock('expo-file-system', () => require('./android_fake_expo_file_system'));
+jest.mock('expo-file-system', () =>
+  require('../../../testing/store/android_fake_expo_file_system'),
+);
 
 const home = Paths.document.uri.replace(/\/$/, '');
 const scratchOf = (path: string) => path + '.scratch';

@@ -5,8 +5,8 @@ import { chatEntryForm } from '../../classes/chat_entry_form';
 import { readFrames, writeFrame } from '../frames';
 import { JsonForm } from '../json_form';
 import { BinaryWriter } from '../value_codec';
-import { newStore, tempDirs } from './box_test_kit';
-import { enc, frame, parseFrames } from './independent_codec';
+import { newStore, tempDirs } from '../../../testing/store/box_test_kit';
+import { enc, frame, parseFrames } from '../../../testing/store/independent_codec';
 
 const root = path.resolve(__dirname, '../../..');
 const newDir = tempDirs('box-cli');

@@ -10,8 +10,8 @@ import {
   tempDirs,
   valueAfterReopen,
   writeData,
-} from './box_test_kit';
-import { enc, frame, parseFrames } from './independent_codec';
+} from '../../../testing/store/box_test_kit';
+import { enc, frame, parseFrames } from '../../../testing/store/independent_codec';
 
 const newDir = tempDirs('box-compaction');
 

@@ -1,7 +1,12 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { bundleChild, openStore, runCrashTrials, startChild } from './crash_trials';
+import {
+  bundleChild,
+  openStore,
+  runCrashTrials,
+  startChild,
+} from '../../../testing/store/crash_trials';
 
 let work: string;
 let script: string;

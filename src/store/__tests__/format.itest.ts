@@ -24,8 +24,8 @@ import {
   INVALID_UTF8,
 } from '../../lib/utf8';
 import { BinaryWriter } from '../value_codec';
-import { newStore, readData, tempDirs, writeData } from './box_test_kit';
-import { decode, enc, frame, key, parseFrames } from './independent_codec';
+import { newStore, readData, tempDirs, writeData } from '../../../testing/store/box_test_kit';
+import { decode, enc, frame, key, parseFrames } from '../../../testing/store/independent_codec';
 
 const registry = newStore('/unused').registry;
 const newDir = tempDirs('box-format');

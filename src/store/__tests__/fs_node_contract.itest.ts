@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { nodeFileSystem } from '../node_file_system';
-import { contractCases } from './fs_contract';
+import { contractCases } from '../../../testing/store/fs_contract';
 
 // The shared file system contract against the Node adapter, on real files.
 

@@ -11,8 +11,8 @@ import {
   BoxLocalDateTime,
   BoxTextList,
 } from '../box_values';
-import { newStore, readData, tempDirs } from './box_test_kit';
-import { parseFrames } from './independent_codec';
+import { newStore, readData, tempDirs } from '../../../testing/store/box_test_kit';
+import { parseFrames } from '../../../testing/store/independent_codec';
 
 // The box against a Map: random puts (awaited or left running), puts that cannot be written,
 // batches, compactions and reopenings; after every reopening the box must hold what the Map

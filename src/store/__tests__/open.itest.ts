@@ -3,9 +3,15 @@ import path from 'node:path';
 import { captureDebugLog } from '../../debug_log';
 import { BoxStore, NO_HOME_DIRECTORY } from '../box_store';
 import { UNSUPPORTED_KEY } from '../value_codec';
-import { TestFileSystem, newStore, readData, tempDirs, writeData } from './box_test_kit';
-import { A, B, C, DAMAGE, UNDECODABLE_PLACED } from './file_cases';
-import { enc, frame, parseFrames } from './independent_codec';
+import {
+  TestFileSystem,
+  newStore,
+  readData,
+  tempDirs,
+  writeData,
+} from '../../../testing/store/box_test_kit';
+import { A, B, C, DAMAGE, UNDECODABLE_PLACED } from '../../../testing/store/file_cases';
+import { enc, frame, parseFrames } from '../../../testing/store/independent_codec';
 
 const newDir = tempDirs('box-open');
 const RECOVERING = 'Recovering corrupted box.';

@@ -1,7 +1,7 @@
 import { readFrames, readFramesFrom, type FrameError, type LoadedFile } from '../frames';
-import { A, B, C, DAMAGE, UNDECODABLE_PLACED } from './file_cases';
-import { newStore } from './box_test_kit';
-import { enc, frame } from './independent_codec';
+import { A, B, C, DAMAGE, UNDECODABLE_PLACED } from '../../../testing/store/file_cases';
+import { newStore } from '../../../testing/store/box_test_kit';
+import { enc, frame } from '../../../testing/store/independent_codec';
 
 // The whole-file reader and the block reader, side by side on one table of files: both must
 // take every file apart alike, at every block size, down to one byte.

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ChatEntry } from '../../classes/chat_entry';
 import { BoxUnusableError } from '../box';
-import { openStore } from './crash_trials';
+import { openStore } from '../../../testing/store/crash_trials';
 
 // A folder where a file of the box belongs: the open names it instead of failing with an error
 // of the file system at every start, and the store can move it aside, keeping it whole, and

@@ -5,8 +5,14 @@ import { crc32, crc32Wide } from '../crc32';
 import { writeFrame, writeFrameSliced } from '../frames';
 import { nodeCrc32 } from '../node_file_system';
 import { BinaryWriter } from '../value_codec';
-import { TestFileSystem, newStore, readData, settle, tempDirs } from './box_test_kit';
-import { decode, enc, frame, parseFrames } from './independent_codec';
+import {
+  TestFileSystem,
+  newStore,
+  readData,
+  settle,
+  tempDirs,
+} from '../../../testing/store/box_test_kit';
+import { decode, enc, frame, parseFrames } from '../../../testing/store/independent_codec';
 
 const newDir = tempDirs('box-writes');
 const UNKNOWN_SET = 'Cannot write, unknown type: Set. Did you forget to register an adapter?';

@@ -5,12 +5,8 @@
 import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { doc, getDoc, setDoc, setLogLevel } from 'firebase/firestore';
-import { describeWithFirestore } from '../firestore_available';
-import {
-  adminFirestore,
-  newAccount,
-  OtherClient,
-} from '../../src/firebase/__tests__/emulator_fixtures';
+import { describeWithFirestore } from '../../testing/firestore_available';
+import { adminFirestore, newAccount, OtherClient } from '../../testing/emulator_fixtures';
 import { TEST_API_KEY, TEST_RELAY_DAILY_QUOTA } from '../../standins/services/local_env';
 
 const WEB_ORIGIN = `http://127.0.0.1:${process.env.PARLINO_TEST_WEB_PORT ?? '19106'}`;

@@ -4,24 +4,20 @@
  * a completions peer of the test's own (so it can hold or drop answers), the app's box over real
  * files in a fresh folder, and a recorder of a controller's events.
  */
-import { ChatAdapter } from '../../classes/chat_entry_codec';
-import { ChatEntry } from '../../classes/chat_entry';
-import { setSettingsForTesting } from '../../config/settings';
-import { BOX_NAME } from '../../database/database';
-import { AuthMethods } from '../../firebase/auth';
-import {
-  emulatorSettings,
-  googleChoosing,
-  newAccount,
-} from '../../firebase/__tests__/emulator_fixtures';
-import { boxStore } from '../../store';
-import { nodeFileSystem } from '../../store/node';
-import { tempDirs } from '../../store/__tests__/box_test_kit';
+import { ChatAdapter } from '../src/classes/chat_entry_codec';
+import { ChatEntry } from '../src/classes/chat_entry';
+import { setSettingsForTesting } from '../src/config/settings';
+import { BOX_NAME } from '../src/database/database';
+import { AuthMethods } from '../src/firebase/auth';
+import { emulatorSettings, googleChoosing, newAccount } from './emulator_fixtures';
+import { boxStore } from '../src/store';
+import { nodeFileSystem } from '../src/store/node';
+import { tempDirs } from './store/box_test_kit';
 import {
   startCompletionsPeer,
   type CompletionsPeer,
   type CompletionsPeerOptions,
-} from '../../../standins/completions_peer';
+} from '../standins/completions_peer';
 
 export { recordEvents } from './record_events';
 

@@ -2,11 +2,11 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ChatEntry } from '../../classes/chat_entry';
-import { ChatAdapter } from '../../classes/chat_entry_codec';
-import { BoxStore } from '../box_store';
-import type { BoxFileSystem } from '../file_system';
-import { nodeFileSystem } from '../node_file_system';
+import { ChatEntry } from '../../src/classes/chat_entry';
+import { ChatAdapter } from '../../src/classes/chat_entry_codec';
+import { BoxStore } from '../../src/store';
+import type { BoxFileSystem } from '../../src/store';
+import { nodeFileSystem } from '../../src/store/node';
 import { FaultFileSystem } from './fault_file_system';
 
 export { settle, type Call, type Op } from './fault_file_system';

@@ -1,4 +1,4 @@
-import { ChatEntry } from '../../classes/chat_entry';
+import { ChatEntry } from '../../src/classes/chat_entry';
 
 export const CHURN_KEYS = ['CHATBASIC', 'CHATADVANCED', 'ADCLICKS'];
 

@@ -8,11 +8,11 @@
  *                     puts COUNT + 1, closes it; prints "ack N" for each put that completed
  *                     ("open" after its first open), then exits
  */
-import { ChatEntry } from '../../classes/chat_entry';
-import { ChatAdapter } from '../../classes/chat_entry_codec';
-import type { Box } from '../box';
-import { BoxStore } from '../box_store';
-import { nodeFileSystem } from '../node_file_system';
+import { ChatEntry } from '../../src/classes/chat_entry';
+import { ChatAdapter } from '../../src/classes/chat_entry_codec';
+import type { Box } from '../../src/store';
+import { BoxStore } from '../../src/store';
+import { nodeFileSystem } from '../../src/store/node';
 import { CHURN_KEYS, churnValue } from './churn_values';
 
 function random(seed: number): () => number {

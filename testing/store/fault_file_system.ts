@@ -3,7 +3,7 @@
  * adapter, so tests of the Android adapter (which cannot load Node's lock addon) use it too.
  */
 import path from 'node:path';
-import type { BoxFile, BoxFileSystem, BoxLock } from '../file_system';
+import type { BoxFile, BoxFileSystem, BoxLock } from '../../src/store';
 
 export type Op =
   | 'mkdirp'

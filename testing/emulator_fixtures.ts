@@ -21,10 +21,10 @@ import {
   DEFAULT_COMPLETIONS_MODEL,
   setSettingsForTesting,
   type Settings,
-} from '../../config/settings';
-import { captureDebugLog } from '../../debug_log';
-import { getFirebaseAuth, resetFirebaseForTesting } from '../firebase_app';
-import type { GoogleSignInClient } from '../google_sign_in';
+} from '../src/config/settings';
+import { captureDebugLog } from '../src/debug_log';
+import { getFirebaseAuth, resetFirebaseForTesting } from '../src/firebase/firebase_app';
+import type { GoogleSignInClient } from '../src/firebase/google_sign_in';
 
 export const PROJECT_ID = 'demo-parlino';
 

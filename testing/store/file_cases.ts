@@ -3,8 +3,8 @@
  * tails, and checksummed frames that cannot be decoded. Written with the independent encoder.
  * Used by the open tests (through the box) and by the reader tests (both readers, any block).
  */
-import { INVALID_UTF8 } from '../../lib/utf8';
-import { NOT_ENOUGH_BYTES, UNSUPPORTED_KEY } from '../value_codec';
+import { INVALID_UTF8 } from '../../src/lib/utf8';
+import { NOT_ENOUGH_BYTES, UNSUPPORTED_KEY } from '../../src/store';
 import { enc, frame } from './independent_codec';
 
 export const A = frame('A', enc.text('first'));

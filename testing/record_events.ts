@@ -1,4 +1,4 @@
-import type { Controller } from '../controller';
+import type { Controller } from '../src/controllers/controller';
 
 /** The names of the events `controller` emits, in order, with their payloads where they have one. */
 export function recordEvents<Events>(

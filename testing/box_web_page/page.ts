@@ -10,7 +10,7 @@ import {
   getPlatformFileSystem,
   type BoxLock,
 } from '../../src/store';
-import { contractCases } from '../../src/store/__tests__/fs_contract';
+import { contractCases } from '../store/fs_contract';
 
 // The app's own wiring: the worker at /box-worker.js, the box's home folder in OPFS.
 const fs = getPlatformFileSystem();

@@ -1,9 +1,9 @@
 // Bundled for Chromium around the web Firebase seam; the test drives it through window.firebaseTest.
 import { GoogleAuthProvider, signInWithCredential } from 'firebase/auth';
-import { setSettingsForTesting, type Settings } from '../../../config/settings';
-import { captureDebugLog } from '../../../debug_log';
-import { getFirebaseAuth } from '../../firebase_app';
-import { FirestoreMethods } from '../../firestore';
+import { setSettingsForTesting, type Settings } from '../../src/config/settings';
+import { captureDebugLog } from '../../src/debug_log';
+import { getFirebaseAuth } from '../../src/firebase/firebase_app';
+import { FirestoreMethods } from '../../src/firebase/firestore';
 
 export interface FirebaseTestApi {
   /** The uid signed in once the stored sign-in (if any) has been restored. */

@@ -8,14 +8,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ChatEntry } from '../../classes/chat_entry';
-import { ChatAdapter } from '../../classes/chat_entry_codec';
-import { captureDebugLog } from '../../debug_log';
-import { BoxStore } from '../box_store';
-import { nodeFileSystem } from '../node_file_system';
+import { ChatEntry } from '../../src/classes/chat_entry';
+import { ChatAdapter } from '../../src/classes/chat_entry_codec';
+import { captureDebugLog } from '../../src/debug_log';
+import { BoxStore } from '../../src/store';
+import { nodeFileSystem } from '../../src/store/node';
 import { CHURN_KEYS, churnValue } from './churn_values';
 
-const root = path.resolve(__dirname, '../../..');
+const root = path.resolve(__dirname, '../..');
 
 /** Bundles box_child.ts into one script that plain node starts in a few tens of ms. */
 export function bundleChild(outDir: string): string {

@@ -4,7 +4,7 @@
  * test-runner imports, so the same cases run under jest (Android fake, Node) and in a browser
  * page (OPFS).
  */
-import type { BoxFileSystem } from '../file_system';
+import type { BoxFileSystem } from '../../src/store';
 
 export interface ContractCase {
   name: string;

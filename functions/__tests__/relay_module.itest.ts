@@ -6,8 +6,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Firestore } from 'firebase-admin/firestore';
-import { describeWithFirestore } from '../firestore_available';
-import { adminFirestore, newAccount } from '../../src/firebase/__tests__/emulator_fixtures';
+import { describeWithFirestore } from '../../testing/firestore_available';
+import { adminFirestore, newAccount } from '../../testing/emulator_fixtures';
 import {
   startCompletionsPeer,
   type CompletionsPeer,

@@ -3,28 +3,28 @@
  * the fake expo-file-system, which each test file mocks in), settings with the ad units so the
  * stand-in ads SDK serves, and the app's stack with stand-ins for the screens a test does not
  * look at. Test files mock `expo-file-system` themselves (jest.mock is per file):
- *   jest.mock('expo-file-system', () => require('../../store/__tests__/android_fake_expo_file_system'));
+ *   jest.mock('expo-file-system', () => require('./store/android_fake_expo_file_system'));
  */
 import type { ComponentType } from 'react';
 import { Text, View } from 'react-native';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
-import { adsStandinControl, AdsStandinHost } from '../../../standins/app/ads_standin';
-import { settingsForTests } from '../../../test/settings_for_tests';
-import { ChatAdapter } from '../../classes/chat_entry_codec';
-import { ChatEntry } from '../../classes/chat_entry';
-import { setSettingsForTesting } from '../../config/settings';
-import { BOX_NAME } from '../../database/database';
-import { createAndroidFileSystem } from '../../store/android';
-import type { Box } from '../../store';
-import { boxStore } from '../../store';
-import { getBoxHomeDirectory, truncateScratchPath } from '../../store/platform_file_system.native';
-import { fake } from '../../store/__tests__/android_fake_expo_file_system';
-import { AdmobService } from '../../service/ad_mob_service';
-import type { RootStackParamList } from '../../navigation';
-import { DialogHost, resetDialogsForTesting } from '../../widgets/app_dialog';
-import { ToastHost } from '../../device/toast';
+import { adsStandinControl, AdsStandinHost } from '../standins/app/ads_standin';
+import { settingsForTests } from './settings_for_tests';
+import { ChatAdapter } from '../src/classes/chat_entry_codec';
+import { ChatEntry } from '../src/classes/chat_entry';
+import { setSettingsForTesting } from '../src/config/settings';
+import { BOX_NAME } from '../src/database/database';
+import { createAndroidFileSystem } from '../src/store/android';
+import type { Box } from '../src/store';
+import { boxStore } from '../src/store';
+import { getBoxHomeDirectory, truncateScratchPath } from '../src/store/platform_file_system.native';
+import { fake } from './store/android_fake_expo_file_system';
+import { AdmobService } from '../src/service/ad_mob_service';
+import type { RootStackParamList } from '../src/navigation';
+import { DialogHost, resetDialogsForTesting } from '../src/widgets/app_dialog';
+import { ToastHost } from '../src/device/toast';
 
 export type RouteName = keyof RootStackParamList;
 
