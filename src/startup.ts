@@ -1,8 +1,7 @@
 import { getSettings } from './config/settings';
 import { getFirebaseApp, getFirebaseAuth } from './firebase/firebase_app';
 import { installCrashHandler } from './firebase/crash_reporting';
-import { initializeAds } from './service/ads_sdk';
-import { debugLog, show } from './debug_log';
+import { AdConsent } from './service/consent';
 import { getBoxHomeDirectory, getPlatformFileSystem } from './store/platform_file_system';
 import { boxStore } from './store/box_store';
 import { ChatAdapter } from './classes/chat_entry.g';
@@ -19,8 +18,9 @@ export async function startUp(): Promise<void> {
   getFirebaseApp();
   // The kept sign-in is restored before the first screen asks who is signed in.
   await getFirebaseAuth().authStateReady();
-  // Not waited for: ads asked for before it has finished are the ads SDK's concern.
-  initializeAds().catch((e: unknown) => debugLog(`Ads failed to initialise: ${show(e)}`));
+  // Not waited for: the screens draw meanwhile, without ads until the consent platform allows
+  // them; the ads SDK starts then.
+  void AdConsent.gather();
   installCrashHandler();
   // Android: the documents folder; the web: a folder of the browser's private file system.
   const home = await getBoxHomeDirectory();
