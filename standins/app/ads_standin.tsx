@@ -13,7 +13,7 @@
  * means no ads may be requested.
  */
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type {
   AdsSdk,
   BannerViewProps,
@@ -418,41 +418,40 @@ function ConsentFormView({ form }: { form: ConsentForm }) {
     return () => clearTimeout(timer);
   }, [form]);
   return (
-    <Modal visible transparent animationType="none">
-      <View style={styles.consentBackdrop}>
-        <View
-          testID="ads_standin_consent_form"
-          style={styles.consentForm}
-          role="dialog"
-          aria-modal
-          aria-labelledby="ads_standin_consent_title"
-          aria-describedby="ads_standin_consent_text"
+    // Drawn over everything, as the platform's own form is, like the test interstitial.
+    <View style={styles.consentBackdrop} onStartShouldSetResponder={() => true}>
+      <View
+        testID="ads_standin_consent_form"
+        style={styles.consentForm}
+        role="dialog"
+        aria-modal
+        aria-labelledby="ads_standin_consent_title"
+        aria-describedby="ads_standin_consent_text"
+      >
+        <Text nativeID="ads_standin_consent_title" style={styles.consentTitle} role="heading">
+          Parlino asks for your consent
+        </Text>
+        <Text nativeID="ads_standin_consent_text" style={styles.consentText}>
+          The app would like to show ads, which may use data from this device. The ads in this demo
+          are test ads. You can change your choice at any time in the privacy options.
+        </Text>
+        <Pressable
+          ref={first}
+          style={[styles.consentButton, styles.consentButtonMain]}
+          accessibilityRole="button"
+          onPress={() => form.answer('consent')}
         >
-          <Text nativeID="ads_standin_consent_title" style={styles.consentTitle} role="heading">
-            Parlino asks for your consent
-          </Text>
-          <Text nativeID="ads_standin_consent_text" style={styles.consentText}>
-            The app would like to show ads, which may use data from this device. The ads in this
-            demo are test ads. You can change your choice at any time in the privacy options.
-          </Text>
-          <Pressable
-            ref={first}
-            style={[styles.consentButton, styles.consentButtonMain]}
-            accessibilityRole="button"
-            onPress={() => form.answer('consent')}
-          >
-            <Text style={[styles.consentButtonText, styles.consentButtonMainText]}>Consent</Text>
-          </Pressable>
-          <Pressable
-            style={styles.consentButton}
-            accessibilityRole="button"
-            onPress={() => form.answer('refuse')}
-          >
-            <Text style={styles.consentButtonText}>Do not consent</Text>
-          </Pressable>
-        </View>
+          <Text style={[styles.consentButtonText, styles.consentButtonMainText]}>Consent</Text>
+        </Pressable>
+        <Pressable
+          style={styles.consentButton}
+          accessibilityRole="button"
+          onPress={() => form.answer('refuse')}
+        >
+          <Text style={styles.consentButtonText}>Do not consent</Text>
+        </Pressable>
       </View>
-    </Modal>
+    </View>
   );
 }
 
@@ -512,7 +511,8 @@ const styles = StyleSheet.create({
   },
   closeText: { color: 'white', fontSize: 32 },
   consentBackdrop: {
-    flex: 1,
+    ...StyleSheet.absoluteFill,
+    zIndex: 1000,
     backgroundColor: 'rgba(0,0,0,0.54)',
     alignItems: 'center',
     justifyContent: 'center',
