@@ -35,18 +35,21 @@ const withRequiredAndroidSettings: ConfigPlugin = (config) =>
 /**
  * The ads library's plugin, applied only with an app id (the check above fails a prebuild
  * without one). It also warns that no iOS app id was given; this app has no iOS build.
+ * App measurement waits for the SDK's start, which waits for the user's consent; the consent
+ * platform itself needs nothing here beyond the app id.
  */
 const withAdsAppId: ConfigPlugin = (config) => {
   if (!admobAndroidAppId) return config;
   const withAds = require('react-native-google-mobile-ads/app.plugin.js').default as ConfigPlugin<{
     androidAppId: string;
+    delayAppMeasurementInit: boolean;
   }>;
   const warn = console.warn;
   console.warn = (...args: unknown[]) => {
     if (!String(args[0]).includes("'iosAppId'")) warn(...args);
   };
   try {
-    return withAds(config, { androidAppId: admobAndroidAppId });
+    return withAds(config, { androidAppId: admobAndroidAppId, delayAppMeasurementInit: true });
   } finally {
     console.warn = warn;
   }

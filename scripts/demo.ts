@@ -8,7 +8,12 @@ import { buildWeb } from './lib/build_web';
 import { findFirestoreJar } from '../standins/services/firestore_emulator';
 import { startLocalCloud } from '../standins/services/local_cloud';
 import { serveStatic } from '../standins/services/static_server';
-import { demoPorts, demoRelayQuota, localAppEnv } from '../standins/services/local_env';
+import {
+  demoConsent,
+  demoPorts,
+  demoRelayQuota,
+  localAppEnv,
+} from '../standins/services/local_env';
 import type { RunningService } from '../standins/services/process';
 
 const root = path.resolve(__dirname, '..');
@@ -36,7 +41,7 @@ async function main() {
   try {
     const dailyQuota = demoRelayQuota();
     console.log('Building the web app...');
-    buildWeb(root, localAppEnv(ports, DEMO_KEY), 'dist-demo');
+    buildWeb(root, localAppEnv(ports, DEMO_KEY, demoConsent()), 'dist-demo');
     console.log('Starting the local services...');
     const cloud = await startLocalCloud({
       root,

@@ -1,8 +1,8 @@
 import { getSettings } from './config/settings';
 import { getFirebaseApp, getFirebaseAuth } from './firebase/firebase_app';
 import { installCrashHandler } from './firebase/crash_reporting';
-import { initializeAds } from './service/ads_sdk';
-import { debugLog, show } from './debug_log';
+import { AdConsent } from './service/consent';
+import { debugLog } from './debug_log';
 import { boxStore, BoxUnusableError, getBoxHomeDirectory, getPlatformFileSystem } from './store';
 import { ChatAdapter } from './classes/chat_entry_codec';
 import { ChatEntry } from './classes/chat_entry';
@@ -47,8 +47,9 @@ export async function startUp(hooks: StartUpHooks = {}): Promise<void> {
   getFirebaseApp();
   // The kept sign-in is restored before the first screen asks who is signed in.
   await getFirebaseAuth().authStateReady();
-  // Not waited for: ads asked for before it has finished are the ads SDK's concern.
-  initializeAds().catch((e: unknown) => debugLog(`Ads failed to initialise: ${show(e)}`));
+  // Not waited for: the screens draw meanwhile, without ads until the consent platform allows
+  // them; the ads SDK starts then.
+  void AdConsent.gather();
   installCrashHandler();
   // Android: the documents folder; the web: a folder of the browser's private file system.
   const home = await getBoxHomeDirectory();

@@ -97,6 +97,10 @@ test('prebuild makes a native project with the ads app id, package id and Fireba
       `android:name="com.google.android.gms.ads.APPLICATION_ID" android:value="${APP_ID}"`,
     ),
   );
+  // Measurement waits for the SDK's start, which waits for the user's consent.
+  expect(manifest).toMatch(
+    /android:name="com.google.android.gms.ads.DELAY_APP_MEASUREMENT_INIT" android:value="true"/,
+  );
   for (const permission of [
     'READ_EXTERNAL_STORAGE',
     'WRITE_EXTERNAL_STORAGE',

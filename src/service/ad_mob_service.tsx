@@ -1,12 +1,14 @@
 /**
  * The app's one gateway to ads: the banner at a screen's foot and the interstitial the home screen
  * shows before every other opening of the chat or the Q&A tool. No instances: all state is shared.
+ * Nothing is requested unless the consent platform allows ads (`AdConsent`).
  */
 import { useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { getSettings } from '../config/settings';
 import { debugLog, show } from '../debug_log';
 import { adsSdk, type BannerViewProps, type InterstitialHandle } from './ads_sdk';
+import { AdConsent, useCanRequestAds } from './consent';
 
 const GIVE_UP_AFTER_FAILED_LOADS = 3;
 
@@ -107,8 +109,9 @@ export class AdmobService {
 
   /**
    * Even counts get an interstitial, shown as soon as it loads; odd counts none. `onDone` runs
-   * exactly once: after the ad is dismissed, at once for an odd count or where no unit is
-   * configured, after the loads give up, or when the loaded ad cannot be shown.
+   * exactly once: after the ad is dismissed, at once for an odd count, where no unit is
+   * configured or while ads may not be requested, after the loads give up, or when the loaded ad
+   * cannot be shown.
    */
   static createInterstitialAd(clickCount: number, onDone: () => void): void {
     AdmobService.requestInterstitial(clickCount, once(onDone));
@@ -161,7 +164,8 @@ export class AdmobService {
     }
     const sdk = adsSdk();
     const unitId = AdmobService.interstitialAdUnitId;
-    if (!sdk || !unitId) {
+    // Checked at every attempt: a retry after the user withdrew consent requests nothing.
+    if (!sdk || !unitId || !AdConsent.canRequestAds) {
       onDone();
       return;
     }
@@ -194,17 +198,25 @@ export class AdmobService {
     ad.load();
   }
 
-  /** Tests start each case from the state of a fresh app. */
+  /**
+   * Tests start each case from the state of a fresh app whose consent check allowed ads; consent
+   * tests then set their own with `AdConsent.resetForTesting`.
+   */
   static resetForTesting(): void {
     AdmobService.listener = undefined;
     AdmobService.waiting = null;
     AdmobService.failedLoads = 0;
+    AdConsent.resetForTesting({ canRequestAds: true, privacyOptionsRequired: false });
   }
 }
 
 function BannerBar({ banner }: { banner: Banner }) {
   const released = useSyncExternalStore(banner.subscribe, () => banner.released);
+  const allowed = useCanRequestAds();
   const listener = banner.listener;
+  // No room is kept for an ad that may not be requested. The view, whose first draw is its load,
+  // comes once ads are allowed, and goes if consent is withdrawn.
+  if (!allowed) return <View testID="banner_bar" style={styles.emptyBar} />;
   return (
     <View testID="banner_bar" style={styles.bar}>
       {released ? null : (

@@ -2,15 +2,43 @@
  * The real ads SDK on Android. Interstitials map one to one onto the library's InterstitialAd.
  * Banners are the library's BannerAd component, which loads when it is mounted: a banner of
  * `AdmobService` is the handle a screen keeps, and its load starts when the screen first draws it.
+ * Consent is the library's AdsConsent, over Google's consent platform and the message set up for
+ * the app in the ads console.
  */
 import { Platform } from 'react-native';
 import mobileAds, {
   AdEventType,
+  AdsConsent,
+  AdsConsentPrivacyOptionsRequirementStatus,
   BannerAd,
   BannerAdSize,
   InterstitialAd,
+  type AdsConsentInfo,
 } from 'react-native-google-mobile-ads';
-import type { AdsSdk, BannerViewProps, InterstitialHandle } from './ads_sdk_types';
+import type {
+  AdsSdk,
+  BannerViewProps,
+  ConsentInfo,
+  ConsentPlatform,
+  InterstitialHandle,
+} from './ads_sdk_types';
+
+function consentInfo(info: AdsConsentInfo): ConsentInfo {
+  return {
+    canRequestAds: info.canRequestAds,
+    privacyOptionsRequired:
+      info.privacyOptionsRequirementStatus === AdsConsentPrivacyOptionsRequirementStatus.REQUIRED,
+  };
+}
+
+const consent: ConsentPlatform = {
+  // No options: the user's real geography, no test devices, no under-age tag.
+  requestInfoUpdate: async () => consentInfo(await AdsConsent.requestInfoUpdate()),
+  loadAndShowConsentFormIfRequired: async () =>
+    consentInfo(await AdsConsent.loadAndShowConsentFormIfRequired()),
+  showPrivacyOptionsForm: async () => consentInfo(await AdsConsent.showPrivacyOptionsForm()),
+  getConsentInfo: async () => consentInfo(await AdsConsent.getConsentInfo()),
+};
 
 function createInterstitial(unitId: string): InterstitialHandle {
   // No request options: an empty request.
@@ -38,7 +66,7 @@ function BannerView({ unitId, onLoaded, onFailedToLoad, onOpened, onClosed }: Ba
   );
 }
 
-const nativeSdk: AdsSdk = { createInterstitial, BannerView };
+const nativeSdk: AdsSdk = { consent, createInterstitial, BannerView };
 
 /** The ad units are Android's; any other native platform has no ads. */
 export function adsSdk(): AdsSdk | null {

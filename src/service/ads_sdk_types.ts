@@ -29,7 +29,31 @@ export interface BannerViewProps {
   onClosed(): void;
 }
 
+/** What the consent platform says after a check or a form. */
+export interface ConsentInfo {
+  /** The platform's word that ads may be requested now. */
+  canRequestAds: boolean;
+  /** The app must offer a way back to the privacy options form. */
+  privacyOptionsRequired: boolean;
+}
+
+/**
+ * The consent platform that comes with the SDK. Each call resolves with the status it leaves, and
+ * rejects when the platform cannot be reached or has no form to show.
+ */
+export interface ConsentPlatform {
+  /** Asks for the user's consent status; needed once per launch before the others. */
+  requestInfoUpdate(): Promise<ConsentInfo>;
+  /** Shows the consent form only when the status says one is due; resolves once it is answered. */
+  loadAndShowConsentFormIfRequired(): Promise<ConsentInfo>;
+  /** Shows the privacy options form, where the user can change the answer. */
+  showPrivacyOptionsForm(): Promise<ConsentInfo>;
+  /** The status as last known on this device, without asking the platform. */
+  getConsentInfo(): Promise<ConsentInfo>;
+}
+
 export interface AdsSdk {
+  consent: ConsentPlatform;
   createInterstitial(unitId: string): InterstitialHandle;
   /**
    * A full banner of 468 by 60 for the unit, with an empty request. Its load starts when it is

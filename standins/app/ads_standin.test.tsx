@@ -1,7 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { setSettingsForTesting } from '../../src/config/settings';
 import { captureDebugLog } from '../../src/debug_log';
 import { AdmobService } from '../../src/service/ad_mob_service';
+import type { ConsentInfo } from '../../src/service/ads_sdk_types';
+import { AdConsent } from '../../src/service/consent';
 import { adsStandin, adsStandinControl, AdsStandinHost } from './ads_standin';
 import { settingsForTests } from '../../testing/settings_for_tests';
 
@@ -241,5 +243,258 @@ describe('the service over the stand-in', () => {
     fireEvent.press(screen.getByText('Test ad'));
     capture.restore();
     expect(capture.lines).toEqual(['Ad Loaded.', 'Ad Opened', 'Ad Closed']);
+  });
+});
+
+describe('stand-in consent platform', () => {
+  const FORM = 'Parlino asks for your consent';
+  const platform = adsStandin.consent;
+  /** The form on screen, checked to be a dialog named by its heading. */
+  function form() {
+    const dialog = screen.queryByTestId('ads_standin_consent_form');
+    if (!dialog) return null;
+    expect(dialog.props.role).toBe('dialog');
+    const heading = within(dialog).getByRole('heading', { name: FORM });
+    expect(dialog.props['aria-labelledby']).toBe(heading.props.nativeID);
+    expect(dialog.props['aria-modal']).toBe(true);
+    return dialog;
+  }
+
+  /** Calls the platform the way the app does, with what it draws at once taken in. */
+  function start<T>(call: () => Promise<T>): Promise<T> {
+    let promise!: Promise<T>;
+    act(() => {
+      promise = call();
+    });
+    return promise;
+  }
+
+  function geography(value: string | undefined) {
+    if (value === undefined) delete process.env.EXPO_PUBLIC_DEMO_CONSENT;
+    else process.env.EXPO_PUBLIC_DEMO_CONSENT = value;
+  }
+  afterEach(() => geography(undefined));
+
+  /** Settles a promise of the platform, with the turn its server takes. */
+  async function outcome<T>(promise: Promise<T>): Promise<T> {
+    // Held at once, so a rejection is not reported as unhandled while the turn runs.
+    const result = promise.then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    advance(0);
+    await act(async () => {});
+    const settled = await result;
+    if ('error' in settled) throw settled.error;
+    return settled.value;
+  }
+
+  /** A call still waiting (the form is on screen). */
+  function pending(promise: Promise<unknown>) {
+    let done = false;
+    void promise.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    return () => done;
+  }
+
+  test('where consent is not required: no form, ads allowed, no privacy options', async () => {
+    render(<AdsStandinHost />);
+    expect(adsStandinControl.consentStatus).toBe('UNKNOWN');
+    const allowed: ConsentInfo = { canRequestAds: true, privacyOptionsRequired: false };
+    expect(await outcome(start(() => platform.requestInfoUpdate()))).toEqual(allowed);
+    expect(adsStandinControl.consentStatus).toBe('NOT_REQUIRED');
+    expect(await outcome(start(() => platform.loadAndShowConsentFormIfRequired()))).toEqual(
+      allowed,
+    );
+    expect(form()).toBeNull();
+    await expect(outcome(start(() => platform.showPrivacyOptionsForm()))).rejects.toThrow(
+      'No privacy options form is required',
+    );
+  });
+
+  test('the form needs the status first', async () => {
+    geography('eea');
+    await expect(outcome(start(() => platform.loadAndShowConsentFormIfRequired()))).rejects.toThrow(
+      'Request the consent status first',
+    );
+  });
+
+  test('in the EEA the form is a dialog named by its heading; consenting allows ads', async () => {
+    geography('eea');
+    render(<AdsStandinHost />);
+    expect(await outcome(start(() => platform.requestInfoUpdate()))).toEqual({
+      canRequestAds: false,
+      privacyOptionsRequired: true,
+    });
+    expect(adsStandinControl.consentStatus).toBe('REQUIRED');
+    const answered = start(() => platform.loadAndShowConsentFormIfRequired());
+    const done = pending(answered);
+    await outcome(Promise.resolve());
+    expect(form()).not.toBeNull();
+    expect(adsStandinControl.consentFormShowing).toBe(true);
+    expect(done()).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: 'Consent' }));
+    expect(await outcome(answered)).toEqual({ canRequestAds: true, privacyOptionsRequired: true });
+    expect(adsStandinControl.consentStatus).toBe('OBTAINED');
+    expect(form()).toBeNull();
+  });
+
+  test('a refusal is kept for the next launch; the privacy options form changes it', async () => {
+    geography('eea');
+    render(<AdsStandinHost />);
+    await outcome(start(() => platform.requestInfoUpdate()));
+    const refused = start(() => platform.loadAndShowConsentFormIfRequired());
+    await outcome(Promise.resolve());
+    fireEvent.press(screen.getByRole('button', { name: 'Do not consent' }));
+    const no: ConsentInfo = { canRequestAds: false, privacyOptionsRequired: true };
+    expect(await outcome(refused)).toEqual(no);
+
+    // The next launch asks again and finds the answer: no form.
+    expect(await outcome(start(() => platform.requestInfoUpdate()))).toEqual(no);
+    expect(adsStandinControl.consentStatus).toBe('OBTAINED');
+    expect(await outcome(start(() => platform.loadAndShowConsentFormIfRequired()))).toEqual(no);
+    expect(form()).toBeNull();
+    expect(adsStandinControl.consentChecks).toBe(2);
+
+    const changed = start(() => platform.showPrivacyOptionsForm());
+    await outcome(Promise.resolve());
+    await expect(outcome(start(() => platform.showPrivacyOptionsForm()))).rejects.toThrow(
+      'already shown',
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Consent' }));
+    expect(await outcome(changed)).toEqual({ canRequestAds: true, privacyOptionsRequired: true });
+    expect(await outcome(start(() => platform.getConsentInfo()))).toEqual({
+      canRequestAds: true,
+      privacyOptionsRequired: true,
+    });
+  });
+
+  test('the answer lives in localStorage, so a reload starts from it', async () => {
+    const items = new Map<string, string>();
+    const fakeStorage = {
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+      removeItem: (key: string) => void items.delete(key),
+    };
+    Object.assign(globalThis, { localStorage: fakeStorage });
+    try {
+      geography('eea');
+      render(<AdsStandinHost />);
+      await outcome(start(() => platform.requestInfoUpdate()));
+      const answered = start(() => platform.loadAndShowConsentFormIfRequired());
+      await outcome(Promise.resolve());
+      fireEvent.press(screen.getByRole('button', { name: 'Consent' }));
+      await outcome(answered);
+      expect([...items.values()]).toEqual(['consent']);
+
+      // A reload: the module starts afresh and knows the earlier answer before it asks.
+      let reloaded!: typeof import('./ads_standin');
+      jest.isolateModules(() => {
+        reloaded = require('./ads_standin');
+      });
+      expect(reloaded.adsStandinControl.consentStatus).toBe('OBTAINED');
+      expect(await outcome(reloaded.adsStandin.consent.getConsentInfo())).toEqual({
+        canRequestAds: true,
+        privacyOptionsRequired: true,
+      });
+      adsStandinControl.resetConsent();
+      expect(items.size).toBe(0);
+    } finally {
+      delete (globalThis as { localStorage?: unknown }).localStorage;
+      // The reloaded module put its own control on the window.
+      Object.assign(window, { __parlinoAds: adsStandinControl });
+    }
+  });
+
+  test('a geography it does not know fails the check, naming the setting', async () => {
+    geography('mars');
+    await expect(outcome(start(() => platform.requestInfoUpdate()))).rejects.toThrow(
+      'EXPO_PUBLIC_DEMO_CONSENT must be eea or empty, not mars.',
+    );
+  });
+
+  describe('with the service, in the EEA', () => {
+    beforeAll(() =>
+      setSettingsForTesting(
+        settingsForTests({
+          EXPO_PUBLIC_ADMOB_BANNER_UNIT_ANDROID: 'banner-unit',
+          EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID: 'interstitial-unit',
+        }),
+      ),
+    );
+    afterAll(() => setSettingsForTesting(undefined));
+    beforeEach(() => {
+      geography('eea');
+      AdConsent.resetForTesting();
+    });
+
+    function app() {
+      render(
+        <>
+          {AdmobService.GenerateBannerAd(AdmobService.createBannerAd)}
+          <AdsStandinHost />
+        </>,
+      );
+    }
+
+    /** Interstitial loads, shows, banner loads and SDK starts so far. */
+    const requests = () => [
+      adsStandinControl.interstitialLoads,
+      adsStandinControl.interstitialShows,
+      adsStandinControl.bannerLoads,
+      adsStandinControl.initializations,
+    ];
+
+    test('nothing is requested before the form is answered, nor after a refusal', async () => {
+      app();
+      void start(() => AdConsent.gather());
+      await outcome(Promise.resolve());
+      expect(form()).not.toBeNull();
+      const onDone = jest.fn();
+      AdmobService.createInterstitialAd(0, onDone);
+      expect(onDone).toHaveBeenCalledTimes(1);
+      advance(DELAY);
+      expect(requests()).toEqual([0, 0, 0, 0]);
+
+      fireEvent.press(screen.getByRole('button', { name: 'Do not consent' }));
+      await outcome(Promise.resolve());
+      AdmobService.createInterstitialAd(2, onDone);
+      expect(onDone).toHaveBeenCalledTimes(2);
+      advance(DELAY);
+      expect(requests()).toEqual([0, 0, 0, 0]);
+      expect(adsStandinControl.privacyOptionsRequired).toBe(true);
+    });
+
+    test('consent through the privacy options starts the SDK, the banner and the pacing', async () => {
+      app();
+      void start(() => AdConsent.gather());
+      await outcome(Promise.resolve());
+      fireEvent.press(screen.getByRole('button', { name: 'Do not consent' }));
+      await outcome(Promise.resolve());
+
+      const opened = start(() => adsStandinControl.openPrivacyOptions());
+      await outcome(Promise.resolve());
+      expect(form()).not.toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: 'Consent' }));
+      await outcome(opened);
+      expect(adsStandinControl.initializations).toBe(1);
+      const capture = captureDebugLog();
+      advance(DELAY);
+      capture.restore();
+      expect(capture.lines).toEqual(['Ad Loaded.']);
+      expect(screen.getByText('Test ad')).toBeTruthy();
+
+      const onDone = jest.fn();
+      AdmobService.createInterstitialAd(0, onDone);
+      advance(DELAY);
+      await act(async () => {});
+      fireEvent.press(screen.getByRole('button', { name: 'Close ad' }));
+      expect(onDone).toHaveBeenCalledTimes(1);
+      AdmobService.createInterstitialAd(1, onDone);
+      expect(onDone).toHaveBeenCalledTimes(2);
+      expect(requests()).toEqual([1, 1, 1, 1]);
+    });
   });
 });

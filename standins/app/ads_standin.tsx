@@ -5,12 +5,20 @@
  * interstitial is an activity of its own, so one shown while another is up opens over it, and
  * closing it brings back the one beneath. Tests steer it through `adsStandinControl` (in the
  * browser also `window.__parlinoAds`).
+ *
+ * Its consent platform plays the real one: the status is asked for over the network (later), a
+ * form is shown only where consent is required (the demo's geography setting) and not yet given,
+ * the answer is kept on the device (localStorage, so it survives reloads), and where consent is
+ * required the privacy options form must be offered and reopens the same choice. A refusal here
+ * means no ads may be requested.
  */
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type {
   AdsSdk,
   BannerViewProps,
+  ConsentInfo,
+  ConsentPlatform,
   InterstitialHandle,
   Unsubscribe,
 } from '../../src/service/ads_sdk_types';
@@ -26,18 +34,71 @@ function initialState() {
     interstitialLoads: 0,
     interstitialShows: 0,
     bannerLoads: 0,
+    initializations: 0,
   };
 }
 
 const state = initialState();
 
+/** The platform's consent status, as the real one names it. */
+export type ConsentStatus = 'UNKNOWN' | 'REQUIRED' | 'NOT_REQUIRED' | 'OBTAINED';
+type Answer = 'consent' | 'refuse';
+
+/**
+ * The demo's geography, a build setting (fed from PARLINO_DEMO_CONSENT): "eea" places the user
+ * where consent is required; empty, the default, where it is not. Named in full so the bundler
+ * inlines it.
+ */
+function consentRequiredHere(): boolean {
+  const value = (process.env.EXPO_PUBLIC_DEMO_CONSENT ?? '').trim().toLowerCase();
+  if (value === '') return false;
+  if (value === 'eea') return true;
+  throw new Error(`EXPO_PUBLIC_DEMO_CONSENT must be eea or empty, not ${value}.`);
+}
+
+/** Where the answer is kept on the device. */
+const CONSENT_KEY = 'parlino.demo.adsConsent';
+/** Where there is no localStorage (jest): kept for the life of the module. */
+let answerInMemory: Answer | null = null;
+
+function storage(): Storage | null {
+  return typeof localStorage === 'undefined' ? null : localStorage;
+}
+
+function storedAnswer(): Answer | null {
+  const value = storage() ? storage()!.getItem(CONSENT_KEY) : answerInMemory;
+  return value === 'consent' || value === 'refuse' ? value : null;
+}
+
+function storeAnswer(answer: Answer | null): void {
+  const store = storage();
+  if (!store) answerInMemory = answer;
+  else if (answer) store.setItem(CONSENT_KEY, answer);
+  else store.removeItem(CONSENT_KEY);
+}
+
+interface ConsentForm {
+  answer(answer: Answer): void;
+}
+
+const consent = {
+  /** Until this launch's check, the status of an earlier launch's answer. */
+  status: (storedAnswer() ? 'OBTAINED' : 'UNKNOWN') as ConsentStatus,
+  checks: 0,
+  form: null as ConsentForm | null,
+};
+
 /** The interstitials on screen, the one in front last. */
 let onScreen: StandinInterstitial[] = [];
 const watchers = new Set<() => void>();
 
+function notify(): void {
+  watchers.forEach((watch) => watch());
+}
+
 function setOnScreen(ads: StandinInterstitial[]): void {
   onScreen = ads;
-  watchers.forEach((watch) => watch());
+  notify();
 }
 
 const inFront = (): StandinInterstitial | null => onScreen.at(-1) ?? null;
@@ -77,11 +138,48 @@ export const adsStandinControl = {
   closeInterstitial(): void {
     inFront()?.dismiss();
   },
+  /** Times the SDK was initialised. */
+  get initializations(): number {
+    return state.initializations;
+  },
+  /** The consent platform's status now. */
+  get consentStatus(): ConsentStatus {
+    return consent.status;
+  },
+  /** Times the app asked for the consent status. */
+  get consentChecks(): number {
+    return consent.checks;
+  },
+  /** Whether the consent (or privacy options) form is on screen. */
+  get consentFormShowing(): boolean {
+    return consent.form !== null;
+  },
+  /** The app's own view: whether it must offer the privacy options entry. */
+  get privacyOptionsRequired(): boolean {
+    return appConsent().privacyOptionsRequired;
+  },
+  /** Opens the privacy options form through the app, as its menu entry does. */
+  openPrivacyOptions(): Promise<void> {
+    return appConsent().showPrivacyOptionsForm();
+  },
+  /** Forgets the answer, as on a fresh install; a form on screen goes away unanswered. */
+  resetConsent(): void {
+    storeAnswer(null);
+    Object.assign(consent, { status: 'UNKNOWN', checks: 0, form: null });
+    notify();
+  },
   reset(): void {
     Object.assign(state, initialState());
     setOnScreen([]);
+    adsStandinControl.resetConsent();
   },
 };
+
+/** Required when called: the app's consent module reaches this stand-in through the ads seam. */
+function appConsent(): typeof import('../../src/service/consent').AdConsent {
+  return (require('../../src/service/consent') as typeof import('../../src/service/consent'))
+    .AdConsent;
+}
 
 type Phase = 'new' | 'loading' | 'loaded' | 'showing' | 'done' | 'released';
 type Listeners = {
@@ -221,7 +319,66 @@ function StandinBanner({ onLoaded, onFailedToLoad, onOpened, onClosed }: BannerV
   );
 }
 
+function consentInfo(): ConsentInfo {
+  const regulated = consent.status === 'REQUIRED' || consent.status === 'OBTAINED';
+  return {
+    canRequestAds:
+      consent.status === 'NOT_REQUIRED' ||
+      (consent.status === 'OBTAINED' && storedAnswer() === 'consent'),
+    privacyOptionsRequired: regulated,
+  };
+}
+
+function showConsentForm(): Promise<ConsentInfo> {
+  if (consent.form) return Promise.reject(new Error('[standin/consent] A form is already shown.'));
+  return new Promise((resolve) => {
+    consent.form = {
+      answer: (answer) => {
+        storeAnswer(answer);
+        Object.assign(consent, { status: 'OBTAINED', form: null });
+        notify();
+        resolve(consentInfo());
+      },
+    };
+    notify();
+  });
+}
+
+const standinConsent: ConsentPlatform = {
+  requestInfoUpdate: () => {
+    consent.checks += 1;
+    // The real platform asks its server; the answer comes on a later turn.
+    return new Promise((resolve, reject) =>
+      setTimeout(() => {
+        try {
+          if (!consentRequiredHere()) consent.status = 'NOT_REQUIRED';
+          else consent.status = storedAnswer() ? 'OBTAINED' : 'REQUIRED';
+        } catch (error) {
+          reject(error);
+          return;
+        }
+        notify();
+        resolve(consentInfo());
+      }, 0),
+    );
+  },
+  loadAndShowConsentFormIfRequired: () => {
+    if (consent.status === 'UNKNOWN') {
+      return Promise.reject(new Error('[standin/consent] Request the consent status first.'));
+    }
+    return consent.status === 'REQUIRED' ? showConsentForm() : Promise.resolve(consentInfo());
+  },
+  showPrivacyOptionsForm: () => {
+    if (!consentInfo().privacyOptionsRequired) {
+      return Promise.reject(new Error('[standin/consent] No privacy options form is required.'));
+    }
+    return showConsentForm();
+  },
+  getConsentInfo: () => Promise.resolve(consentInfo()),
+};
+
 export const adsStandin: AdsSdk = {
+  consent: standinConsent,
   createInterstitial: (unitId) => new StandinInterstitial(unitId),
   BannerView: StandinBanner,
 };
@@ -229,7 +386,9 @@ export const adsStandin: AdsSdk = {
 /** Module shape of src/service/ads_sdk, for tests that swap the seam for this stand-in. */
 export const adsStandinSdkModule = {
   adsSdk: (): AdsSdk | null => adsStandin,
-  initializeAds: async (): Promise<void> => {},
+  initializeAds: async (): Promise<void> => {
+    state.initializations += 1;
+  },
 };
 
 function subscribe(watch: () => void): () => void {
@@ -238,10 +397,65 @@ function subscribe(watch: () => void): () => void {
 }
 
 /**
- * Draws the interstitial in front over everything (it hides any beneath it); mounted once, last,
- * at the app root.
+ * Draws the consent form and the interstitial in front over everything (it hides any beneath it);
+ * mounted once, last, at the app root.
  */
 export function AdsStandinHost() {
+  const form = useSyncExternalStore(subscribe, () => consent.form);
+  return (
+    <>
+      {form ? <ConsentFormView form={form} /> : null}
+      <InterstitialView />
+    </>
+  );
+}
+
+function ConsentFormView({ form }: { form: ConsentForm }) {
+  const first = useRef<View>(null);
+  // Focus goes into the form, so a keyboard or screen-reader user starts on its choices.
+  useEffect(() => {
+    const timer = setTimeout(() => first.current?.focus?.(), 0);
+    return () => clearTimeout(timer);
+  }, [form]);
+  return (
+    // Drawn over everything, as the platform's own form is, like the test interstitial.
+    <View style={styles.consentBackdrop} onStartShouldSetResponder={() => true}>
+      <View
+        testID="ads_standin_consent_form"
+        style={styles.consentForm}
+        role="dialog"
+        aria-modal
+        aria-labelledby="ads_standin_consent_title"
+        aria-describedby="ads_standin_consent_text"
+      >
+        <Text nativeID="ads_standin_consent_title" style={styles.consentTitle} role="heading">
+          Parlino asks for your consent
+        </Text>
+        <Text nativeID="ads_standin_consent_text" style={styles.consentText}>
+          The app would like to show ads, which may use data from this device. The ads in this demo
+          are test ads. You can change your choice at any time in the privacy options.
+        </Text>
+        <Pressable
+          ref={first}
+          style={[styles.consentButton, styles.consentButtonMain]}
+          accessibilityRole="button"
+          onPress={() => form.answer('consent')}
+        >
+          <Text style={[styles.consentButtonText, styles.consentButtonMainText]}>Consent</Text>
+        </Pressable>
+        <Pressable
+          style={styles.consentButton}
+          accessibilityRole="button"
+          onPress={() => form.answer('refuse')}
+        >
+          <Text style={styles.consentButtonText}>Do not consent</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+function InterstitialView() {
   const ad = useSyncExternalStore(subscribe, inFront);
   if (!ad) return null;
   return (
@@ -296,6 +510,35 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   closeText: { color: 'white', fontSize: 32 },
+  consentBackdrop: {
+    ...StyleSheet.absoluteFill,
+    zIndex: 1000,
+    backgroundColor: 'rgba(0,0,0,0.54)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  consentForm: {
+    backgroundColor: 'white',
+    borderRadius: 8,
+    padding: 24,
+    width: '100%',
+    maxWidth: 400,
+  },
+  consentTitle: { color: '#111827', fontSize: 20, fontWeight: 'bold', marginBottom: 12 },
+  consentText: { color: '#374151', fontSize: 16, marginBottom: 16 },
+  consentButton: {
+    minHeight: 48,
+    marginTop: 8,
+    borderRadius: 24,
+    borderWidth: 1,
+    borderColor: '#1a56db',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  consentButtonMain: { backgroundColor: '#1a56db' },
+  consentButtonText: { color: '#1a56db', fontSize: 16, fontWeight: 'bold' },
+  consentButtonMainText: { color: 'white' },
 });
 
 // Browser tests steer the demo's ads from outside the app.

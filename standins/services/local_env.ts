@@ -97,8 +97,26 @@ export function demoRelayQuota(): number {
  */
 export const TEST_RELAY_DAILY_QUOTA = 10;
 
-/** The app's EXPO_PUBLIC_* settings pointing at the local stand-ins on `ports`. */
-export function localAppEnv(ports: LocalPorts, apiKey: string): Record<string, string> {
+/**
+ * The demo's geography for the stand-in consent platform: "eea" (consent required) or empty (not
+ * required, the default).
+ */
+export function demoConsent(raw = process.env.PARLINO_DEMO_CONSENT): string {
+  const value = (raw ?? '').trim().toLowerCase();
+  if (value !== '' && value !== 'eea')
+    throw new Error(`PARLINO_DEMO_CONSENT must be eea or empty, not ${raw}`);
+  return value;
+}
+
+/**
+ * The app's EXPO_PUBLIC_* settings pointing at the local stand-ins on `ports`; `consent` is the
+ * demo's geography (see demoConsent), by default a region without consent rules.
+ */
+export function localAppEnv(
+  ports: LocalPorts,
+  apiKey: string,
+  consent = '',
+): Record<string, string> {
   return {
     EXPO_PUBLIC_COMPLETIONS_BASE_URL: `http://127.0.0.1:${ports.completions}`,
     EXPO_PUBLIC_COMPLETIONS_API_KEY: apiKey,
@@ -114,6 +132,7 @@ export function localAppEnv(ports: LocalPorts, apiKey: string): Record<string, s
     EXPO_PUBLIC_AUTH_EMULATOR_URL: `http://127.0.0.1:${ports.auth}`,
     EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: `127.0.0.1:${ports.firestore}`,
     EXPO_PUBLIC_DEMO: 'true',
+    EXPO_PUBLIC_DEMO_CONSENT: demoConsent(consent),
   };
 }
 

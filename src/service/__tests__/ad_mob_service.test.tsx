@@ -3,14 +3,23 @@ import { StyleSheet, Text } from 'react-native';
 import { setSettingsForTesting, type Env } from '../../config/settings';
 import { captureDebugLog } from '../../debug_log';
 import { AdmobService } from '../ad_mob_service';
-import type { AdsSdk, BannerViewProps, InterstitialHandle } from '../ads_sdk_types';
+import type {
+  AdsSdk,
+  BannerViewProps,
+  ConsentInfo,
+  ConsentPlatform,
+  InterstitialHandle,
+} from '../ads_sdk_types';
+import { AdConsent } from '../consent';
 import { settingsForTests } from '../../../testing/settings_for_tests';
 
 // A scripted SDK: the test decides when and which events arrive, and every call is recorded.
-const mockSeam: { sdk: AdsSdk | null } = { sdk: null };
+const mockSeam: { sdk: AdsSdk | null; initializations: number } = { sdk: null, initializations: 0 };
 jest.mock('../ads_sdk', () => ({
   adsSdk: () => mockSeam.sdk,
-  initializeAds: async () => {},
+  initializeAds: async () => {
+    mockSeam.initializations += 1;
+  },
 }));
 
 type Event = 'loaded' | 'error' | 'closed';
@@ -62,12 +71,54 @@ class FakeAd implements InterstitialHandle {
   }
 }
 
+type ConsentCall = keyof ConsentPlatform;
+
+/** A scripted consent platform: every call waits until the test answers it. */
+class FakeConsent implements ConsentPlatform {
+  readonly open: {
+    name: ConsentCall;
+    resolve(info: ConsentInfo): void;
+    reject(error: unknown): void;
+  }[] = [];
+
+  constructor(private readonly log: string[]) {}
+
+  private call(name: ConsentCall): Promise<ConsentInfo> {
+    this.log.push(name);
+    return new Promise((resolve, reject) => this.open.push({ name, resolve, reject }));
+  }
+  requestInfoUpdate() {
+    return this.call('requestInfoUpdate');
+  }
+  loadAndShowConsentFormIfRequired() {
+    return this.call('loadAndShowConsentFormIfRequired');
+  }
+  showPrivacyOptionsForm() {
+    return this.call('showPrivacyOptionsForm');
+  }
+  getConsentInfo() {
+    return this.call('getConsentInfo');
+  }
+  /** Answers the oldest open call, which must be `name`, and lets the service go on. */
+  async answer(name: ConsentCall, outcome: ConsentInfo | Error): Promise<void> {
+    const call = this.open.shift();
+    expect(call?.name).toBe(name);
+    if (outcome instanceof Error) call!.reject(outcome);
+    else call!.resolve(outcome);
+    await settle();
+  }
+}
+
+/** Lets every promise chain the service started run to its next wait. */
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
 const BANNER_UNIT = 'banner-unit';
 const INTERSTITIAL_UNIT = 'interstitial-unit';
 
 let log: string[];
 let ads: FakeAd[];
 let bannerProps: BannerViewProps[];
+let consent: FakeConsent;
 
 function FakeBannerView(props: BannerViewProps) {
   bannerProps.push(props);
@@ -89,7 +140,10 @@ beforeEach(() => {
   log = [];
   ads = [];
   bannerProps = [];
+  consent = new FakeConsent(log);
+  mockSeam.initializations = 0;
   mockSeam.sdk = {
+    consent,
     createInterstitial: (unitId) => {
       log.push(`create ${unitId}`);
       const ad = new FakeAd(unitId, log);
@@ -351,5 +405,190 @@ describe('banners', () => {
   ])('where %s there is no banner', (_, arrange) => {
     arrange();
     expect(AdmobService.createBannerAd).toBeNull();
+  });
+});
+
+describe('consent before ads', () => {
+  const REQUIRED: ConsentInfo = { canRequestAds: false, privacyOptionsRequired: true };
+  const ALLOWED: ConsentInfo = { canRequestAds: true, privacyOptionsRequired: true };
+  const REFUSED: ConsentInfo = { canRequestAds: false, privacyOptionsRequired: true };
+  const NOT_REQUIRED: ConsentInfo = { canRequestAds: true, privacyOptionsRequired: false };
+
+  const barStyle = () => StyleSheet.flatten(screen.getByTestId('banner_bar').props.style);
+  const sdkBanner = () => screen.queryByText(`sdk banner ${BANNER_UNIT}`);
+
+  /** A launch whose check has not answered yet. */
+  beforeEach(() => AdConsent.resetForTesting());
+
+  /** Starts this launch's check and gives the platform's answers to the status and the form. */
+  async function launch(status: ConsentInfo | Error, form?: ConsentInfo | Error): Promise<void> {
+    void AdConsent.gather();
+    await consent.answer('requestInfoUpdate', status);
+    if (form !== undefined) await consent.answer('loadAndShowConsentFormIfRequired', form);
+  }
+
+  test('before the answer nothing is requested: onDone runs at once and no banner is drawn', async () => {
+    render(AdmobService.GenerateBannerAd(AdmobService.createBannerAd));
+    void AdConsent.gather();
+    await settle();
+    expect(log).toEqual(['requestInfoUpdate']);
+    const onDone = request(0);
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(ads).toHaveLength(0);
+    expect(sdkBanner()).toBeNull();
+    expect(bannerProps).toHaveLength(0);
+    expect(barStyle()).toMatchObject({ height: 0 });
+    expect(mockSeam.initializations).toBe(0);
+  });
+
+  test('the form comes after the status; its consent starts the SDK, then banners and interstitials', async () => {
+    render(AdmobService.GenerateBannerAd(AdmobService.createBannerAd));
+    const gathered = AdConsent.gather();
+    await consent.answer('requestInfoUpdate', REQUIRED);
+    expect(log).toEqual(['requestInfoUpdate', 'loadAndShowConsentFormIfRequired']);
+    expect([AdConsent.canRequestAds, AdConsent.privacyOptionsRequired]).toEqual([false, true]);
+    expect(mockSeam.initializations).toBe(0);
+    expect(request(0)).toHaveBeenCalledTimes(1);
+
+    await consent.answer('loadAndShowConsentFormIfRequired', ALLOWED);
+    await gathered;
+    expect(mockSeam.initializations).toBe(1);
+    expect(sdkBanner()).not.toBeNull();
+    expect(barStyle()).toMatchObject({ height: 52, marginBottom: 12 });
+    const onDone = request(0);
+    expect(ads).toHaveLength(1);
+    ads[0].emit('loaded');
+    ads[0].emit('closed');
+    expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['a refusal in the form', REQUIRED, REFUSED],
+    ['a form that cannot be loaded, with no earlier answer', REQUIRED, new Error('no form')],
+  ])('%s: the app goes on without ads', async (_, status, form) => {
+    render(AdmobService.GenerateBannerAd(AdmobService.createBannerAd));
+    const capture = captureDebugLog();
+    await launch(status, form);
+    if (form instanceof Error) await consent.answer('getConsentInfo', REFUSED);
+    capture.restore();
+    expect(capture.lines).toEqual(
+      form instanceof Error ? ['Ad consent check failed: ' + form] : [],
+    );
+    for (const count of [0, 1, 2]) expect(request(count)).toHaveBeenCalledTimes(1);
+    expect(ads).toHaveLength(0);
+    expect(sdkBanner()).toBeNull();
+    expect(mockSeam.initializations).toBe(0);
+  });
+
+  test.each([
+    ['an earlier consent', ALLOWED],
+    ['a region without consent rules', NOT_REQUIRED],
+  ])('%s allows ads from the status on, and the SDK starts once', async (_, status) => {
+    await launch(status);
+    expect(AdConsent.canRequestAds).toBe(true);
+    expect(AdConsent.privacyOptionsRequired).toBe(status.privacyOptionsRequired);
+    expect(mockSeam.initializations).toBe(1);
+    await consent.answer('loadAndShowConsentFormIfRequired', status);
+    expect(log).toEqual(['requestInfoUpdate', 'loadAndShowConsentFormIfRequired']);
+    expect(mockSeam.initializations).toBe(1);
+  });
+
+  test('the check runs once per launch, however often it is asked for', async () => {
+    const first = AdConsent.gather();
+    expect(AdConsent.gather()).toBe(first);
+    await consent.answer('requestInfoUpdate', NOT_REQUIRED);
+    await consent.answer('loadAndShowConsentFormIfRequired', NOT_REQUIRED);
+    await AdConsent.gather();
+    expect(log.filter((line) => line === 'requestInfoUpdate')).toHaveLength(1);
+  });
+
+  test.each([
+    ['allows ads', ALLOWED, true],
+    ['refused them', REFUSED, false],
+  ])(
+    'offline, the answer of an earlier launch stands: one that %s',
+    async (_, lastKnown, allowed) => {
+      const capture = captureDebugLog();
+      await launch(new Error('offline'));
+      await consent.answer('getConsentInfo', lastKnown);
+      capture.restore();
+      expect(capture.lines).toEqual(['Ad consent check failed: Error: offline']);
+      expect(AdConsent.canRequestAds).toBe(allowed);
+      expect(mockSeam.initializations).toBe(allowed ? 1 : 0);
+    },
+  );
+
+  test('when not even the last answer can be read, there are no ads and it is logged', async () => {
+    const capture = captureDebugLog();
+    await launch(new Error('offline'));
+    await consent.answer('getConsentInfo', new Error('no store'));
+    capture.restore();
+    expect(capture.lines).toEqual([
+      'Ad consent check failed: Error: offline',
+      'Ad consent unknown: Error: no store',
+    ]);
+    expect(request(0)).toHaveBeenCalledTimes(1);
+    expect(ads).toHaveLength(0);
+  });
+
+  test('the privacy options form changes the answer, and ads follow it from the next request', async () => {
+    render(AdmobService.GenerateBannerAd(AdmobService.createBannerAd));
+    await launch(REQUIRED, ALLOWED);
+    expect(bannerProps).toHaveLength(1);
+
+    let shown = AdConsent.showPrivacyOptionsForm();
+    await settle();
+    expect(log.at(-1)).toBe('showPrivacyOptionsForm');
+    await consent.answer('showPrivacyOptionsForm', REFUSED);
+    await shown;
+    expect(sdkBanner()).toBeNull();
+    expect(request(0)).toHaveBeenCalledTimes(1);
+    expect(ads).toHaveLength(0);
+
+    shown = AdConsent.showPrivacyOptionsForm();
+    await settle();
+    await consent.answer('showPrivacyOptionsForm', ALLOWED);
+    await shown;
+    // A new view: its first draw is a new request, made under the new answer.
+    expect(sdkBanner()).not.toBeNull();
+    expect(bannerProps).toHaveLength(2);
+    request(0);
+    expect(ads).toHaveLength(1);
+    // The SDK was started once, at the first consent.
+    expect(mockSeam.initializations).toBe(1);
+  });
+
+  test('the privacy options form waits for the launch check and keeps the answer when it fails', async () => {
+    const shown = AdConsent.showPrivacyOptionsForm();
+    await settle();
+    expect(log).toEqual(['requestInfoUpdate']);
+    await consent.answer('requestInfoUpdate', REQUIRED);
+    await consent.answer('loadAndShowConsentFormIfRequired', ALLOWED);
+    const capture = captureDebugLog();
+    await consent.answer('showPrivacyOptionsForm', new Error('not required'));
+    await shown;
+    capture.restore();
+    expect(capture.lines).toEqual(['Privacy options form failed: Error: not required']);
+    expect(AdConsent.canRequestAds).toBe(true);
+  });
+
+  test('a retry after consent was withdrawn requests nothing and ends the step', async () => {
+    await launch(REQUIRED, ALLOWED);
+    const onDone = request(0);
+    const shown = AdConsent.showPrivacyOptionsForm();
+    await settle();
+    await consent.answer('showPrivacyOptionsForm', REFUSED);
+    await shown;
+    failLoads(1);
+    expect(ads).toHaveLength(1);
+    expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  test('a platform without an ads SDK asks nothing and has no ads', async () => {
+    mockSeam.sdk = null;
+    await AdConsent.gather();
+    await AdConsent.showPrivacyOptionsForm();
+    expect(log).toEqual([]);
+    expect([AdConsent.canRequestAds, AdConsent.privacyOptionsRequired]).toEqual([false, false]);
   });
 });

@@ -13,6 +13,14 @@ const mockLibrary = {
   }[],
   bannerProps: [] as Record<string, unknown>[],
   initialize: jest.fn(async () => []),
+  // The consent platform's answers, in the library's shape; each call is recorded with its args.
+  consentInfo: {
+    status: 'NOT_REQUIRED',
+    canRequestAds: true,
+    privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+    isConsentFormAvailable: false,
+  } as Record<string, unknown>,
+  consentCalls: [] as [string, unknown[]][],
 };
 
 jest.mock('react-native-google-mobile-ads', () => {
@@ -49,9 +57,26 @@ jest.mock('react-native-google-mobile-ads', () => {
     mockLibrary.bannerProps.push(props);
     return <MockText>library banner</MockText>;
   }
+  const consentCall =
+    (name: string) =>
+    async (...args: unknown[]) => {
+      mockLibrary.consentCalls.push([name, args]);
+      return { ...mockLibrary.consentInfo };
+    };
   return {
     __esModule: true,
     default: () => ({ initialize: mockLibrary.initialize }),
+    AdsConsent: {
+      requestInfoUpdate: consentCall('requestInfoUpdate'),
+      loadAndShowConsentFormIfRequired: consentCall('loadAndShowConsentFormIfRequired'),
+      showPrivacyOptionsForm: consentCall('showPrivacyOptionsForm'),
+      getConsentInfo: consentCall('getConsentInfo'),
+    },
+    AdsConsentPrivacyOptionsRequirementStatus: {
+      UNKNOWN: 'UNKNOWN',
+      REQUIRED: 'REQUIRED',
+      NOT_REQUIRED: 'NOT_REQUIRED',
+    },
     AdEventType,
     BannerAd,
     BannerAdSize: { BANNER: 'BANNER', FULL_BANNER: 'FULL_BANNER' },
@@ -59,13 +84,21 @@ jest.mock('react-native-google-mobile-ads', () => {
   };
 });
 
-// The real seam, whatever jest/setup.ts puts in its place for other tests.
+// The real seam, whatever testing/jest_setup.ts puts in its place for other tests.
 const { adsSdk, initializeAds } =
   jest.requireActual<typeof import('../ads_sdk.native')>('../ads_sdk.native');
 
 beforeEach(() => {
   mockLibrary.ads.length = 0;
   mockLibrary.bannerProps.length = 0;
+  mockLibrary.consentCalls.length = 0;
+  mockLibrary.initialize.mockClear();
+  mockLibrary.consentInfo = {
+    status: 'NOT_REQUIRED',
+    canRequestAds: true,
+    privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+    isConsentFormAvailable: false,
+  };
 });
 
 test('on Android the seam is the library; initialising starts the SDK', async () => {
@@ -129,14 +162,74 @@ test('the banner view is a full banner with an empty request, its events mapped'
   expect(props.onClosed).toHaveBeenCalledTimes(1);
 });
 
+test.each([
+  ['REQUIRED', true],
+  ['NOT_REQUIRED', false],
+  ['UNKNOWN', false],
+])(
+  "consent calls reach the library's AdsConsent; privacy options %s maps to %s",
+  async (requirement, required) => {
+    mockLibrary.consentInfo = {
+      status: 'OBTAINED',
+      canRequestAds: false,
+      privacyOptionsRequirementStatus: requirement,
+      isConsentFormAvailable: true,
+    };
+    const { consent } = adsSdk()!;
+    const expected = { canRequestAds: false, privacyOptionsRequired: required };
+    expect(await consent.requestInfoUpdate()).toEqual(expected);
+    expect(await consent.loadAndShowConsentFormIfRequired()).toEqual(expected);
+    expect(await consent.showPrivacyOptionsForm()).toEqual(expected);
+    expect(await consent.getConsentInfo()).toEqual(expected);
+    // No options: the user's real geography, and no debug settings in a release.
+    expect(mockLibrary.consentCalls).toEqual([
+      ['requestInfoUpdate', []],
+      ['loadAndShowConsentFormIfRequired', []],
+      ['showPrivacyOptionsForm', []],
+      ['getConsentInfo', []],
+    ]);
+  },
+);
+
+test('a launch asks the library for consent before it starts the SDK', async () => {
+  jest.doMock('../ads_sdk', () => jest.requireActual('../ads_sdk.native'));
+  let consent!: typeof import('../consent').AdConsent;
+  jest.isolateModules(() => {
+    ({ AdConsent: consent } = require('../consent'));
+  });
+  mockLibrary.consentInfo = {
+    status: 'REQUIRED',
+    canRequestAds: false,
+    privacyOptionsRequirementStatus: 'REQUIRED',
+    isConsentFormAvailable: true,
+  };
+  await consent.gather();
+  expect(mockLibrary.consentCalls.map(([name]) => name)).toEqual([
+    'requestInfoUpdate',
+    'loadAndShowConsentFormIfRequired',
+  ]);
+  expect(consent.canRequestAds).toBe(false);
+  expect(mockLibrary.initialize).not.toHaveBeenCalled();
+
+  mockLibrary.consentInfo = { ...mockLibrary.consentInfo, status: 'OBTAINED', canRequestAds: true };
+  await consent.showPrivacyOptionsForm();
+  expect(consent.canRequestAds).toBe(true);
+  expect(mockLibrary.initialize).toHaveBeenCalledTimes(1);
+});
+
 test('the service runs a whole interstitial through the library', async () => {
   jest.doMock('../ads_sdk', () => jest.requireActual('../ads_sdk.native'));
   let AdmobService!: typeof import('../ad_mob_service').AdmobService;
+  let AdConsent!: typeof import('../consent').AdConsent;
   let settings!: typeof import('../../config/settings');
   jest.isolateModules(() => {
     ({ AdmobService } = require('../ad_mob_service'));
+    ({ AdConsent } = require('../consent'));
     settings = require('../../config/settings');
   });
+  // The launch's check, through the library: a region without consent rules.
+  await AdConsent.gather();
+  expect(AdConsent.canRequestAds).toBe(true);
   const { setSettingsForTesting } = settings;
   setSettingsForTesting(
     settingsForTests({
