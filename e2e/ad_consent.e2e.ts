@@ -6,7 +6,12 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildWeb } from '../scripts/lib/build_web';
-import { localAppEnv, testPorts, TEST_API_KEY } from '../standins/services/local_env';
+import {
+  extraTestWebPort,
+  localAppEnv,
+  testPorts,
+  TEST_API_KEY,
+} from '../standins/services/local_env';
 import type { RunningService } from '../standins/services/process';
 import { serveStatic } from '../standins/services/static_server';
 import { appUrl, collectConsole, launchBrowser } from '../testing/browser';
@@ -32,7 +37,7 @@ const contexts: { close(): Promise<void> }[] = [];
 beforeAll(async () => {
   // The test settings with one change: the demo's user is in the EEA.
   buildWeb(root, localAppEnv(testPorts(), TEST_API_KEY, 'eea'), path.join('.run', 'dist-eea'));
-  eea = await serveStatic({ dir: path.join(root, '.run', 'dist-eea'), port: testPorts().web + 1 });
+  eea = await serveStatic({ dir: path.join(root, '.run', 'dist-eea'), port: extraTestWebPort(0) });
   browser = await launchBrowser();
 });
 

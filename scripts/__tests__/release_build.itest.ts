@@ -32,7 +32,7 @@ const releaseEnv: Record<string, string> = {
 
 /** A setting's value that names it: not a switch, not the model the code defaults to. */
 function telling(value: string): boolean {
-  return !['true', 'false', DEFAULT_COMPLETIONS_MODEL].includes(value);
+  return !['', 'true', 'false', DEFAULT_COMPLETIONS_MODEL].includes(value);
 }
 
 /** The demo's names: its stand-ins' texts and hooks, and its settings' values. */

@@ -70,6 +70,14 @@ export function testPorts(): LocalPorts {
   };
 }
 
+/**
+ * Ports for the tests' extra web exports, each a build with settings of its own (the consent
+ * geography, the relay): slot 0 the EEA build, slot 1 the relay build, slot 2 the deletion page's.
+ */
+export function extraTestWebPort(slot: 0 | 1 | 2): number {
+  return port('PARLINO_TEST_EXTRA_WEB_PORT', 19110) + slot;
+}
+
 /** The relay's base address in the Functions emulator (the app appends /v1/completions). */
 export function relayBaseUrl(ports: LocalPorts): string {
   return `http://127.0.0.1:${ports.functions}/demo-parlino/us-central1/completions`;
