@@ -17,7 +17,8 @@ export function projectConfig(root: string): ExpoConfig {
     projectRoot: root,
     staticConfigPath: null,
     packageJsonPath: path.join(root, 'package.json'),
-    config: {},
+    // Plugins named by package resolve from here, as in the bundler's own reading.
+    config: { _internal: { projectRoot: root } },
   };
   return appConfig(context);
 }
