@@ -90,5 +90,16 @@ const baseConfig = (config: ConfigContext['config']): ExpoConfig => ({
       'android.permission.SYSTEM_ALERT_WINDOW',
     ],
   },
-  web: { bundler: 'metro', output: 'single', name: 'Parlino' },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'Parlino',
+    shortName: 'Parlino',
+    lang: 'en',
+    // The export makes favicon.ico from it; the web manifest names the same picture.
+    favicon: './assets/images/logonobg.png',
+    themeColor: '#1976D2',
+    backgroundColor: '#FFFFFF',
+    display: 'standalone',
+  },
 });

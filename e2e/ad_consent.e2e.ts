@@ -36,7 +36,11 @@ const contexts: { close(): Promise<void> }[] = [];
 
 beforeAll(async () => {
   // The test settings with one change: the demo's user is in the EEA.
-  buildWeb(root, localAppEnv(testPorts(), TEST_API_KEY, 'eea'), path.join('.run', 'dist-eea'));
+  buildWeb(
+    root,
+    localAppEnv(testPorts(), TEST_API_KEY, { consent: 'eea' }),
+    path.join('.run', 'dist-eea'),
+  );
   eea = await serveStatic({ dir: path.join(root, '.run', 'dist-eea'), port: extraTestWebPort(0) });
   browser = await launchBrowser();
 });

@@ -1,5 +1,6 @@
 // `npm test`: installs what is missing, then type check, lint, web build and every test.
 import {
+  checkNode,
   ensureChromium,
   ensureInstalled,
   ensureRelayInstalled,
@@ -7,6 +8,7 @@ import {
   run,
 } from './lib/bootstrap.mjs';
 
+checkNode();
 ensureInstalled();
 ensureRelayInstalled();
 const chromium = ensureChromium();

@@ -3,8 +3,23 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isSupportedNode, SUPPORTED_NODE_TEXT } from './node_version.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Stops at once, saying so, when this Node is one the project does not run on. */
+export function checkNode() {
+  if (isSupportedNode(process.version)) return;
+  console.error(
+    `Parlino needs ${SUPPORTED_NODE_TEXT}; this is Node ${process.version}. ` +
+      'Install a supported Node and run again.',
+  );
+  process.exit(1);
+}
+
+function elapsed(started) {
+  return `${Math.round((Date.now() - started) / 1000)} s`;
+}
 
 export function run(command, args, options = {}) {
   const res = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
@@ -17,11 +32,14 @@ export function ensureInstalled() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
   const lock = path.join(root, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing dependencies (npm ci)...');
-  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
+  console.log('Installing dependencies (npm ci, about a minute)...');
+  const started = Date.now();
+  // Warnings of npm about the packages' own dependencies are not ours to act on.
+  if (run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error']) !== 0) {
     console.error('npm ci failed');
     process.exit(1);
   }
+  console.log(`Installed in ${elapsed(started)}.`);
 }
 
 /**
@@ -35,10 +53,13 @@ export function ensureRelayInstalled() {
   const lock = path.join(dir, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
   console.log("Installing the relay's dependencies (npm ci in functions/)...");
-  if (run('npm', ['ci', '--no-audit', '--no-fund', '--ignore-scripts'], { cwd: dir }) !== 0) {
+  const started = Date.now();
+  const args = ['ci', '--no-audit', '--no-fund', '--ignore-scripts', '--loglevel=error'];
+  if (run('npm', args, { cwd: dir }) !== 0) {
     console.error('npm ci in functions/ failed');
     process.exit(1);
   }
+  console.log(`Installed in ${elapsed(started)}.`);
 }
 
 function onPath(name) {

@@ -68,8 +68,11 @@ function quoted(raw: string): string {
   );
 }
 
-/** https anywhere; plain http only to this machine, for local development. */
-export function checkServiceUrl(name: string, raw: string): string {
+/**
+ * https anywhere; plain http only to this machine, for local development, or to `httpHost`: the
+ * one host a local demo build was made to reach from another device on the network.
+ */
+export function checkServiceUrl(name: string, raw: string, httpHost?: string): string {
   let url: URL;
   try {
     url = new URL(raw);
@@ -83,7 +86,8 @@ export function checkServiceUrl(name: string, raw: string): string {
       `Setting ${name} must not carry a user name or password: ${quoted(raw)}`,
     );
   }
-  const loopback = LOOPBACK.test(url.hostname);
+  const loopback =
+    LOOPBACK.test(url.hostname) || (httpHost !== undefined && url.hostname === httpHost);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
     throw new SettingsError(
       `Setting ${name} must be an https address (http is allowed only for localhost): ${raw}`,
@@ -152,11 +156,15 @@ export function completionsModel(env: Env): string {
 
 export function parseSettings(env: Env): Settings {
   const useEmulators = flag(env, 'EXPO_PUBLIC_USE_EMULATORS');
+  const demo = flag(env, 'EXPO_PUBLIC_DEMO');
+  // Only a demo build may reach its local services over plain http on the network.
+  const demoHost = demo ? optional(env, 'EXPO_PUBLIC_DEMO_HOST')?.toLowerCase() : undefined;
   let emulators: Settings['emulators'] = null;
   if (useEmulators) {
     const authUrl = checkServiceUrl(
       'EXPO_PUBLIC_AUTH_EMULATOR_URL',
       required(env, 'EXPO_PUBLIC_AUTH_EMULATOR_URL'),
+      demoHost,
     );
     const fs = hostPort(
       'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST',
@@ -169,6 +177,7 @@ export function parseSettings(env: Env): Settings {
     completionsBaseUrl: checkServiceUrl(
       'EXPO_PUBLIC_COMPLETIONS_BASE_URL',
       required(env, 'EXPO_PUBLIC_COMPLETIONS_BASE_URL'),
+      demoHost,
     ),
     completionsAuth: auth,
     completionsApiKey: completionsApiKey(env, auth),
@@ -182,7 +191,7 @@ export function parseSettings(env: Env): Settings {
       appId: required(env, 'EXPO_PUBLIC_FIREBASE_APP_ID'),
     },
     emulators,
-    demo: flag(env, 'EXPO_PUBLIC_DEMO'),
+    demo,
     googleWebClientId: optional(env, 'EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID'),
   };
 }
@@ -204,6 +213,7 @@ const bundledEnv: Env = {
   EXPO_PUBLIC_AUTH_EMULATOR_URL: process.env.EXPO_PUBLIC_AUTH_EMULATOR_URL,
   EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST,
   EXPO_PUBLIC_DEMO: process.env.EXPO_PUBLIC_DEMO,
+  EXPO_PUBLIC_DEMO_HOST: process.env.EXPO_PUBLIC_DEMO_HOST,
   EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID,
 };
 

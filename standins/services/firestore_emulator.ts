@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import { PROJECT_ID } from './auth_emulator';
 import { startProcess, waitForHttp, type RunningService } from './process';
 
@@ -31,11 +32,51 @@ export function findFirestoreJar(): { jar: string } | { missing: string } {
   };
 }
 
+/** The export's name: its folder and its metadata file under the data folder. */
+const EXPORT_NAME = 'firestore';
+
+/** The metadata file of the data folder's saved export, when there is one. */
+export function savedExport(dataDir: string): string | undefined {
+  const file = path.join(dataDir, EXPORT_NAME, `${EXPORT_NAME}.overall_export_metadata`);
+  return existsSync(file) ? file : undefined;
+}
+
+/**
+ * Writes the emulator's documents into `dataDir` through its export endpoint (its own
+ * export-on-exit fails on the way down). The new export is made beside the old one and then
+ * takes its place, so a failed export leaves the last good one.
+ */
+export async function exportFirestore(url: string, dataDir: string): Promise<void> {
+  const staging = path.join(dataDir, `${EXPORT_NAME}.staging`);
+  rmSync(staging, { recursive: true, force: true });
+  mkdirSync(staging, { recursive: true });
+  const res = await fetch(`${url}/emulator/v1/projects/${PROJECT_ID}:export`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      database: `projects/${PROJECT_ID}/databases/(default)`,
+      export_directory: path.resolve(staging),
+      export_name: EXPORT_NAME,
+    }),
+    signal: AbortSignal.timeout(30000),
+  });
+  if (!res.ok) throw new Error(`Firestore export failed: ${res.status} ${await res.text()}`);
+  const target = path.join(dataDir, EXPORT_NAME);
+  rmSync(target, { recursive: true, force: true });
+  renameSync(path.join(staging, EXPORT_NAME), target);
+  rmSync(staging, { recursive: true, force: true });
+}
+
 export async function startFirestoreEmulator(opts: {
   port: number;
   jar: string;
   rules?: string;
+  /** The address it listens on; 127.0.0.1 unless given. */
+  host?: string;
+  /** The documents are read from here at start and written back here when it stops. */
+  dataDir?: string;
 }): Promise<RunningService> {
+  const host = opts.host ?? '127.0.0.1';
   const args = [
     '-Duser.language=en',
     '-cp',
@@ -43,16 +84,18 @@ export async function startFirestoreEmulator(opts: {
     'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
     'start',
     '--host',
-    '127.0.0.1',
+    host,
     '--port',
     String(opts.port),
     '--project_id',
     PROJECT_ID,
   ];
   if (opts.rules) args.push('--rules', opts.rules);
+  const saved = opts.dataDir ? savedExport(opts.dataDir) : undefined;
+  if (saved) args.push('--import-data', saved);
   // It ignores SIGINT; SIGTERM stops it.
   const proc = startProcess('java', args, { stopSignal: 'SIGTERM' });
-  const url = `http://127.0.0.1:${opts.port}`;
+  const url = `http://${host}:${opts.port}`;
   try {
     await waitForHttp(url, 60000, proc.child);
   } catch (e) {
@@ -61,5 +104,13 @@ export async function startFirestoreEmulator(opts: {
       `Firestore emulator failed to start: ${(e as Error).message}\n${proc.output()}`,
     );
   }
-  return { name: 'Firestore emulator', url, stop: proc.stop };
+  const { dataDir } = opts;
+  const stop = async () => {
+    try {
+      if (dataDir && proc.child.exitCode === null) await exportFirestore(url, dataDir);
+    } finally {
+      await proc.stop();
+    }
+  };
+  return { name: 'Firestore emulator', url, stop };
 }

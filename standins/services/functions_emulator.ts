@@ -52,6 +52,8 @@ export async function startFunctionsEmulator(opts: {
   authHost: string;
   firestoreHost: string;
   relay: RelaySettings;
+  /** The address the function is served on; 127.0.0.1 unless given. */
+  host?: string;
 }): Promise<RunningRelay> {
   const source = path.join(opts.root, 'functions');
   const modules = path.join(source, 'node_modules');
@@ -104,7 +106,9 @@ export async function startFunctionsEmulator(opts: {
       mode: 0o600,
     },
   );
-  const host = '127.0.0.1';
+  const host = opts.host ?? '127.0.0.1';
+  // The emulator's own helpers serve only this machine, whatever the host.
+  const local = '127.0.0.1';
   const config = path.join(dir, 'firebase.json');
   writeFileSync(
     config,
@@ -112,10 +116,10 @@ export async function startFunctionsEmulator(opts: {
       functions: [{ source: 'relay', codebase: 'relay' }],
       emulators: {
         functions: { host, port: opts.port },
-        hub: { host, port: opts.tools.functionsHub },
-        logging: { host, port: opts.tools.functionsLogging },
-        eventarc: { host, port: opts.tools.eventarc },
-        tasks: { host, port: opts.tools.tasks },
+        hub: { host: local, port: opts.tools.functionsHub },
+        logging: { host: local, port: opts.tools.functionsLogging },
+        eventarc: { host: local, port: opts.tools.eventarc },
+        tasks: { host: local, port: opts.tools.tasks },
         ui: { enabled: false },
         singleProjectMode: true,
       },

@@ -4,7 +4,7 @@ import { startCompletionsPeer } from '../completions_peer';
 import { startAuthEmulator } from './auth_emulator';
 import { findFirestoreJar, startFirestoreEmulator } from './firestore_emulator';
 import { startFunctionsEmulator, type RunningRelay } from './functions_emulator';
-import { webOrigin, type LocalPorts } from './local_env';
+import { LOOPBACK_HOST, webOrigin, type LocalPorts } from './local_env';
 import type { RunningService } from './process';
 
 export interface LocalCloud {
@@ -31,8 +31,16 @@ export async function startLocalCloud(opts: {
   ports: LocalPorts;
   apiKey: string;
   relay?: { dailyQuota: number };
+  /** The address every service listens on; 127.0.0.1 unless given. */
+  host?: string;
+  /**
+   * Where the accounts and documents are kept between starts: read at start, written when the
+   * services stop. Without it each start is empty (the tests).
+   */
+  dataDir?: string;
 }): Promise<LocalCloud> {
-  const { root, ports, apiKey } = opts;
+  const { root, ports, apiKey, dataDir } = opts;
+  const host = opts.host ?? LOOPBACK_HOST;
   const jar = findFirestoreJar();
   const rules = path.join(root, 'firestore.rules');
   const runDir = path.join(root, '.run');
@@ -43,19 +51,25 @@ export async function startLocalCloud(opts: {
       loggingPort: ports.tools.authLogging,
       root,
       runDir,
+      host,
+      dataDir: dataDir && path.join(dataDir, 'auth'),
     }),
     'jar' in jar
       ? startFirestoreEmulator({
           port: ports.firestore,
           jar: jar.jar,
           rules: existsSync(rules) ? rules : undefined,
+          host,
+          dataDir,
         })
       : Promise.resolve(undefined),
-    startCompletionsPeer({ port: ports.completions, apiKey }).then((peer): RunningService => ({
-      name: 'completions peer',
-      url: peer.url,
-      stop: () => peer.close(),
-    })),
+    startCompletionsPeer({ host, port: ports.completions, apiKey }).then(
+      (peer): RunningService => ({
+        name: 'completions peer',
+        url: peer.url,
+        stop: () => peer.close(),
+      }),
+    ),
   ]);
   const services = started.flatMap((s) => (s.status === 'fulfilled' && s.value ? [s.value] : []));
   const failure = started.find((s) => s.status === 'rejected');
@@ -74,13 +88,14 @@ export async function startLocalCloud(opts: {
         runDir,
         port: ports.functions,
         tools: ports.tools,
-        authHost: `127.0.0.1:${ports.auth}`,
-        firestoreHost: `127.0.0.1:${ports.firestore}`,
+        host,
+        authHost: `${host}:${ports.auth}`,
+        firestoreHost: `${host}:${ports.firestore}`,
         relay: {
           upstreamUrl: completions!.url,
           upstreamKey: apiKey,
           dailyQuota: opts.relay.dailyQuota,
-          webOrigin: webOrigin(ports),
+          webOrigin: webOrigin(ports, host),
         },
       });
       services.push(relay);

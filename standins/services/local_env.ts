@@ -78,14 +78,41 @@ export function extraTestWebPort(slot: 0 | 1 | 2): number {
   return port('PARLINO_TEST_EXTRA_WEB_PORT', 19110) + slot;
 }
 
+/** Where the local services listen unless the demo is told otherwise: this machine only. */
+export const LOOPBACK_HOST = '127.0.0.1';
+
+const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+const HOST_NAME =
+  /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+/**
+ * The address the demo listens on and builds into the app: PARLINO_DEMO_HOST, default
+ * 127.0.0.1. It is the address a phone on the same network reaches, so it names one interface
+ * (an IPv4 address or a host name), never 0.0.0.0; it also goes into URLs, so nothing else is let
+ * through.
+ */
+export function demoHost(): string {
+  const raw = process.env.PARLINO_DEMO_HOST?.trim();
+  if (!raw) return LOOPBACK_HOST;
+  const ip = IPV4.exec(raw);
+  const valid = ip ? ip.slice(1).every((n) => Number(n) <= 255) : HOST_NAME.test(raw);
+  if (!valid || raw === '0.0.0.0') {
+    throw new Error(
+      `PARLINO_DEMO_HOST must be this machine's address on the network (for example ` +
+        `192.168.1.20) or its host name, not ${raw}`,
+    );
+  }
+  return raw;
+}
+
 /** The relay's base address in the Functions emulator (the app appends /v1/completions). */
-export function relayBaseUrl(ports: LocalPorts): string {
-  return `http://127.0.0.1:${ports.functions}/demo-parlino/us-central1/completions`;
+export function relayBaseUrl(ports: LocalPorts, host = LOOPBACK_HOST): string {
+  return `http://${host}:${ports.functions}/demo-parlino/us-central1/completions`;
 }
 
 /** The browser origin of the web app on `ports`, the one the relay grants CORS. */
-export function webOrigin(ports: LocalPorts): string {
-  return `http://127.0.0.1:${ports.web}`;
+export function webOrigin(ports: LocalPorts, host = LOOPBACK_HOST): string {
+  return `http://${host}:${ports.web}`;
 }
 
 /** The demo's daily quota per account: PARLINO_RELAY_DAILY_QUOTA, default 100. */
@@ -118,15 +145,18 @@ export function demoConsent(raw = process.env.PARLINO_DEMO_CONSENT): string {
 
 /**
  * The app's EXPO_PUBLIC_* settings pointing at the local stand-ins on `ports`; `consent` is the
- * demo's geography (see demoConsent), by default a region without consent rules.
+ * demo's geography (see demoConsent), by default a region without consent rules; `host` is
+ * where they listen: a host other than loopback is built in as the demo host, to which the app
+ * then allows plain http.
  */
 export function localAppEnv(
   ports: LocalPorts,
   apiKey: string,
-  consent = '',
+  opts: { consent?: string; host?: string } = {},
 ): Record<string, string> {
+  const { consent = '', host = LOOPBACK_HOST } = opts;
   return {
-    EXPO_PUBLIC_COMPLETIONS_BASE_URL: `http://127.0.0.1:${ports.completions}`,
+    EXPO_PUBLIC_COMPLETIONS_BASE_URL: `http://${host}:${ports.completions}`,
     EXPO_PUBLIC_COMPLETIONS_API_KEY: apiKey,
     // Set, so that a model in a developer's .env does not leak into these builds.
     EXPO_PUBLIC_COMPLETIONS_MODEL: DEFAULT_COMPLETIONS_MODEL,
@@ -137,10 +167,11 @@ export function localAppEnv(
     EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-parlino',
     EXPO_PUBLIC_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
     EXPO_PUBLIC_USE_EMULATORS: 'true',
-    EXPO_PUBLIC_AUTH_EMULATOR_URL: `http://127.0.0.1:${ports.auth}`,
-    EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: `127.0.0.1:${ports.firestore}`,
+    EXPO_PUBLIC_AUTH_EMULATOR_URL: `http://${host}:${ports.auth}`,
+    EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: `${host}:${ports.firestore}`,
     EXPO_PUBLIC_DEMO: 'true',
     EXPO_PUBLIC_DEMO_CONSENT: demoConsent(consent),
+    ...(host === LOOPBACK_HOST ? {} : { EXPO_PUBLIC_DEMO_HOST: host }),
   };
 }
 

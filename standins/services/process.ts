@@ -42,6 +42,8 @@ export function startProcess(
     stopSignal?: NodeJS.Signals;
     /** Every line of its output is also written here. */
     logFile?: string;
+    /** How long a stop waits for a clean exit (a process saving its data needs longer). */
+    killAfterMs?: number;
   } = {},
 ): { child: ChildProcess; output: () => string; stop: () => Promise<void> } {
   const child = spawn(command, args, {
@@ -77,7 +79,7 @@ export function startProcess(
       } catch {
         // already gone
       }
-    }, 5000);
+    }, options.killAfterMs ?? 5000);
     await exited;
     clearTimeout(timer);
   };

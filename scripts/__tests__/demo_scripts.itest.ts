@@ -1,0 +1,132 @@
+/**
+ * The demo's own tooling: the Node check, the build's quiet output, the step lines, the web
+ * manifest, and barring an account (against the test run's emulators).
+ */
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as admin from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import { describeWithFirestore } from '../../testing/firestore_available';
+import { noteworthyLines } from '../lib/build_web';
+import { isSupportedNode } from '../lib/node_version.mjs';
+import { timedStep } from '../lib/progress';
+import { addWebManifest, pngSize } from '../lib/web_manifest';
+import { DemoBanError, setDemoBan } from '../demo-ban';
+
+const root = path.resolve(__dirname, '..', '..');
+
+test.each([
+  ['v20.20.2', true],
+  ['20.19.4', true],
+  ['20.19.3', false],
+  ['v18.20.0', false],
+  ['21.7.0', false],
+  ['22.12.0', false],
+  ['22.13.0', true],
+  ['23.1.0', false],
+  ['24.3.0', true],
+  ['24.2.9', false],
+  ['26.0.0', true],
+  ['junk', false],
+])('Node %s is supported: %p', (version, supported) => {
+  expect(isSupportedNode(version)).toBe(supported);
+});
+
+test("the package's engines field names the same floors as the check", () => {
+  const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+    engines: { node: string };
+  };
+  expect(pkg.engines.node).toBe('^20.19.4 || ^22.13.0 || >=24.3.0');
+});
+
+test("a healthy build's cache warning and file list are left out; other warnings and errors stay", () => {
+  const output = [
+    'Starting Metro Bundler',
+    '',
+    'warning: Bundler cache is empty, rebuilding (this may take a minute)',
+    'Web Bundled 16787ms index.ts (660 modules)',
+    'assets/images/logonobg.04df9b053b4734aa0c0fbc73a56f8e94.png (4.6KB)',
+    'warning: something the developer should see',
+    'Error: a real one',
+    'Exported: dist',
+  ].join('\n');
+  expect(noteworthyLines(output)).toEqual([
+    'warning: something the developer should see',
+    'Error: a real one',
+  ]);
+});
+
+test('a step prints its name and the time it took, or that it failed', async () => {
+  let text = '';
+  const out = { write: (t: string) => (text += t), isTTY: true };
+  await expect(
+    timedStep('Working', () => new Promise((r) => setTimeout(() => r(7), 120)), out, 40),
+  ).resolves.toBe(7);
+  expect(text).toMatch(/^Working\.\.\.\.+ done in 0\.\d s\n$/);
+  text = '';
+  await expect(timedStep('Breaking', () => Promise.reject(new Error('no')), out)).rejects.toThrow(
+    'no',
+  );
+  expect(text).toMatch(/^Breaking\.\.\. failed after 0\.\d s\n$/);
+});
+
+test('an export gets the manifest of the web config, the icon beside it and one link to it', () => {
+  const out = mkdtempSync(path.join(os.tmpdir(), 'parlino-export-'));
+  try {
+    writeFileSync(path.join(out, 'index.html'), '<html><head><title>x</title></head></html>');
+    addWebManifest(root, out);
+    addWebManifest(root, out);
+    const html = readFileSync(path.join(out, 'index.html'), 'utf8');
+    expect(html.match(/rel="manifest"/g)).toHaveLength(1);
+    const manifest = JSON.parse(readFileSync(path.join(out, 'manifest.webmanifest'), 'utf8'));
+    expect(manifest).toMatchObject({
+      name: 'Parlino',
+      short_name: 'Parlino',
+      theme_color: '#1976D2',
+      background_color: '#FFFFFF',
+    });
+    expect(pngSize(path.join(out, 'icon.png'))).toEqual({ width: 512, height: 512 });
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+});
+
+describeWithFirestore('npm run demo:ban', () => {
+  const authHost = (process.env.PARLINO_TEST_AUTH_URL ?? '').replace(/^https?:\/\//, '');
+  const firestoreHost = process.env.PARLINO_TEST_FIRESTORE_HOST ?? '';
+  let app: admin.App;
+  beforeAll(() => {
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = authHost;
+    process.env.FIRESTORE_EMULATOR_HOST = firestoreHost;
+    process.env.METADATA_SERVER_DETECTION ??= 'none';
+    app = admin.initializeApp({ projectId: 'demo-parlino' }, `ban-test-${randomUUID()}`);
+  });
+  afterAll(() => admin.deleteApp(app));
+
+  test('bars an account by its email and lets it back in', async () => {
+    const email = `${randomUUID()}@example.com`;
+    const { uid } = await getAuth(app).createUser({ email });
+    const doc = getFirestore(app).collection('users').doc(uid);
+    await doc.set({ name: 'Barred', banned: false });
+    await expect(
+      setDemoBan({ authHost, firestoreHost, email: email.toUpperCase(), banned: true }),
+    ).resolves.toBe(uid);
+    expect((await doc.get()).data()).toEqual({ name: 'Barred', banned: true });
+    await setDemoBan({ authHost, firestoreHost, email, banned: false });
+    expect((await doc.get()).data()?.banned).toBe(false);
+  });
+
+  test('says so for an unknown email, and for an account without a user document', async () => {
+    await expect(
+      setDemoBan({ authHost, firestoreHost, email: 'nobody-here@example.com', banned: true }),
+    ).rejects.toThrow(new DemoBanError('No demo account has the email nobody-here@example.com.'));
+    const email = `${randomUUID()}@example.com`;
+    await getAuth(app).createUser({ email });
+    await expect(setDemoBan({ authHost, firestoreHost, email, banned: true })).rejects.toThrow(
+      /has no user document yet/,
+    );
+  });
+});
