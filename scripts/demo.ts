@@ -1,14 +1,15 @@
 /**
  * The local demo: the Firebase Auth and Firestore emulators, the local completions peer, the
  * completions relay in front of it on the Functions emulator, and the web app built against
- * them, served on one URL. Ctrl-C stops everything.
+ * them, served on one URL. The app talks to the relay with the account's ID token; the peer's
+ * key is the relay's secret and is not built into the app. Ctrl-C stops everything.
  */
 import path from 'node:path';
 import { buildWeb } from './lib/build_web';
 import { findFirestoreJar } from '../standins/services/firestore_emulator';
 import { startLocalCloud } from '../standins/services/local_cloud';
 import { serveStatic } from '../standins/services/static_server';
-import { demoPorts, demoRelayQuota, localAppEnv } from '../standins/services/local_env';
+import { demoPorts, demoRelayQuota, relayAppEnv } from '../standins/services/local_env';
 import type { RunningService } from '../standins/services/process';
 
 const root = path.resolve(__dirname, '..');
@@ -36,7 +37,7 @@ async function main() {
   try {
     const dailyQuota = demoRelayQuota();
     console.log('Building the web app...');
-    buildWeb(root, localAppEnv(ports, DEMO_KEY), 'dist-demo');
+    buildWeb(root, relayAppEnv(ports), 'dist-demo');
     console.log('Starting the local services...');
     const cloud = await startLocalCloud({
       root,

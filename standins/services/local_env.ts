@@ -117,4 +117,17 @@ export function localAppEnv(ports: LocalPorts, apiKey: string): Record<string, s
   };
 }
 
+/**
+ * The app's settings for the relay on `ports`: it sends the signed-in account's ID token there
+ * and carries no completions key (the relay holds the peer's).
+ */
+export function relayAppEnv(ports: LocalPorts): Record<string, string> {
+  return {
+    ...localAppEnv(ports, ''),
+    EXPO_PUBLIC_COMPLETIONS_BASE_URL: relayBaseUrl(ports),
+    EXPO_PUBLIC_COMPLETIONS_AUTH: 'firebase',
+    EXPO_PUBLIC_COMPLETIONS_API_KEY: '',
+  };
+}
+
 export const TEST_API_KEY = 'test-key';
