@@ -1,8 +1,9 @@
 /**
  * The local demo: the Firebase Auth and Firestore emulators, the local completions peer, the
  * completions relay in front of it on the Functions emulator, and the web app built against
- * them, served on one URL. Accounts and documents are kept in the run folder between starts
- * (`--fresh` starts empty). Ctrl-C stops everything.
+ * them, served on one URL. The app talks to the relay with the account's ID token; the peer's
+ * key is the relay's secret and is not built into the app. Accounts and documents are kept in
+ * the run folder between starts (`--fresh` starts empty). Ctrl-C stops everything.
  */
 import { rmSync } from 'node:fs';
 import path from 'node:path';
@@ -16,8 +17,8 @@ import {
   demoHost,
   demoPorts,
   demoRelayQuota,
-  localAppEnv,
   LOOPBACK_HOST,
+  relayAppEnv,
 } from '../standins/services/local_env';
 import type { RunningService } from '../standins/services/process';
 
@@ -69,11 +70,7 @@ async function main() {
 
   try {
     const notes = await timedStep('Building the web app', () =>
-      buildWebAsync(
-        root,
-        localAppEnv(ports, DEMO_KEY, { consent: demoConsent(), host }),
-        'dist-demo',
-      ),
+      buildWebAsync(root, relayAppEnv(ports, { consent: demoConsent(), host }), 'dist-demo'),
     );
     for (const line of notes) console.log(`  ${line}`);
     const cloud = await timedStep('Starting the local services', () =>

@@ -10,7 +10,8 @@ import type { DocumentMap } from '../firebase/firestore';
 import { isReviewed } from '../firebase/user_flags';
 import { CLOUD_WAIT_MS, realTimer, type WaitTimer } from '../lib/bounded_wait';
 import { ADVANCED_CHAT_LOG } from '../navigation';
-import { chatReplyText } from '../service/completion_text';
+import { getSettings } from '../config/settings';
+import { chatReplyText, readRefusal } from '../service/completion_text';
 import type { CompletionResult } from '../service/completions';
 import { Controller } from './controller';
 import { CHAT_USER_RULES, UserLoader, type UserDocumentSource } from './user_loader';
@@ -72,6 +73,8 @@ export interface ChatState {
   result: CompletionResult;
   /** The last exchange brought no reply: the notice shows, for a while. */
   unreachable: boolean;
+  /** The service's reason for refusing the last message, shown in the notice's place. */
+  refusal: string | null;
 }
 
 export interface ChatEvents {
@@ -105,6 +108,7 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
       isLoading: false,
       result: {},
       unreachable: false,
+      refusal: null,
     });
     this.chatStore = chatStore;
     this.log = log;
@@ -149,8 +153,11 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
     if (result === null || reply === null) {
       // No reply to show: the user's message stays in the log and is saved with the next one.
       this.sendingFlag = false;
-      this.update({ result: result ?? {}, isLoading: false });
-      this.setUnreachable(true);
+      const refusal = result && readRefusal(result, getSettings().completionsApiKey);
+      this.update({ result: result ?? {}, isLoading: false, refusal: refusal?.message ?? null });
+      // The relay's ban is the user document's: the chat closes.
+      if (refusal?.barred) this.emit('banned');
+      else this.setUnreachable(true);
       return;
     }
     this.update({ result });

@@ -7,6 +7,8 @@ import { AdClicksDatabase } from '../database/database';
 import { debugLog, show } from '../debug_log';
 import type { DocumentMap } from '../firebase/firestore';
 import { atMost, CLOUD_WAIT_MS } from '../lib/bounded_wait';
+import { getSettings } from '../config/settings';
+import { readRefusal } from '../service/completion_text';
 import type { CompletionResult } from '../service/completions';
 import { Controller } from './controller';
 import { QA_USER_RULES, UserLoader, type UserDocumentSource } from './user_loader';
@@ -24,6 +26,8 @@ export interface WriterState {
   result: CompletionResult;
   /** The last generation failed before the assistant answered. */
   unreachable: boolean;
+  /** The service's reason for refusing the last prompt, shown in place of an answer. */
+  refusal: string | null;
 }
 
 export function initialWriterState(): WriterState {
@@ -36,6 +40,7 @@ export function initialWriterState(): WriterState {
     isLoading: false,
     result: {},
     unreachable: false,
+    refusal: null,
   };
 }
 
@@ -96,10 +101,11 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
   }
 
   /**
-   * One generation: the answer is shown as soon as it is in; unless it is the timeout result it
-   * is filed in the history; the user document is read again. The filing and the re-read share
-   * one bounded wait: with the database out of reach the write settles only once it reaches the
-   * server (it lands then) and the read fails only after the client's offline timeout.
+   * One generation: the answer is shown as soon as it is in; unless it is the timeout result or
+   * a refusal it is filed in the history; the user document is read again. The filing and the
+   * re-read share one bounded wait: with the database out of reach the write settles only once
+   * it reaches the server (it lands then) and the read fails only after the client's offline
+   * timeout. A barred account's refusal closes the tool instead.
    */
   async generate(): Promise<void> {
     if (this.generating) return;
@@ -116,10 +122,17 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
         return;
       }
       debugLog(show(result));
-      this.update({ result });
+      const refusal = readRefusal(result, getSettings().completionsApiKey);
+      this.update({ result, refusal: refusal?.message ?? null });
+      // The relay's ban is the user document's: the tool closes.
+      if (refusal?.barred) {
+        this.emit('banned');
+        return;
+      }
       const deadline = Date.now() + CLOUD_WAIT_MS;
       const left = () => Math.max(0, deadline - Date.now());
-      if (!isTimeoutResult(result)) {
+      // A refusal is no answer to file.
+      if (!isTimeoutResult(result) && refusal === null) {
         await atMost(this.services.cloud.addHistory(result, prompt), left());
       }
       // Only refreshes userData: the ban rule is applied at opening alone.

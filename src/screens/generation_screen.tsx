@@ -128,7 +128,7 @@ export function GenerationPage({ navigation, route }: ScreenProps<'Chat'>) {
                 accessibilityRole="alert"
                 accessibilityLiveRegion="assertive"
               >
-                <Text style={styles.noticeText}>{UNREACHABLE_NOTICE}</Text>
+                <Text style={styles.noticeText}>{state.refusal ?? UNREACHABLE_NOTICE}</Text>
               </View>
             ) : null}
           </View>

@@ -137,9 +137,15 @@ export function WritingPage({ navigation }: ScreenProps<'Writer'>) {
                 onPress={whenReady(() => void copyToClipboard(text))}
               />
             </View>
-            <Text testID="result_text" selectable style={styles.resultText}>
-              {text}
-            </Text>
+            {state.refusal !== null ? (
+              <Text testID="refusal_text" style={styles.refusal} accessibilityRole="alert">
+                {state.refusal}
+              </Text>
+            ) : (
+              <Text testID="result_text" selectable style={styles.resultText}>
+                {text}
+              </Text>
+            )}
           </View>
         </ScrollView>
       </ScreenFrame>
@@ -221,6 +227,13 @@ const styles = StyleSheet.create({
     fontFamily: fontFamily.regular,
     fontSize: 16,
     color: colors.black,
+    paddingHorizontal: 8,
+    paddingBottom: 8,
+  },
+  refusal: {
+    fontFamily: fontFamily.regular,
+    fontSize: 16,
+    color: colors.noticeRed,
     paddingHorizontal: 8,
     paddingBottom: 8,
   },

@@ -62,3 +62,38 @@ export function historyContent(result: Readonly<Record<string, unknown>>): strin
       throw new Error('The first choice has no text.');
   }
 }
+
+/** The longest refusal text a screen shows; a service's own message could run on. */
+export const MAX_REFUSAL_LENGTH = 300;
+
+/** Cut out of a refusal's message: a shorter key would cut ordinary words. */
+const MIN_HIDDEN_LENGTH = 8;
+
+/** An error answer that says why: its message for the user, and whether the account is barred. */
+export interface Refusal {
+  message: string;
+  /** The relay's answer to a barred account: handled as the ban in the user document. */
+  barred: boolean;
+}
+
+/**
+ * The refusal an answer carries: an `error` object with a non-blank string `message`, and no
+ * first choice with a text. `hidden` (the service key in key mode) is cut out of the message,
+ * since a service may quote the key it was sent. Null for any other answer.
+ */
+export function readRefusal(
+  result: Readonly<Record<string, unknown>>,
+  hidden = '',
+): Refusal | null {
+  const error = result.error;
+  if (typeof error !== 'object' || error === null || Array.isArray(error)) return null;
+  const kind = readFirstChoiceText(result).kind;
+  if (kind !== 'no choices' && kind !== 'no text') return null;
+  const { message, code } = error as Record<string, unknown>;
+  if (typeof message !== 'string') return null;
+  let text = message.trim();
+  if (hidden.length >= MIN_HIDDEN_LENGTH) text = text.split(hidden).join('[key]');
+  if (!text) return null;
+  if (text.length > MAX_REFUSAL_LENGTH) text = `${text.slice(0, MAX_REFUSAL_LENGTH - 1)}…`;
+  return { message: text, barred: code === 'account_banned' };
+}

@@ -175,4 +175,20 @@ export function localAppEnv(
   };
 }
 
+/**
+ * The app's settings for the relay on `ports`: it sends the signed-in account's ID token there
+ * and carries no completions key (the relay holds the peer's).
+ */
+export function relayAppEnv(
+  ports: LocalPorts,
+  opts: { consent?: string; host?: string } = {},
+): Record<string, string> {
+  return {
+    ...localAppEnv(ports, '', opts),
+    EXPO_PUBLIC_COMPLETIONS_BASE_URL: relayBaseUrl(ports, opts.host),
+    EXPO_PUBLIC_COMPLETIONS_AUTH: 'firebase',
+    EXPO_PUBLIC_COMPLETIONS_API_KEY: '',
+  };
+}
+
 export const TEST_API_KEY = 'test-key';

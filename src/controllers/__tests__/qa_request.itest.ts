@@ -117,7 +117,7 @@ describeWithFirestore('QaRequest against the emulators and a completions peer', 
     expect(qa.state.isLoading).toBe(false);
   });
 
-  test('an error answer is kept as the result; the filing is tried and stores nothing', async () => {
+  test('an error answer is kept as the result, its message shown; no filing is tried', async () => {
     const uid = await signInNewAccount(log);
     await peers.start({}, 'a key the service does not know');
     const qa = request();
@@ -126,8 +126,12 @@ describeWithFirestore('QaRequest against the emulators and a completions peer', 
     await qa.generate();
     expect(qa.state.result).toHaveProperty('error');
     expect(await history(uid)).toEqual([]);
-    expect(log.lines).toContain('Error: The completion result has no choices.');
-    expect(qa.state).toMatchObject({ isLoading: false, unreachable: false });
+    expect(log.lines.join('\n')).not.toContain('The completion result has no choices.');
+    expect(qa.state).toMatchObject({
+      isLoading: false,
+      unreachable: false,
+      refusal: 'Incorrect API key provided.',
+    });
   });
 
   test('a failed exchange says so and keeps the last result; the next one clears the notice', async () => {

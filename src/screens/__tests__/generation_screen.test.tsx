@@ -273,17 +273,22 @@ test('a timeout appends the apology, which is still there after closing and reop
 });
 
 test.each([
-  ['the exchange fails', 'fail' as const],
-  ['the service answers with an error', { body: { error: { message: 'bad key' } } }],
-  ['the first choice has no text', { body: { choices: [{}] } }],
+  ['the exchange fails', 'fail' as const, UNREACHABLE_NOTICE],
+  // A refusal's own message takes the notice's place.
+  [
+    'the service answers with an error',
+    { body: { error: { message: "You have used today's 10 requests." } } },
+    "You have used today's 10 requests.",
+  ],
+  ['the first choice has no text', { body: { choices: [{}] } }, UNREACHABLE_NOTICE],
 ])(
   'when %s the overlay lifts with a notice, no reply is added, and the message is saved with the next reply',
-  async (_, failure) => {
+  async (_, failure, notice) => {
     await openChat();
     answerWith(failure, { text: 'Back again.' });
     await send('First try');
     expect(shown()).toEqual(['You: First try']);
-    expect(within(screen.getByRole('alert')).getByText(UNREACHABLE_NOTICE)).toBeTruthy();
+    expect(screen.getByRole('alert')).toHaveTextContent(notice, { exact: true });
     expect(field().props.value).toBe('');
     await send('Second try');
     expect(screen.queryByRole('alert')).toBeNull();
@@ -388,6 +393,31 @@ test('barred between two messages: the next reply is saved, then the chat closes
   expect(await fromDisk('CHATADVANCED')).toEqual(
     entries([0, 'first'], [1, 'One.'], [0, 'second'], [1, 'Two.']),
   );
+});
+
+test("the relay's refusal of a barred account closes the chat with the ban dialog", async () => {
+  await openChat();
+  answerWith({
+    body: {
+      error: {
+        message: 'This account is barred from the assistant.',
+        type: 'permission_error',
+        param: null,
+        code: 'account_banned',
+      },
+    },
+  });
+  fireEvent.changeText(field(), 'Hello?');
+  fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+  const dialog = within(await screen.findByTestId('app_dialog'));
+  expect(
+    dialog.getByText(
+      'We are currently experiencing login issues due to high traffice, plese try again later',
+    ),
+  ).toBeTruthy();
+  expect(app?.stack()).toEqual(['Home']);
+  expect(screen.queryByText('This account is barred from the assistant.')).toBeNull();
+  expect(await fromDisk('CHATADVANCED')).toEqual([]);
 });
 
 test('reopening shows the same conversation in order, and an empty field', async () => {

@@ -265,13 +265,6 @@ describe('generating', () => {
       TIMEOUT_APOLOGY,
       false,
     ],
-    [
-      'an error answer shows nothing, and the history call is still made',
-      'Rejected',
-      { error: { message: 'Incorrect API key provided.' } },
-      '',
-      true,
-    ],
   ])('%s', async (_, prompt, answer, text, recorded) => {
     await openWriter();
     if (prompt) typePrompt(prompt);
@@ -290,6 +283,48 @@ describe('generating', () => {
     expect(setClipboard.mock.calls).toEqual([[text]]);
     press('Share');
     expect(shareMock.mock.calls).toEqual([[SHARE_LINE + '\n\n' + text, SHARE_SUBJECT]]);
+  });
+
+  test('a refusal shows its message in place of the answer, and files nothing', async () => {
+    await openWriter();
+    typePrompt('Rejected');
+    const answer = { error: { message: "You have used today's 10 requests.", code: 'x' } };
+    const held = await generateHeld(answer);
+    expect(overlayUp()).toBe(true);
+    await held.finish();
+    expect(overlayUp()).toBe(false);
+    expect(screen.getByRole('alert')).toHaveTextContent("You have used today's 10 requests.", {
+      exact: true,
+    });
+    expect(screen.queryByTestId('result_text')).toBeNull();
+    expect(mockCloud.addHistory).not.toHaveBeenCalled();
+    expect(promptShown()).toBe('Rejected');
+    // There is no answer to copy.
+    press('Copy');
+    await screen.findByText('Copied To Clipboard');
+    expect(setClipboard.mock.calls).toEqual([['']]);
+    // The next answer takes its place.
+    await (await generateHeld({ choices: [{ text: 'An answer' }] })).finish();
+    expect(screen.queryByTestId('refusal_text')).toBeNull();
+    expect(resultShown()).toBe('An answer');
+    expect(mockCloud.addHistory).toHaveBeenCalledTimes(1);
+  });
+
+  test("the relay's refusal of a barred account closes the tool with the ban dialog", async () => {
+    await openWriter();
+    typePrompt('Hello');
+    mockRequest.mockResolvedValueOnce({
+      error: { message: 'This account is barred from the assistant.', code: 'account_banned' },
+    });
+    press('Generate');
+    await screen.findByTestId('app_dialog');
+    expect(app.stack()).toEqual(['Home']);
+    expect(
+      screen.getByText(
+        'We are currently experiencing login issues due to high traffice, plese try again later',
+      ),
+    ).toBeTruthy();
+    expect(mockCloud.addHistory).not.toHaveBeenCalled();
   });
 
   test.each([

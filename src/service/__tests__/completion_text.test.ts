@@ -1,4 +1,10 @@
-import { chatReplyText, historyContent, qaResultText } from '../completion_text';
+import {
+  chatReplyText,
+  historyContent,
+  MAX_REFUSAL_LENGTH,
+  qaResultText,
+  readRefusal,
+} from '../completion_text';
 
 const REFUSED = new Error('refused');
 
@@ -48,4 +54,58 @@ test.each<[string, Record<string, unknown>, string | null, string, string | Erro
 test("a refused record's error does not carry the answer, which may echo the key", () => {
   const answer = { error: { message: 'Incorrect API key provided: sk-abc' } };
   expect(() => historyContent(answer)).toThrow('The completion result has no choices.');
+});
+
+// What a screen shows of an error answer: null where the answer is no refusal with a message.
+test.each<[string, Record<string, unknown>, ReturnType<typeof readRefusal>]>([
+  [
+    "the relay's quota refusal",
+    {
+      error: {
+        message: "You have used today's 10 requests. Try again tomorrow.",
+        type: 'insufficient_quota',
+        param: null,
+        code: 'daily_quota_exceeded',
+      },
+    },
+    { message: "You have used today's 10 requests. Try again tomorrow.", barred: false },
+  ],
+  [
+    'a barred account',
+    { error: { message: ' Barred. ', code: 'account_banned' } },
+    { message: 'Barred.', barred: true },
+  ],
+  ['a ban code without a message', { error: { code: 'account_banned' } }, null],
+  ['a blank message', { error: { message: ' \n' } }, null],
+  ['a message that is not text', { error: { message: 42 } }, null],
+  ['an error that is not an object', { error: 'bad key' }, null],
+  ['an error list', { error: [{ message: 'bad key' }] }, null],
+  [
+    'an error beside an empty first choice',
+    { error: { message: 'Half done.' }, choices: [{}] },
+    { message: 'Half done.', barred: false },
+  ],
+  ['an error beside a text', { error: { message: 'Ignored.' }, choices: [{ text: 'Hi' }] }, null],
+  ['an error beside a number as text', { error: { message: 'x' }, choices: [{ text: 1 }] }, null],
+  ['an answer', { choices: [{ text: 'Hi' }] }, null],
+  ['the timeout result', { timeout: true, choices: [{ text: 'Sorry.' }] }, null],
+  ['no answer at all', {}, null],
+])('refusal of %s', (_, result, refusal) => {
+  expect(readRefusal(result)).toEqual(refusal);
+});
+
+test("a refusal's message never shows the key it quotes, and a long one is cut", () => {
+  const key = 'sk-local-7f3a9c';
+  const quoting = { error: { message: `Incorrect API key provided: ${key}. See ${key}.` } };
+  expect(readRefusal(quoting, key)).toEqual({
+    message: 'Incorrect API key provided: [key]. See [key].',
+    barred: false,
+  });
+  // A key shorter than a word is left alone: cutting it would cut ordinary text.
+  expect(readRefusal({ error: { message: 'Your key abc is wrong.' } }, 'abc')?.message).toBe(
+    'Your key abc is wrong.',
+  );
+  const long = readRefusal({ error: { message: 'a'.repeat(MAX_REFUSAL_LENGTH * 2) } });
+  expect(long?.message).toHaveLength(MAX_REFUSAL_LENGTH);
+  expect(long?.message.endsWith('…')).toBe(true);
 });
