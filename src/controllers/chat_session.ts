@@ -57,6 +57,8 @@ export interface ChatServices {
   review: ReviewPrompt;
   /** The signed-in account as the debug log may show it. */
   signedInUser(): unknown;
+  /** The signed-in account's uid: the chat shown is that account's own. */
+  accountUid(): string | null;
   /** The notice's clock; the app's is the real one. */
   timer?: WaitTimer;
 }
@@ -93,7 +95,9 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
     model: string,
     private readonly services: ChatServices,
   ) {
-    const chatStore = new ChatDatabase();
+    const uid = services.accountUid();
+    if (uid === null) throw new Error('No account is signed in.');
+    const chatStore = new ChatDatabase(undefined, uid);
     chatStore.ensureData();
     new AdClicksDatabase().ensureData();
     const log = model === ADVANCED_CHAT_LOG ? chatStore.advancedLog : chatStore.basicLog;

@@ -46,6 +46,7 @@ const chatServices = (): ChatServices => ({
   cloud: cloudRecords,
   review: { isAvailable, requestReview },
   signedInUser: () => describeUser(new AuthMethods().user),
+  accountUid: () => new AuthMethods().user?.uid ?? null,
 });
 
 type ChatList = VirtualizedList<ChatEntry>;

@@ -1,8 +1,10 @@
 import { describeWithFirestore } from '../../../test/firestore_available';
 import { CHAT_ADVANCED_KEY, CHAT_BASIC_KEY, BOX_NAME } from '../../database/database';
+import { getFirebaseAuth } from '../../firebase/firebase_app';
 import {
   adminFirestore,
   eventually,
+  newAccount,
   setUpAppAgainstEmulators,
 } from '../../firebase/__tests__/emulator_fixtures';
 import type { WaitTimer } from '../../lib/bounded_wait';
@@ -64,6 +66,7 @@ describeWithFirestore(
         cloud: cloudRecords,
         review: reviewPrompt(false),
         signedInUser: () => ({ uid: 'shown-user' }),
+        accountUid: () => getFirebaseAuth().currentUser?.uid ?? null,
         ...extra,
       });
     }
@@ -133,6 +136,55 @@ describeWithFirestore(
       await myBox.reopen();
       expect(box().get(CHAT_ADVANCED_KEY)).toEqual([...chat.log]);
       expect(box().get(CHAT_BASIC_KEY)).toEqual([]);
+    });
+
+    test.each([
+      ['on a fresh device', null],
+      ['on a device whose chat was written before accounts were apart', 'an older message'],
+    ])(
+      'each account sees its own chat %s: the next account on the device never sees it',
+      async (_, older) => {
+        if (older !== null) {
+          await box().putAll([
+            [CHAT_BASIC_KEY, []],
+            [CHAT_ADVANCED_KEY, entries([0, older])],
+          ]);
+          await myBox.reopen();
+        }
+        await peers.start();
+        const messagesOf = (chat: ChatSession) => chat.log.map((e) => e.message);
+        const before = older === null ? [] : [older];
+
+        const annAccount = newAccount({ name: 'Ann' });
+        await signInNewAccount(log, annAccount);
+        const ann = session();
+        await ann.open();
+        expect(messagesOf(ann)).toEqual(before);
+        await ann.send(field('my private note: PIN 4321'));
+        ann.dispose();
+
+        await signInNewAccount(log);
+        const bob = session();
+        await bob.open();
+        expect(bob.log).toEqual([]);
+        await bob.send(field("Bob's question"));
+        bob.dispose();
+        await myBox.reopen();
+        expect(messagesOf(session())).toEqual(["Bob's question", expect.any(String)]);
+        // Ann signs in again, after a restart: her own chat is back, and only hers.
+        await signInNewAccount(log, annAccount);
+        const again = session();
+        await again.open();
+        expect(messagesOf(again)).toEqual([
+          ...before,
+          'my private note: PIN 4321',
+          expect.stringContaining('[Local demo answer]'),
+        ]);
+      },
+    );
+
+    test('the account whose chat is open is the one signed in when it opened', () => {
+      expect(() => session({ accountUid: () => null })).toThrow('No account is signed in.');
     });
 
     test('the basic log is kept apart: another route value saves under "CHATBASIC"', async () => {

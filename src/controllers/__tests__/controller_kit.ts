@@ -13,6 +13,7 @@ import {
   emulatorSettings,
   googleChoosing,
   newAccount,
+  type TestAccount,
 } from '../../firebase/__tests__/emulator_fixtures';
 import { boxStore } from '../../store/box_store';
 import { nodeFileSystem } from '../../store/node_file_system';
@@ -27,9 +28,12 @@ export { recordEvents } from './record_events';
 
 export const PEER_KEY = 'sk-controller-test-key';
 
-/** Signs a new account in through the app's sign-in; yields its uid. */
-export async function signInNewAccount(log: { lines: string[] }): Promise<string> {
-  const auth = new AuthMethods(googleChoosing(newAccount({ name: 'Ann' })));
+/** Signs a new account (or `account` again) in through the app's sign-in; yields its uid. */
+export async function signInNewAccount(
+  log: { lines: string[] },
+  account: TestAccount = newAccount({ name: 'Ann' }),
+): Promise<string> {
+  const auth = new AuthMethods(googleChoosing(account));
   if (!(await auth.signInWithGoogle())) throw new Error('sign-in failed: ' + log.lines.join());
   log.lines.length = 0;
   return auth.user!.uid;
