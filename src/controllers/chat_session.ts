@@ -28,6 +28,14 @@ export const REVIEW_AFTER_REPLIES = 10;
 /** How long the notice of a failed exchange stays. */
 export const NOTICE_MS = 6000;
 
+/**
+ * The messages of each log whose exchange failed, kept for the life of the app: leaving the
+ * chat and coming back still shows them as not sent. Like the rest of the log they are saved
+ * with the next reply, which clears the marks; until then a restart forgets them, as the log
+ * in the file never held them.
+ */
+const unsentByLog = new WeakMap<readonly ChatEntry[], Set<ChatEntry>>();
+
 /** Whether the conversation is long enough to ask for a review; stops counting at the threshold. */
 export function hasUsedEnough(log: readonly ChatEntry[]): boolean {
   let replies = 0;
@@ -74,6 +82,8 @@ export interface ChatState {
   result: CompletionResult;
   /** The last exchange brought no reply: the notice shows, for a while. */
   unreachable: boolean;
+  /** How many messages are marked not sent; a change redraws the list. */
+  unsentCount: number;
 }
 
 export interface ChatEvents {
@@ -109,6 +119,7 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
       isLoading: false,
       result: {},
       unreachable: false,
+      unsentCount: unsentByLog.get(log)?.size ?? 0,
     });
     this.chatStore = chatStore;
     this.log = log;
@@ -132,14 +143,32 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
     await this.askForReview(user);
   }
 
-  /** Sends the field's text alone; one message at a time. */
+  /** Whether `entry` is a message whose exchange failed and that has not gone out since. */
+  isUnsent(entry: ChatEntry): boolean {
+    return unsentByLog.get(this.log)?.has(entry) ?? false;
+  }
+
+  /**
+   * Sends the field's text alone; one message at a time. The same text sent again right after
+   * its exchange failed goes out as that message, not as a second bubble.
+   */
   async send(field: MessageField): Promise<void> {
     if (this.sendingFlag) return;
     this.sendingFlag = true;
     const text = field.text;
-    this.log.push(new ChatEntry(USER_SENDER, text));
+    const unsent = unsentByLog.get(this.log) ?? new Set<ChatEntry>();
+    unsentByLog.set(this.log, unsent);
+    const last = this.log.at(-1);
+    let message: ChatEntry;
+    if (last !== undefined && unsent.has(last) && last.message === text) {
+      message = last;
+      unsent.delete(last);
+    } else {
+      message = new ChatEntry(USER_SENDER, text);
+      this.log.push(message);
+    }
     this.setUnreachable(false);
-    this.update({ isLoading: true, logLength: this.log.length });
+    this.update({ isLoading: true, logLength: this.log.length, unsentCount: unsent.size });
 
     let result: CompletionResult | null = null;
     try {
@@ -148,15 +177,17 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
     } catch (e) {
       debugLog(show(e));
     }
-    field.clear();
     const reply = result && chatReplyText(result);
     if (result === null || reply === null) {
-      // No reply to show: the user's message stays in the log and is saved with the next one.
+      // No reply to show: the message stays in the log, marked, and is saved with the next
+      // one; its text stays in the field, to be sent again.
+      unsent.add(message);
       this.sendingFlag = false;
-      this.update({ result: result ?? {}, isLoading: false });
+      this.update({ result: result ?? {}, isLoading: false, unsentCount: unsent.size });
       this.setUnreachable(true);
       return;
     }
+    field.clear();
     this.update({ result });
 
     const userData = await this.user.reRead(CLOUD_WAIT_MS);
@@ -165,8 +196,10 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
     if (this.state.model === ADVANCED_CHAT_LOG) this.chatStore.advancedLog = this.log;
     else this.chatStore.basicLog = this.log;
     this.chatStore.createInitialData();
+    // Saved with this reply, every earlier message has gone out.
+    unsent.clear();
     this.sendingFlag = false;
-    this.update({ logLength: this.log.length, isLoading: false });
+    this.update({ logLength: this.log.length, isLoading: false, unsentCount: 0 });
     this.user.closeIfBanned(userData);
     this.emit('replied');
   }

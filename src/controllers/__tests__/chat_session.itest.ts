@@ -218,7 +218,7 @@ describeWithFirestore(
       ['the connection drops', { behaviour: 'drop' as const }, undefined],
       ['the service refuses the key', {}, 'a key the service does not know'],
     ])(
-      'when %s: the notice shows for a while, the message waits to be saved with the next reply',
+      'when %s: the notice shows for a while, the text stays in the field, the message is marked not sent and waits to be saved with the next reply',
       async (_, options, settingsKey) => {
         await signInNewAccount(log);
         await peers.start(options, settingsKey);
@@ -228,18 +228,31 @@ describeWithFirestore(
         const saves = [jest.spyOn(box(), 'put'), jest.spyOn(box(), 'putAll')];
         const first = field('First try');
         await chat.send(first);
-        expect(first.cleared).toBe(true);
+        expect(first.cleared).toBe(false);
         expect(chat.state).toMatchObject({ unreachable: true, isLoading: false, logLength: 1 });
+        expect(chat.state.unsentCount).toBe(1);
         clock.expire();
         expect(chat.state.unreachable).toBe(false);
+        // Sent again as it stands in the field: the same message goes out, no second bubble.
+        await chat.send(first);
+        expect(chat.log).toEqual(entries([0, 'First try']));
         await chat.send(field('Again'));
         expect(chat.state.unreachable).toBe(true);
         expect(clock.pending.size).toBe(1);
+        expect(chat.log.map((e) => chat.isUnsent(e))).toEqual([true, true]);
         for (const save of saves) expect(save).not.toHaveBeenCalled();
+        // Leaving the chat and coming back: still marked.
+        chat.dispose();
+        const back = session({ timer: clock.timer });
+        expect(back.log.map((e) => back.isUnsent(e))).toEqual([true, true]);
         // The service is back: the next send takes the notice away at once and saves all three.
         await peers.start();
-        await chat.send(field('Second try'));
-        expect(chat.state.unreachable).toBe(false);
+        const second = field('Second try');
+        await back.send(second);
+        expect(second.cleared).toBe(true);
+        expect(back.state.unreachable).toBe(false);
+        expect(back.log.map((e) => back.isUnsent(e))).toEqual([false, false, false, false]);
+        expect(back.state.unsentCount).toBe(0);
         expect(clock.pending.size).toBe(0);
         await myBox.reopen();
         expect(box().get(CHAT_ADVANCED_KEY)).toEqual([

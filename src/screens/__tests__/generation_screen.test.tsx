@@ -277,16 +277,19 @@ test.each([
   ['the service answers with an error', { body: { error: { message: 'bad key' } } }],
   ['the first choice has no text', { body: { choices: [{}] } }],
 ])(
-  'when %s the overlay lifts with a notice, no reply is added, and the message is saved with the next reply',
+  'when %s the overlay lifts with a notice, no reply is added, the text stays in the field, the bubble says "Not sent", and the message is saved with the next reply',
   async (_, failure) => {
     await openChat();
     answerWith(failure, { text: 'Back again.' });
     await send('First try');
     expect(shown()).toEqual(['You: First try']);
     expect(within(screen.getByRole('alert')).getByText(UNREACHABLE_NOTICE)).toBeTruthy();
-    expect(field().props.value).toBe('');
+    expect(field().props.value).toBe('First try');
+    expect(screen.getAllByText('Not sent')).toHaveLength(1);
     await send('Second try');
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText('Not sent')).toBeNull();
+    expect(field().props.value).toBe('');
     expect(shown()).toEqual(['You: First try', 'You: Second try', 'Assistant: Back again.']);
     expect(await fromDisk('CHATADVANCED')).toEqual(
       entries([0, 'First try'], [0, 'Second try'], [1, 'Back again.']),
