@@ -57,10 +57,13 @@ export interface QaServices {
   /** The Q&A tool's form of the completions client. */
   complete(prompt: string, lengthChoice: number): Promise<CompletionResult>;
   cloud: UserDocumentSource & {
-    addHistory(result: CompletionResult, title: string): Promise<void>;
+    /** Files the record under `uid`, or drops it when that account is no longer signed in. */
+    addHistory(result: CompletionResult, title: string, uid: string): Promise<void>;
   };
   /** The signed-in account as the debug log may show it. */
   signedInUser(): unknown;
+  /** The signed-in account's uid: the one an answer is filed under. */
+  accountUid(): string | null;
 }
 
 export interface QaEvents {
@@ -77,6 +80,11 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
     this.user = new UserLoader(services.cloud, QA_USER_RULES);
     this.user.subscribe(() => this.update({ userData: this.user.state.userData }));
     this.user.handle({ banned: () => this.emit('banned') });
+  }
+
+  /** While an answer is under way the tool stays open: it must find its screen. */
+  get busy(): boolean {
+    return this.generating;
   }
 
   /** The opening: the ad-click counter made sure to exist, the user to the log, `loadUser`. */
@@ -105,6 +113,8 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
     if (this.generating) return;
     this.generating = true;
     const prompt = this.state.promptController;
+    // The account that asked: its answer is filed under it, whoever is signed in by then.
+    const uid = this.services.accountUid();
     this.update({ isLoading: true, unreachable: false });
     try {
       let result: CompletionResult;
@@ -119,8 +129,8 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
       this.update({ result });
       const deadline = Date.now() + CLOUD_WAIT_MS;
       const left = () => Math.max(0, deadline - Date.now());
-      if (!isTimeoutResult(result)) {
-        await atMost(this.services.cloud.addHistory(result, prompt), left());
+      if (!isTimeoutResult(result) && uid !== null) {
+        await atMost(this.services.cloud.addHistory(result, prompt, uid), left());
       }
       // Only refreshes userData: the ban rule is applied at opening alone.
       await this.user.reRead(left());
