@@ -9,7 +9,12 @@ import { ChatEntry } from '../src/classes/chat_entry';
 import { setSettingsForTesting } from '../src/config/settings';
 import { BOX_NAME } from '../src/database/database';
 import { AuthMethods } from '../src/firebase/auth';
-import { emulatorSettings, googleChoosing, newAccount } from './emulator_fixtures';
+import {
+  emulatorSettings,
+  googleChoosing,
+  newAccount,
+  type TestAccount,
+} from './emulator_fixtures';
 import { boxStore } from '../src/store';
 import { nodeFileSystem } from '../src/store/node';
 import { tempDirs } from './store/box_test_kit';
@@ -23,9 +28,12 @@ export { recordEvents } from './record_events';
 
 export const PEER_KEY = 'sk-controller-test-key';
 
-/** Signs a new account in through the app's sign-in; yields its uid. */
-export async function signInNewAccount(log: { lines: string[] }): Promise<string> {
-  const auth = new AuthMethods(googleChoosing(newAccount({ name: 'Ann' })));
+/** Signs a new account (or `account` again) in through the app's sign-in; yields its uid. */
+export async function signInNewAccount(
+  log: { lines: string[] },
+  account: TestAccount = newAccount({ name: 'Ann' }),
+): Promise<string> {
+  const auth = new AuthMethods(googleChoosing(account));
   if (!(await auth.signInWithGoogle())) throw new Error('sign-in failed: ' + log.lines.join());
   log.lines.length = 0;
   return auth.user!.uid;

@@ -29,6 +29,14 @@ export const REVIEW_AFTER_REPLIES = 10;
 /** How long the notice of a failed exchange stays. */
 export const NOTICE_MS = 6000;
 
+/**
+ * The messages of each log whose exchange failed, kept for the life of the app: leaving the
+ * chat and coming back still shows them as not sent. Like the rest of the log they are saved
+ * with the next reply, which clears the marks; until then a restart forgets them, as the log
+ * in the file never held them.
+ */
+const unsentByLog = new WeakMap<readonly ChatEntry[], Set<ChatEntry>>();
+
 /** Whether the conversation is long enough to ask for a review; stops counting at the threshold. */
 export function hasUsedEnough(log: readonly ChatEntry[]): boolean {
   let replies = 0;
@@ -58,6 +66,8 @@ export interface ChatServices {
   review: ReviewPrompt;
   /** The signed-in account as the debug log may show it. */
   signedInUser(): unknown;
+  /** The signed-in account's uid: the chat shown is that account's own. */
+  accountUid(): string | null;
   /** The notice's clock; the app's is the real one. */
   timer?: WaitTimer;
 }
@@ -75,6 +85,8 @@ export interface ChatState {
   unreachable: boolean;
   /** The service's reason for refusing the last message, shown in the notice's place. */
   refusal: string | null;
+  /** How many messages are marked not sent; a change redraws the list. */
+  unsentCount: number;
 }
 
 export interface ChatEvents {
@@ -96,7 +108,9 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
     model: string,
     private readonly services: ChatServices,
   ) {
-    const chatStore = new ChatDatabase();
+    const uid = services.accountUid();
+    if (uid === null) throw new Error('No account is signed in.');
+    const chatStore = new ChatDatabase(undefined, uid);
     chatStore.ensureData();
     new AdClicksDatabase().ensureData();
     const log = model === ADVANCED_CHAT_LOG ? chatStore.advancedLog : chatStore.basicLog;
@@ -109,6 +123,7 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
       result: {},
       unreachable: false,
       refusal: null,
+      unsentCount: unsentByLog.get(log)?.size ?? 0,
     });
     this.chatStore = chatStore;
     this.log = log;
@@ -132,14 +147,32 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
     await this.askForReview(user);
   }
 
-  /** Sends the field's text alone; one message at a time. */
+  /** Whether `entry` is a message whose exchange failed and that has not gone out since. */
+  isUnsent(entry: ChatEntry): boolean {
+    return unsentByLog.get(this.log)?.has(entry) ?? false;
+  }
+
+  /**
+   * Sends the field's text alone; one message at a time. The same text sent again right after
+   * its exchange failed goes out as that message, not as a second bubble.
+   */
   async send(field: MessageField): Promise<void> {
     if (this.sendingFlag) return;
     this.sendingFlag = true;
     const text = field.text;
-    this.log.push(new ChatEntry(USER_SENDER, text));
+    const unsent = unsentByLog.get(this.log) ?? new Set<ChatEntry>();
+    unsentByLog.set(this.log, unsent);
+    const last = this.log.at(-1);
+    let message: ChatEntry;
+    if (last !== undefined && unsent.has(last) && last.message === text) {
+      message = last;
+      unsent.delete(last);
+    } else {
+      message = new ChatEntry(USER_SENDER, text);
+      this.log.push(message);
+    }
     this.setUnreachable(false);
-    this.update({ isLoading: true, logLength: this.log.length });
+    this.update({ isLoading: true, logLength: this.log.length, unsentCount: unsent.size });
 
     let result: CompletionResult | null = null;
     try {
@@ -148,18 +181,25 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
     } catch (e) {
       debugLog(show(e));
     }
-    field.clear();
     const reply = result && chatReplyText(result);
     if (result === null || reply === null) {
-      // No reply to show: the user's message stays in the log and is saved with the next one.
+      // No reply to show: the message stays in the log, marked, and is saved with the next
+      // one; its text stays in the field, to be sent again.
+      unsent.add(message);
       this.sendingFlag = false;
       const refusal = result && readRefusal(result, getSettings().completionsApiKey);
-      this.update({ result: result ?? {}, isLoading: false, refusal: refusal?.message ?? null });
+      this.update({
+        result: result ?? {},
+        isLoading: false,
+        refusal: refusal?.message ?? null,
+        unsentCount: unsent.size,
+      });
       // The relay's ban is the user document's: the chat closes.
       if (refusal?.barred) this.emit('banned');
       else this.setUnreachable(true);
       return;
     }
+    field.clear();
     this.update({ result });
 
     const userData = await this.user.reRead(CLOUD_WAIT_MS);
@@ -168,8 +208,10 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
     if (this.state.model === ADVANCED_CHAT_LOG) this.chatStore.advancedLog = this.log;
     else this.chatStore.basicLog = this.log;
     this.chatStore.createInitialData();
+    // Saved with this reply, every earlier message has gone out.
+    unsent.clear();
     this.sendingFlag = false;
-    this.update({ logLength: this.log.length, isLoading: false });
+    this.update({ logLength: this.log.length, isLoading: false, unsentCount: 0 });
     this.user.closeIfBanned(userData);
     this.emit('replied');
   }

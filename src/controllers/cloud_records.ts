@@ -7,7 +7,7 @@ import type { CompletionResult } from '../service/completions';
 
 export const cloudRecords = {
   getUser: (): Promise<DocumentMap | null> => new FirestoreMethods().getUser(),
-  addHistory: (result: CompletionResult, title: string): Promise<void> =>
-    new FirestoreMethods().addHistory(result, title),
+  addHistory: (result: CompletionResult, title: string, uid: string): Promise<void> =>
+    new FirestoreMethods().addHistory(result, title, uid),
   updateReviewed: (): Promise<DocumentMap | null> => new FirestoreMethods().updateReviewed(),
 };

@@ -7,9 +7,12 @@
 import { AdClicksDatabase } from '../database/database';
 import { Controller } from './controller';
 
-/** The ad service's interstitial: `onDone` runs exactly once, after an ad or at once. */
+/**
+ * The ad service's interstitial: `onDone` runs exactly once, after an ad or at once, unless the
+ * returned function drops an ad still loading (it then yields true).
+ */
 export interface InterstitialAds {
-  createInterstitialAd(clickCount: number, onDone: () => void): void;
+  createInterstitialAd(clickCount: number, onDone: () => void): () => boolean;
 }
 
 export interface InterstitialState {
@@ -27,6 +30,8 @@ export class InterstitialStep<Tool> extends Controller<
 > {
   readonly adClicks = new AdClicksDatabase();
   private running = false;
+  private cancelAd: (() => boolean) | null = null;
+  private cancelled = false;
 
   /** Loads the counter, or creates it at 0, when the menu is made. */
   constructor(private readonly ads: InterstitialAds) {
@@ -39,15 +44,38 @@ export class InterstitialStep<Tool> extends Controller<
     // The overlay stops further taps once drawn; this stops a second tap in the same frame.
     if (this.running) return;
     this.running = true;
+    this.cancelled = false;
     this.update({ isLoading: true });
-    this.ads.createInterstitialAd(this.adClicks.clickCount, () => {
+    this.cancelAd = this.ads.createInterstitialAd(this.adClicks.clickCount, () => {
+      this.cancelAd = null;
       this.running = false;
       this.adClicks.clickCount += 1;
       this.adClicks.updateDatabase();
-      // Signed out while the ad step ran: the count stands, but nothing opens over the login.
-      if (this.disposed) return;
+      // Signed out while the ad was up: the count stands, but nothing opens over the login.
+      if (this.disposed || this.cancelled) return;
       this.update({ isLoading: false });
       this.emit('open', tool);
     });
+  }
+
+  /**
+   * Signing out: an ad still loading is dropped, so nothing of this account's step shows over
+   * the login screen. No ad was seen, so the count stays and the next opening still gets one.
+   * An ad already on screen stays until dismissed, and counts as usual.
+   */
+  cancel(): void {
+    const cancelAd = this.cancelAd;
+    this.cancelAd = null;
+    if (!this.running || cancelAd === null) return;
+    this.cancelled = true;
+    if (cancelAd()) {
+      this.running = false;
+      if (!this.disposed) this.update({ isLoading: false });
+    }
+  }
+
+  override dispose(): void {
+    this.cancel();
+    super.dispose();
   }
 }

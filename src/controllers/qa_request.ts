@@ -62,10 +62,13 @@ export interface QaServices {
   /** The Q&A tool's form of the completions client. */
   complete(prompt: string, lengthChoice: number): Promise<CompletionResult>;
   cloud: UserDocumentSource & {
-    addHistory(result: CompletionResult, title: string): Promise<void>;
+    /** Files the record under `uid`, or drops it when that account is no longer signed in. */
+    addHistory(result: CompletionResult, title: string, uid: string): Promise<void>;
   };
   /** The signed-in account as the debug log may show it. */
   signedInUser(): unknown;
+  /** The signed-in account's uid: the one an answer is filed under. */
+  accountUid(): string | null;
 }
 
 export interface QaEvents {
@@ -82,6 +85,11 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
     this.user = new UserLoader(services.cloud, QA_USER_RULES);
     this.user.subscribe(() => this.update({ userData: this.user.state.userData }));
     this.user.handle({ banned: () => this.emit('banned') });
+  }
+
+  /** While an answer is under way the tool stays open: it must find its screen. */
+  get busy(): boolean {
+    return this.generating;
   }
 
   /** The opening: the ad-click counter made sure to exist, the user to the log, `loadUser`. */
@@ -111,6 +119,8 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
     if (this.generating) return;
     this.generating = true;
     const prompt = this.state.promptController;
+    // The account that asked: its answer is filed under it, whoever is signed in by then.
+    const uid = this.services.accountUid();
     this.update({ isLoading: true, unreachable: false });
     try {
       let result: CompletionResult;
@@ -126,14 +136,16 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
       this.update({ result, refusal: refusal?.message ?? null });
       // The relay's ban is the user document's: the tool closes.
       if (refusal?.barred) {
+        // Done: the screen may close now.
+        this.generating = false;
         this.emit('banned');
         return;
       }
       const deadline = Date.now() + CLOUD_WAIT_MS;
       const left = () => Math.max(0, deadline - Date.now());
-      // A refusal is no answer to file.
-      if (!isTimeoutResult(result) && refusal === null) {
-        await atMost(this.services.cloud.addHistory(result, prompt), left());
+      // A refusal is no answer to file; an account gone since the request files nothing.
+      if (!isTimeoutResult(result) && refusal === null && uid !== null) {
+        await atMost(this.services.cloud.addHistory(result, prompt, uid), left());
       }
       // Only refreshes userData: the ban rule is applied at opening alone.
       await this.user.reRead(left());

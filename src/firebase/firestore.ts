@@ -43,14 +43,26 @@ export class FirestoreMethods {
     return user;
   }
 
-  /** Adds a record of one answer: `title` is the prompt, the content the first choice's text. */
-  async addHistory(result: Readonly<Record<string, unknown>>, title: string): Promise<void> {
+  /**
+   * Adds a record of one answer: `title` is the prompt, the content the first choice's text. With
+   * `uid` (the account that asked) the record is dropped when another account, or none, is
+   * signed in by now: it would be filed in the wrong history.
+   */
+  async addHistory(
+    result: Readonly<Record<string, unknown>>,
+    title: string,
+    uid?: string,
+  ): Promise<void> {
     try {
+      const signedIn = this.signedInUid();
+      if (uid !== undefined && uid !== signedIn) {
+        throw new Error('The account changed while the answer was under way; nothing is filed.');
+      }
       const record = {
         date: serverTimestamp(),
         title,
         content: historyContent(result),
-        uid: this.signedInUid(),
+        uid: signedIn,
       };
       const ref = await addDoc(collection(this.db, HISTORY), record);
       debugLog(ref.path);

@@ -46,6 +46,7 @@ const chatServices = (): ChatServices => ({
   cloud: cloudRecords,
   review: { isAvailable, requestReview },
   signedInUser: () => describeUser(new AuthMethods().user),
+  accountUid: () => new AuthMethods().user?.uid ?? null,
 });
 
 type ChatList = VirtualizedList<ChatEntry>;
@@ -110,11 +111,11 @@ export function GenerationPage({ navigation, route }: ScreenProps<'Chat'>) {
               // only the bubbles in view are made.
               inverted
               data={log}
-              extraData={state.logLength}
+              extraData={`${state.logLength}/${state.unsentCount}`}
               getItemCount={countEntries}
               getItem={newestFirst}
               keyExtractor={(_, index) => String(log.length - 1 - index)}
-              renderItem={renderEntry}
+              renderItem={({ item }) => <ChatItem entry={item} notSent={session.isUnsent(item)} />}
               initialNumToRender={15}
               onScroll={scroll.onScroll}
               scrollEventThrottle={16}
@@ -144,7 +145,6 @@ export function GenerationPage({ navigation, route }: ScreenProps<'Chat'>) {
 
 const countEntries = (log: readonly ChatEntry[]) => log.length;
 const newestFirst = (log: readonly ChatEntry[], index: number) => log[log.length - 1 - index];
-const renderEntry = ({ item }: { item: ChatEntry }) => <ChatItem entry={item} />;
 
 /**
  * Scrolls the inverted list to its end (offset 0): a jump, or the short eased glide that follows

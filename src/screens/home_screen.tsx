@@ -47,6 +47,8 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   );
 
   const signOut = async () => {
+    // Before the wait: an ad that finished loading meanwhile would show over the login screen.
+    interstitial.cancel();
     await auth.signOut();
     replaceStack(navigation, 'Login');
   };

@@ -2,6 +2,7 @@
  * The Q&A tool: one prompt, a length (short, medium or long), one answer that can be copied and
  * shared and is added to the account's history. Its state lives only while the screen is open.
  */
+import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { cloudRecords } from '../controllers/cloud_records';
 import { QaRequest, type QaServices } from '../controllers/qa_request';
@@ -38,6 +39,7 @@ const qaServices = (): QaServices => ({
   complete: postRequest,
   cloud: cloudRecords,
   signedInUser: () => describeUser(new AuthMethods().user),
+  accountUid: () => new AuthMethods().user?.uid ?? null,
 });
 
 export function WritingPage({ navigation }: ScreenProps<'Writer'>) {
@@ -50,6 +52,16 @@ export function WritingPage({ navigation }: ScreenProps<'Writer'>) {
       },
     },
     (opened) => void opened.open(),
+  );
+
+  // While an answer is under way the tool stays, also on the system back: its record is filed
+  // for the account that asked, which could otherwise sign out meanwhile.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (e) => {
+        if (request.busy) e.preventDefault();
+      }),
+    [navigation, request],
   );
 
   if (Object.keys(state.userData).length === 0) {

@@ -50,6 +50,12 @@ export class Banner {
   };
 }
 
+/** One interstitial step's ad while it loads; a cancelled step loads and shows nothing more. */
+interface PendingInterstitial {
+  cancelled: boolean;
+  loading: InterstitialHandle | null;
+}
+
 function once(action: () => void): () => void {
   let ran = false;
   return () => {
@@ -111,10 +117,20 @@ export class AdmobService {
    * Even counts get an interstitial, shown as soon as it loads; odd counts none. `onDone` runs
    * exactly once: after the ad is dismissed, at once for an odd count, where no unit is
    * configured or while ads may not be requested, after the loads give up, or when the loaded ad
-   * cannot be shown.
+   * cannot be shown. The returned function cancels an ad still loading (and its retries):
+   * nothing shows and `onDone` never runs, and it yields true. An ad already on screen stays
+   * until dismissed (false).
    */
-  static createInterstitialAd(clickCount: number, onDone: () => void): void {
-    AdmobService.requestInterstitial(clickCount, once(onDone));
+  static createInterstitialAd(clickCount: number, onDone: () => void): () => boolean {
+    const request: PendingInterstitial = { cancelled: false, loading: null };
+    AdmobService.requestInterstitial(clickCount, once(onDone), request);
+    return () => {
+      request.cancelled = true;
+      const loading = request.loading;
+      request.loading = null;
+      loading?.release();
+      return loading !== null;
+    };
   }
 
   /** Shows the waiting interstitial; `onDone` runs when the user dismisses it. */
@@ -157,7 +173,12 @@ export class AdmobService {
     shown.catch(failedToShow);
   }
 
-  private static requestInterstitial(clickCount: number, onDone: () => void): void {
+  private static requestInterstitial(
+    clickCount: number,
+    onDone: () => void,
+    request: PendingInterstitial,
+  ): void {
+    if (request.cancelled) return;
     if (clickCount % 2 !== 0) {
       onDone();
       return;
@@ -170,6 +191,7 @@ export class AdmobService {
       return;
     }
     const ad = sdk.createInterstitial(unitId);
+    request.loading = ad;
     let settled = false;
     const settle = () => {
       settled = true;
@@ -179,6 +201,7 @@ export class AdmobService {
     const offLoaded = ad.onLoaded(() => {
       if (settled) return;
       settle();
+      request.loading = null;
       AdmobService.waiting = ad;
       AdmobService.failedLoads = 0;
       AdmobService.showInterstitialAd(onDone);
@@ -186,13 +209,14 @@ export class AdmobService {
     const offError = ad.onError(() => {
       if (settled) return;
       settle();
+      request.loading = null;
       ad.release();
       AdmobService.failedLoads += 1;
       AdmobService.waiting = null;
       if (AdmobService.failedLoads >= GIVE_UP_AFTER_FAILED_LOADS) {
         onDone();
       } else {
-        AdmobService.requestInterstitial(clickCount, onDone);
+        AdmobService.requestInterstitial(clickCount, onDone, request);
       }
     });
     ad.load();

@@ -8,7 +8,7 @@
 import { debugLog } from '../debug_log';
 import type { BoxKey } from './box_values';
 import type { BoxFile, BoxFileSystem, BoxLock } from './file_system';
-import { readFramesFrom, timeSlicer, writeFrameSliced } from './frames';
+import { readFramesFrom, timeSlicer, writeDeletionFrame, writeFrameSliced } from './frames';
 import type { TypeRegistry } from './type_registry';
 import { BinaryWriter, checkKey } from './value_codec';
 
@@ -81,7 +81,17 @@ interface Entry {
   offset: number;
   prev?: Entry;
   next?: Entry;
+  /**
+   * A deletion not yet in the file: it stands in the index (reading as missing) until its frame
+   * lands, so compaction still copies the frame it kills and a failed batch can bring it back.
+   */
+  deleted?: true;
+  /** Whether making this entry counted one stale frame: it replaced or deleted a live value. */
+  replaces?: boolean;
 }
+
+const isLive = (entry: Entry | undefined): entry is Entry =>
+  entry !== undefined && entry.deleted !== true;
 
 export interface BoxPaths {
   dir: string;
@@ -217,7 +227,7 @@ export class Box {
 
   containsKey(key: BoxKey): boolean {
     this.checkOpen();
-    return this.index.has(key);
+    return isLive(this.index.get(key));
   }
 
   /**
@@ -242,9 +252,9 @@ export class Box {
     let estimate = 64;
     for (const [key, value] of list) {
       const prev = this.index.get(key);
-      const entry: Entry = { value, length: 0, offset: -1, prev };
+      const entry: Entry = { value, length: 0, offset: -1, prev, replaces: isLive(prev) };
+      if (entry.replaces) this.stale++;
       if (prev !== undefined) {
-        this.stale++;
         if (prev.offset < 0) prev.next = entry;
         estimate += prev.length;
       }
@@ -253,6 +263,47 @@ export class Box {
       batch.push(entry);
     }
     return this.enqueue(() => this.writeBatch(keys, batch, estimate)).then(
+      (after) => after.compaction ?? undefined,
+    );
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  /**
+   * Removes the keys from memory at once, then appends a deletion frame for each, as one batch
+   * (also for a key without a value: an earlier deletion of it may still fail). Completes as a
+   * put does; on failure the values come back.
+   */
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    if (this.closed) return Promise.reject(new Error(BOX_CLOSED));
+    const list = [...new Set(keys)];
+    try {
+      for (const key of list) checkKey(key);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const batch: Entry[] = [];
+    let estimate = 64;
+    for (const key of list) {
+      const prev = this.index.get(key);
+      const entry: Entry = {
+        value: null,
+        length: 0,
+        offset: -1,
+        prev,
+        deleted: true,
+        replaces: isLive(prev),
+      };
+      if (entry.replaces) this.stale++;
+      if (prev !== undefined && prev.offset < 0) prev.next = entry;
+      estimate += 16 + String(key).length * 3;
+      this.index.set(key, entry);
+      batch.push(entry);
+    }
+    if (batch.length === 0) return Promise.resolve();
+    return this.enqueue(() => this.writeBatch(list, batch, estimate)).then(
       (after) => after.compaction ?? undefined,
     );
   }
@@ -344,13 +395,9 @@ export class Box {
       // more than a frame or so at a time.
       const slicer = timeSlicer(this.fs.nextTurn);
       for (let i = 0; i < batch.length; i++) {
-        batch[i].length = await writeFrameSliced(
-          writer,
-          keys[i],
-          batch[i].value,
-          slicer,
-          this.fs.crc32,
-        );
+        batch[i].length = batch[i].deleted
+          ? writeDeletionFrame(writer, keys[i], this.fs.crc32)
+          : await writeFrameSliced(writer, keys[i], batch[i].value, slicer, this.fs.crc32);
       }
       // The append of a save that took slices has a task of its own: on Android it is a
       // synchronous native write of the whole batch.
@@ -381,11 +428,22 @@ export class Box {
       this.undo(keys, batch);
       throw error;
     }
-    for (const entry of batch) {
+    for (let i = 0; i < batch.length; i++) {
+      const entry = batch[i];
       entry.offset = this.writePosition;
       this.writePosition += entry.length;
       // The frame it replaced is in the file by now: batches land in call order.
-      this.liveBytes += entry.length - (entry.prev?.length ?? 0);
+      const killed = isLive(entry.prev) ? entry.prev.length : 0;
+      if (entry.deleted) {
+        // A deletion in the file leaves nothing behind it: the key is gone, and a put made
+        // after it replaces nothing.
+        this.liveBytes -= killed;
+        if (this.index.get(keys[i]) === entry) this.index.delete(keys[i]);
+        else if (entry.next !== undefined) entry.next.prev = undefined;
+        entry.next = undefined;
+      } else {
+        this.liveBytes += entry.length - killed;
+      }
       entry.prev = undefined;
     }
     return { compaction: this.compactionCheck() };
@@ -399,10 +457,17 @@ export class Box {
     for (let i = batch.length - 1; i >= 0; i--) {
       const entry = batch[i];
       const { prev, next } = entry;
-      // The put counted one stale frame for prev, or the later put one for this entry; with
-      // this frame never written, exactly one of those frames will not be stale.
-      if (prev !== undefined || next !== undefined) this.stale--;
-      if (next !== undefined) next.prev = prev;
+      // With this frame never written, the later entry replaces what this one replaced: the
+      // stale count loses what both counted and gains what the later one now replaces.
+      if (next !== undefined) {
+        next.prev = prev;
+        const replaces = isLive(prev);
+        this.stale +=
+          Number(replaces) - Number(next.replaces === true) - Number(entry.replaces === true);
+        next.replaces = replaces;
+      } else if (entry.replaces) {
+        this.stale--;
+      }
       if (prev !== undefined && prev.next === entry) prev.next = next;
       if (this.index.get(keys[i]) === entry) {
         if (prev !== undefined) this.index.set(keys[i], prev);
@@ -492,12 +557,12 @@ export class Box {
     await this.fs.syncDir(this.paths.dir);
   }
 
-  /** Queued puts that replace a value: each counted one stale frame when it was made. */
+  /** Queued puts and deletions that replace a value: each counted one stale frame when made. */
   private queuedReplacing(): number {
     let count = 0;
     for (const current of this.index.values()) {
       for (let e: Entry | undefined = current; e !== undefined && e.offset < 0; e = e.prev) {
-        if (e.prev !== undefined) count++;
+        if (e.replaces) count++;
       }
     }
     return count;

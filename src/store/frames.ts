@@ -26,6 +26,17 @@ export function writeFrame(
   return length;
 }
 
+/** Appends a deletion frame for `key` (the key followed by the checksum); returns its length. */
+export function writeDeletionFrame(writer: BinaryWriter, key: BoxKey, crc: Crc32 = crc32): number {
+  const start = writer.pos;
+  writer.writeUint32(0);
+  writer.writeKey(key);
+  const length = writer.pos - start + 4;
+  writer.setUint32(start, length);
+  writer.writeUint32(crc(writer.bytes, start, start + length - 4));
+  return length;
+}
+
 /**
  * Lets long work give the event loop its turn: `due()` says the current slice has run long
  * enough, `pause()` resolves once other tasks (the UI's) have had theirs; `pauses()` counts

@@ -1,6 +1,7 @@
 /**
  * One message of the chat as a speech bubble: the user's on the right, everyone else's on the
- * left. A tap copies the message exactly as stored; there is no other gesture.
+ * left. A tap copies the message exactly as stored; there is no other gesture. A message whose
+ * exchange failed says "Not sent" under its bubble.
  */
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
@@ -14,7 +15,9 @@ export function authorOf(entry: ChatEntry): 'You' | 'Assistant' {
   return entry.sender === USER_SENDER ? 'You' : 'Assistant';
 }
 
-function ChatItemView({ entry }: { entry: ChatEntry }) {
+export const NOT_SENT = 'Not sent';
+
+function ChatItemView({ entry, notSent = false }: { entry: ChatEntry; notSent?: boolean }) {
   const { width } = useWindowDimensions();
   const isUser = entry.sender === USER_SENDER;
   return (
@@ -22,34 +25,44 @@ function ChatItemView({ entry }: { entry: ChatEntry }) {
       testID="chat_item_row"
       style={[styles.row, isUser ? styles.userRow : styles.assistantRow]}
     >
-      <Pressable
-        testID="chat_item"
-        accessibilityRole="button"
-        accessibilityLabel={`${authorOf(entry)}: ${entry.message}`}
-        accessibilityHint="Copies the message"
-        onPress={() => void copyToClipboard(entry.message)}
-        style={({ pressed }) => [
-          styles.bubble,
-          { minWidth: width / 3, maxWidth: width / 1.6 },
-          isUser ? styles.userBubble : styles.assistantBubble,
-          pressed && styles.pressed,
-        ]}
-      >
-        <Text selectable={false} style={[styles.text, isUser && styles.userText]}>
-          {entry.message}
-        </Text>
-      </Pressable>
+      <View style={isUser ? styles.userColumn : styles.assistantColumn}>
+        <Pressable
+          testID="chat_item"
+          accessibilityRole="button"
+          accessibilityLabel={`${authorOf(entry)}: ${entry.message}`}
+          accessibilityHint="Copies the message"
+          onPress={() => void copyToClipboard(entry.message)}
+          style={({ pressed }) => [
+            styles.bubble,
+            { minWidth: width / 3, maxWidth: width / 1.6 },
+            isUser ? styles.userBubble : styles.assistantBubble,
+            pressed && styles.pressed,
+          ]}
+        >
+          <Text selectable={false} style={[styles.text, isUser && styles.userText]}>
+            {entry.message}
+          </Text>
+        </Pressable>
+        {notSent ? (
+          <Text testID="chat_item_not_sent" style={styles.notSent}>
+            {NOT_SENT}
+          </Text>
+        ) : null}
+      </View>
     </View>
   );
 }
 
-/** Entries never change, so a bubble is drawn again only for another entry or screen width. */
+/** Entries never change, so a bubble is drawn again only for another entry, mark or width. */
 export const ChatItem = memo(ChatItemView);
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', paddingHorizontal: 8, paddingVertical: 4 },
   userRow: { justifyContent: 'flex-end' },
   assistantRow: { justifyContent: 'flex-start' },
+  userColumn: { alignItems: 'flex-end' },
+  assistantColumn: { alignItems: 'flex-start' },
+  notSent: { color: colors.noticeRed, fontSize: 12, marginTop: 2, marginHorizontal: 4 },
   bubble: { borderRadius: 16, paddingHorizontal: 14, paddingVertical: 10 },
   userBubble: { backgroundColor: colors.userBubble },
   assistantBubble: { backgroundColor: colors.assistantBubble },

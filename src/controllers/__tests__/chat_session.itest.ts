@@ -1,8 +1,10 @@
 import { describeWithFirestore } from '../../../testing/firestore_available';
 import { CHAT_ADVANCED_KEY, CHAT_BASIC_KEY, BOX_NAME } from '../../database/database';
+import { getFirebaseAuth } from '../../firebase/firebase_app';
 import {
   adminFirestore,
   eventually,
+  newAccount,
   setUpAppAgainstEmulators,
 } from '../../../testing/emulator_fixtures';
 import type { WaitTimer } from '../../lib/bounded_wait';
@@ -70,6 +72,7 @@ describeWithFirestore(
         cloud: cloudRecords,
         review: reviewPrompt(false),
         signedInUser: () => ({ uid: 'shown-user' }),
+        accountUid: () => getFirebaseAuth().currentUser?.uid ?? null,
         ...extra,
       });
     }
@@ -141,6 +144,55 @@ describeWithFirestore(
       expect(box().get(CHAT_BASIC_KEY)).toEqual([]);
     });
 
+    test.each([
+      ['on a fresh device', null],
+      ['on a device whose chat was written before accounts were apart', 'an older message'],
+    ])(
+      'each account sees its own chat %s: the next account on the device never sees it',
+      async (_, older) => {
+        if (older !== null) {
+          await box().putAll([
+            [CHAT_BASIC_KEY, []],
+            [CHAT_ADVANCED_KEY, entries([0, older])],
+          ]);
+          await myBox.reopen();
+        }
+        await peers.start();
+        const messagesOf = (chat: ChatSession) => chat.log.map((e) => e.message);
+        const before = older === null ? [] : [older];
+
+        const annAccount = newAccount({ name: 'Ann' });
+        await signInNewAccount(log, annAccount);
+        const ann = session();
+        await ann.open();
+        expect(messagesOf(ann)).toEqual(before);
+        await ann.send(field('my private note: PIN 4321'));
+        ann.dispose();
+
+        await signInNewAccount(log);
+        const bob = session();
+        await bob.open();
+        expect(bob.log).toEqual([]);
+        await bob.send(field("Bob's question"));
+        bob.dispose();
+        await myBox.reopen();
+        expect(messagesOf(session())).toEqual(["Bob's question", expect.any(String)]);
+        // Ann signs in again, after a restart: her own chat is back, and only hers.
+        await signInNewAccount(log, annAccount);
+        const again = session();
+        await again.open();
+        expect(messagesOf(again)).toEqual([
+          ...before,
+          'my private note: PIN 4321',
+          expect.stringContaining('[Local demo answer]'),
+        ]);
+      },
+    );
+
+    test('the account whose chat is open is the one signed in when it opened', () => {
+      expect(() => session({ accountUid: () => null })).toThrow('No account is signed in.');
+    });
+
     test('the basic log is kept apart: another route value saves under "CHATBASIC"', async () => {
       await signInNewAccount(log);
       await peers.start();
@@ -172,7 +224,7 @@ describeWithFirestore(
       ['the connection drops', { behaviour: 'drop' as const }, undefined],
       ['the service refuses the key', {}, 'a key the service does not know'],
     ])(
-      'when %s: the notice shows for a while, the message waits to be saved with the next reply',
+      'when %s: the notice shows for a while, the text stays in the field, the message is marked not sent and waits to be saved with the next reply',
       async (_, options, settingsKey) => {
         await signInNewAccount(log);
         await peers.start(options, settingsKey);
@@ -182,18 +234,31 @@ describeWithFirestore(
         const saves = [jest.spyOn(box(), 'put'), jest.spyOn(box(), 'putAll')];
         const first = field('First try');
         await chat.send(first);
-        expect(first.cleared).toBe(true);
+        expect(first.cleared).toBe(false);
         expect(chat.state).toMatchObject({ unreachable: true, isLoading: false, logLength: 1 });
+        expect(chat.state.unsentCount).toBe(1);
         clock.expire();
         expect(chat.state.unreachable).toBe(false);
+        // Sent again as it stands in the field: the same message goes out, no second bubble.
+        await chat.send(first);
+        expect(chat.log).toEqual(entries([0, 'First try']));
         await chat.send(field('Again'));
         expect(chat.state.unreachable).toBe(true);
         expect(clock.pending.size).toBe(1);
+        expect(chat.log.map((e) => chat.isUnsent(e))).toEqual([true, true]);
         for (const save of saves) expect(save).not.toHaveBeenCalled();
+        // Leaving the chat and coming back: still marked.
+        chat.dispose();
+        const back = session({ timer: clock.timer });
+        expect(back.log.map((e) => back.isUnsent(e))).toEqual([true, true]);
         // The service is back: the next send takes the notice away at once and saves all three.
         await peers.start();
-        await chat.send(field('Second try'));
-        expect(chat.state.unreachable).toBe(false);
+        const second = field('Second try');
+        await back.send(second);
+        expect(second.cleared).toBe(true);
+        expect(back.state.unreachable).toBe(false);
+        expect(back.log.map((e) => back.isUnsent(e))).toEqual([false, false, false, false]);
+        expect(back.state.unsentCount).toBe(0);
         expect(clock.pending.size).toBe(0);
         await myBox.reopen();
         expect(box().get(CHAT_ADVANCED_KEY)).toEqual([

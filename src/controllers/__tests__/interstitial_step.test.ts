@@ -71,3 +71,38 @@ test('signed out while the ad is up: the count stands, nothing opens', async () 
   await until(() => stored() === 1);
   expect(events).toEqual([]);
 });
+
+test.each<[string, (step: InterstitialStep<string>) => void]>([
+  ['signing out', (step) => step.cancel()],
+  ['the menu going away', (step) => step.dispose()],
+])(
+  '%s while the ad still loads: no ad ever shows, nothing opens, the count stays',
+  async (_, end) => {
+    await openMyBox();
+    adsStandinControl.setLoadDelay(40);
+    const step = new InterstitialStep<string>(AdmobService);
+    const events = recordEvents(step, ['open']);
+    step.run('Chat');
+    expect(adsStandinControl.interstitialLoads).toBe(1);
+    end(step);
+    expect(step.state.isLoading).toBe(false);
+    await new Promise((r) => setTimeout(r, 120));
+    expect(adsStandinControl.showing).toBe(false);
+    expect(adsStandinControl.interstitialShows).toBe(0);
+    expect(events).toEqual([]);
+    expect(stored()).toBe(0);
+  },
+);
+
+test('signing out while the ad is up: it stays until dismissed, counts, and opens nothing', async () => {
+  await openMyBox();
+  const step = new InterstitialStep<string>(AdmobService);
+  const events = recordEvents(step, ['open']);
+  step.run('Chat');
+  await until(() => adsStandinControl.showing);
+  step.cancel();
+  expect(adsStandinControl.showing).toBe(true);
+  adsStandinControl.closeInterstitial();
+  await until(() => stored() === 1);
+  expect(events).toEqual([]);
+});

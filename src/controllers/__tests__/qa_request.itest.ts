@@ -1,6 +1,11 @@
 import { describeWithFirestore } from '../../../testing/firestore_available';
 import { AD_CLICKS_KEY, BOX_NAME } from '../../database/database';
-import { adminFirestore, setUpAppAgainstEmulators } from '../../../testing/emulator_fixtures';
+import { getFirebaseAuth } from '../../firebase/firebase_app';
+import {
+  adminFirestore,
+  eventually,
+  setUpAppAgainstEmulators,
+} from '../../../testing/emulator_fixtures';
 import type { WaitTimer } from '../../lib/bounded_wait';
 import { requestCompletion, TIMEOUT_APOLOGY } from '../../service/completions';
 import { boxStore } from '../../store';
@@ -25,6 +30,7 @@ describeWithFirestore('QaRequest against the emulators and a completions peer', 
       complete: (prompt, lengthChoice) => requestCompletion(prompt, lengthChoice),
       cloud: cloudRecords,
       signedInUser: () => ({ uid: 'shown-user' }),
+      accountUid: () => getFirebaseAuth().currentUser?.uid ?? null,
       ...extra,
     });
   }
@@ -150,6 +156,36 @@ describeWithFirestore('QaRequest against the emulators and a completions peer', 
     expect(qa.state.unreachable).toBe(false);
     expect(await history(uid)).toHaveLength(2);
   });
+
+  test.each([
+    [
+      'another account signed in',
+      true,
+      'Error: The account changed while the answer was under way; nothing is filed.',
+    ],
+    ['nobody signed in', false, 'Error: No account is signed in.'],
+  ])(
+    'signed out while an answer was under way, with %s by its end: no history gets the record',
+    async (_, signInAnother, logged) => {
+      const asker = await signInNewAccount(log);
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await peers.start({ hold: () => held });
+      const qa = request();
+      await qa.open();
+      const running = qa.generate();
+      await eventually(async () => qa.busy);
+      await getFirebaseAuth().signOut();
+      const other = signInAnother ? await signInNewAccount(log) : null;
+      release();
+      await running;
+      expect(qa.state.isLoading).toBe(false);
+      expect(await history(asker)).toEqual([]);
+      if (other !== null) expect(await history(other)).toEqual([]);
+      expect(log.lines).toContain(logged);
+      expect(qa.busy).toBe(false);
+    },
+  );
 
   test('one generation at a time; the slider does not move while one runs', async () => {
     const uid = await signInNewAccount(log);

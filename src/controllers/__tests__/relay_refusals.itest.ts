@@ -4,6 +4,7 @@
  * ban; the relay's own logic served here in front of a failing peer for the upstream failure,
  * which the emulator's relay, in front of the shared working peer, never meets.
  */
+import { getFirebaseAuth } from '../../firebase/firebase_app';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as admin from 'firebase-admin/app';
@@ -48,6 +49,7 @@ function chatSession(): ChatSession {
     cloud: cloudRecords,
     review: { isAvailable: async () => false, requestReview: async () => undefined },
     signedInUser: () => ({ uid: 'shown-user' }),
+    accountUid: () => getFirebaseAuth().currentUser?.uid ?? null,
   });
 }
 
@@ -56,6 +58,7 @@ function qaRequest(): QaRequest {
     complete: (prompt, lengthChoice) => requestCompletion(prompt, lengthChoice),
     cloud: cloudRecords,
     signedInUser: () => ({ uid: 'shown-user' }),
+    accountUid: () => getFirebaseAuth().currentUser?.uid ?? null,
   });
 }
 

@@ -15,7 +15,9 @@ import {
   AdClicksDatabase,
   CHAT_ADVANCED_KEY,
   CHAT_BASIC_KEY,
+  CHAT_OWNER_KEY,
   ChatDatabase,
+  accountChatKeys,
 } from '../database';
 
 const newDir = tempDirs('records');
@@ -243,6 +245,100 @@ describe('ChatDatabase', () => {
     const box = await openBox(newDir());
     await box.close();
     expect(() => new ChatDatabase(box)).toThrow(BOX_CLOSED);
+  });
+});
+
+describe("each account's chat", () => {
+  const said = (db: ChatDatabase) => db.advancedLog.map((e) => e.message);
+
+  it.each([
+    ['a fresh box: the first account takes the plain keys', null],
+    ['a box from before accounts were apart: the first account adopts its log', 'older note'],
+  ])('%s; another account never sees them', async (_, legacy) => {
+    const dir = newDir();
+    if (legacy !== null) {
+      writeData(
+        dir,
+        Buffer.concat([
+          frame(CHAT_BASIC_KEY, enc.list([])),
+          frame(CHAT_ADVANCED_KEY, enc.list([enc.chat(0, legacy)])),
+        ]),
+      );
+    }
+    let box = await openBox(dir);
+    const ann = new ChatDatabase(box, 'ann-uid');
+    ann.ensureData();
+    expect(said(ann)).toEqual(legacy === null ? [] : [legacy]);
+    ann.advancedLog.push(new ChatEntry(0, 'my private note: PIN 4321'));
+    ann.createInitialData();
+    const bob = new ChatDatabase(box, 'bob-uid');
+    bob.ensureData();
+    expect(said(bob)).toEqual([]);
+    bob.advancedLog.push(new ChatEntry(0, "Bob's"));
+    bob.createInitialData();
+
+    box = await restart(box, dir);
+    expect(box.get(CHAT_OWNER_KEY)).toBe('ann-uid');
+    const again = (uid: string) => {
+      const db = new ChatDatabase(box, uid);
+      db.ensureData();
+      return said(db);
+    };
+    expect(again('bob-uid')).toEqual(["Bob's"]);
+    expect(again('ann-uid')).toEqual([
+      ...(legacy === null ? [] : [legacy]),
+      'my private note: PIN 4321',
+    ]);
+    expect(again('cid-uid')).toEqual([]);
+    expect(box.get(accountChatKeys('bob-uid').advanced)).toEqual([new ChatEntry(0, "Bob's")]);
+    await box.close();
+  });
+
+  it.each([
+    ['the owner of the plain logs', 'ann-uid', 'my private note: PIN 4321', "Bob's secret"],
+    ['an account with logs of its own', 'bob-uid', "Bob's secret", 'my private note: PIN 4321'],
+  ])(
+    'deleting the chat of %s leaves no byte of it in the file, and the other chat whole',
+    async (_, gone, goneText, keptText) => {
+      const dir = newDir();
+      let box = await openBox(dir);
+      for (const [uid, text] of [
+        ['ann-uid', 'my private note: PIN 4321'],
+        ['bob-uid', "Bob's secret"],
+      ]) {
+        const db = new ChatDatabase(box, uid);
+        db.ensureData();
+        db.advancedLog.push(new ChatEntry(0, text));
+        db.createInitialData();
+        // Saved twice, as the chat does: stale copies must go too.
+        db.createInitialData();
+      }
+      const has = (text: string) => readData(dir).includes(Buffer.from(text, 'utf8'));
+      box = await restart(box, dir);
+      expect([has(goneText), has(keptText)]).toEqual([true, true]);
+
+      await new ChatDatabase(box).deleteAccountChat(gone);
+      expect([has(goneText), has(keptText)]).toEqual([false, true]);
+      expect(parseFrames(readData(dir)).frames.some((f) => f.value === undefined)).toBe(false);
+
+      box = await restart(box, dir);
+      const kept = new ChatDatabase(box, gone === 'ann-uid' ? 'bob-uid' : 'ann-uid');
+      kept.ensureData();
+      expect(kept.advancedLog.map((e) => e.message)).toEqual([keptText]);
+      const returning = new ChatDatabase(box, gone);
+      returning.ensureData();
+      expect(returning.advancedLog).toEqual([]);
+      await box.close();
+    },
+  );
+
+  it('refuses an empty uid', async () => {
+    const box = await openBox(newDir());
+    expect(() => new ChatDatabase(box, '')).toThrow('An account uid is needed.');
+    await expect(new ChatDatabase(box).deleteAccountChat('')).rejects.toThrow(
+      'An account uid is needed.',
+    );
+    await box.close();
   });
 });
 

@@ -282,16 +282,19 @@ test.each([
   ],
   ['the first choice has no text', { body: { choices: [{}] } }, UNREACHABLE_NOTICE],
 ])(
-  'when %s the overlay lifts with a notice, no reply is added, and the message is saved with the next reply',
+  'when %s the overlay lifts with a notice, no reply is added, the text stays in the field, the bubble says "Not sent", and the message is saved with the next reply',
   async (_, failure, notice) => {
     await openChat();
     answerWith(failure, { text: 'Back again.' });
     await send('First try');
     expect(shown()).toEqual(['You: First try']);
-    expect(screen.getByRole('alert')).toHaveTextContent(notice, { exact: true });
-    expect(field().props.value).toBe('');
+    expect(within(screen.getByRole('alert')).getByText(notice)).toBeTruthy();
+    expect(field().props.value).toBe('First try');
+    expect(screen.getAllByText('Not sent')).toHaveLength(1);
     await send('Second try');
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText('Not sent')).toBeNull();
+    expect(field().props.value).toBe('');
     expect(shown()).toEqual(['You: First try', 'You: Second try', 'Assistant: Back again.']);
     expect(await fromDisk('CHATADVANCED')).toEqual(
       entries([0, 'First try'], [0, 'Second try'], [1, 'Back again.']),

@@ -166,7 +166,7 @@ describe('signing out', () => {
     expect(await screen.findByRole('button', { name: 'Sign In With Google' })).toBeTruthy();
   });
 
-  test('stays usable under the overlay; an ad that ends after it opens nothing', async () => {
+  test('stays usable under the overlay; the ad still loading never shows, and nothing opens', async () => {
     adsStandinControl.setLoadDelay(50);
     await openMyBox();
     const app = await openHome();
@@ -174,10 +174,11 @@ describe('signing out', () => {
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
     await waitFor(() => expect(app.stack()).toEqual(['Login']));
-    fireEvent.press(await screen.findByRole('button', { name: 'Close ad' }));
-    await act(async () => {});
+    await act(() => new Promise((r) => setTimeout(r, 150)));
+    expect(screen.queryByRole('button', { name: 'Close ad' })).toBeNull();
+    expect(adsStandinControl.interstitialShows).toBe(0);
     expect(app.stack()).toEqual(['Login']);
-    // The ad was shown, so the count moved on all the same.
-    expect(storedClicks()).toBe(1);
+    // No ad was seen: the count stays, and the next opening still gets one.
+    expect(storedClicks()).toBe(0);
   });
 });

@@ -448,3 +448,16 @@ describe('visits', () => {
     expect(resultShown()).toBe('Kept answer');
   });
 });
+
+test('while an answer is under way the system back action does not leave the tool; afterwards it does', async () => {
+  await openWriter();
+  const answer = deferred<CompletionResult>();
+  mockRequest.mockReturnValueOnce(answer.promise);
+  press('Generate');
+  act(() => app.navigation.goBack());
+  expect(app.stack()).toEqual(['Home', 'Writer']);
+  await act(async () => answer.resolve({ choices: [{ text: 'Done.' }] }));
+  await waitFor(() => expect(overlayUp()).toBe(false));
+  act(() => app.navigation.goBack());
+  expect(app.stack()).toEqual(['Home']);
+});

@@ -11,11 +11,11 @@ import {
   BoxLocalDateTime,
   BoxTextList,
 } from '../box_values';
-import { newStore, readData, tempDirs } from '../../../testing/store/box_test_kit';
+import { TestFileSystem, newStore, readData, tempDirs } from '../../../testing/store/box_test_kit';
 import { parseFrames } from '../../../testing/store/independent_codec';
 
 // The box against a Map: random puts (awaited or left running), puts that cannot be written,
-// batches, compactions and reopenings; after every reopening the box must hold what the Map
+// batches, deletions, compactions and reopenings; after every reopening the box must hold what the Map
 // holds, value for value.
 
 const newDir = tempDirs('box-model');
@@ -59,6 +59,7 @@ type Action =
   | { kind: 'put'; key: string; value: unknown; wait: boolean }
   | { kind: 'unwritable'; key: string }
   | { kind: 'batch'; pairs: [string, unknown][] }
+  | { kind: 'delete'; keys: string[]; wait: boolean; fails: boolean }
   | { kind: 'compact' }
   | { kind: 'reopen' };
 
@@ -76,13 +77,48 @@ const action: fc.Arbitrary<Action> = fc.oneof(
       pairs: fc.array(fc.tuple(key, value), { minLength: 1, maxLength: 3 }),
     }),
   },
+  {
+    weight: 4,
+    arbitrary: fc.record({
+      kind: fc.constant('delete' as const),
+      keys: fc.array(key, { minLength: 1, maxLength: 3 }),
+      wait: fc.boolean(),
+      fails: fc.boolean(),
+    }),
+  },
   { weight: 2, arbitrary: fc.constant({ kind: 'compact' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'reopen' as const }) },
 );
 
 // Schedules that once went wrong, always tried first: a failed put undone under a later one,
-// two failures in a row, a compaction while a put that will fail is queued.
+// two failures in a row, a compaction while a put that will fail is queued; a deletion under a
+// failing put, a put after a queued deletion with a compaction between, a deletion undone.
 const TRICKY: Action[][] = [
+  [
+    { kind: 'put', key: 'A', value: 1, wait: true },
+    { kind: 'unwritable', key: 'A' },
+    { kind: 'delete', keys: ['A'], wait: false, fails: false },
+    { kind: 'put', key: 'A', value: 2, wait: false },
+    { kind: 'compact' },
+  ],
+  [
+    { kind: 'put', key: 'B', value: 'x', wait: false },
+    { kind: 'delete', keys: ['B', 'B', 'C'], wait: false, fails: false },
+    { kind: 'compact' },
+    { kind: 'put', key: 'B', value: 'y', wait: false },
+    { kind: 'delete', keys: ['B'], wait: true, fails: false },
+  ],
+  [
+    { kind: 'put', key: 'C', value: 3, wait: true },
+    { kind: 'delete', keys: ['C'], wait: false, fails: true },
+    { kind: 'put', key: 'C', value: 4, wait: false },
+    { kind: 'put', key: 'C', value: 5, wait: false },
+  ],
+  [
+    { kind: 'put', key: 'D', value: 1, wait: true },
+    { kind: 'delete', keys: ['D'], wait: false, fails: true },
+    { kind: 'compact' },
+  ],
   [
     { kind: 'unwritable', key: 'A' },
     { kind: 'put', key: 'A', value: false, wait: false },
@@ -113,20 +149,39 @@ async function check(box: Box, model: Map<string, unknown>) {
 function checkByteCounts(box: Box, dir: string) {
   const file = readData(dir);
   const last = new Map<string | number, number>();
+  // The stale-frame counter as a fresh open counts it: one for each frame that replaces or
+  // deletes a present key.
+  let stale = 0;
   for (const f of parseFrames(file).frames) {
+    if (last.has(f.key)) stale++;
     if (f.value === undefined) last.delete(f.key);
     else last.set(f.key, f.length);
   }
   const live = [...last.values()].reduce((a, b) => a + b, 0);
-  const counts = box as unknown as { writePosition: number; liveBytes: number };
-  expect([counts.writePosition, counts.liveBytes]).toEqual([file.length, live]);
+  const counts = box as unknown as { writePosition: number; liveBytes: number; stale: number };
+  expect([counts.writePosition, counts.liveBytes, counts.stale]).toEqual([
+    file.length,
+    live,
+    stale,
+  ]);
 }
 
 it('holds what a Map holds through puts, failures, compactions and reopenings', async () => {
   await fc.assert(
     fc.asyncProperty(fc.array(action, { maxLength: 160, size: 'max' }), async (actions) => {
       const dir = newDir();
-      let box = await newStore(dir).openBox('mybox');
+      // Deletion batches (appends of deletion frames only) land in call order: each takes the
+      // next of these, failing when it says so.
+      const deletionFails: boolean[] = [];
+      const fs = new TestFileSystem();
+      fs.hook = async (call) => {
+        if (call.op !== 'append' || call.name !== 'mybox.box') return;
+        const frames = parseFrames(Buffer.from(call.args[0] as Uint8Array)).frames;
+        if (frames.every((f) => f.value === undefined) && deletionFails.shift()) {
+          throw new Error('disk full');
+        }
+      };
+      let box = await newStore(dir, fs).openBox('mybox');
       const model = new Map<string, unknown>();
       let running: Promise<unknown>[] = [];
       const reopen = async () => {
@@ -135,7 +190,7 @@ it('holds what a Map holds through puts, failures, compactions and reopenings', 
         await check(box, model);
         checkByteCounts(box, dir);
         await box.close();
-        box = await newStore(dir).openBox('mybox');
+        box = await newStore(dir, fs).openBox('mybox');
         await check(box, model);
       };
       for (const a of actions) {
@@ -160,6 +215,22 @@ it('holds what a Map holds through puts, failures, compactions and reopenings', 
             for (const [k, v] of a.pairs) model.set(k, v);
             running.push(box.putAll(a.pairs));
             break;
+          case 'delete': {
+            deletionFails.push(a.fails);
+            // A failed deletion brings the values back, under any later put of the same key.
+            if (!a.fails) for (const k of a.keys) model.delete(k);
+            const deletion = box.deleteAll(a.keys);
+            for (const k of a.keys) expect(box.containsKey(k)).toBe(false);
+            const settled = a.fails
+              ? deletion.then(
+                  () => Promise.reject(new Error('a failing deletion was written')),
+                  () => undefined,
+                )
+              : deletion;
+            if (a.wait) await settled;
+            else running.push(settled);
+            break;
+          }
           case 'compact':
             running.push(box.compact());
             break;
@@ -170,6 +241,6 @@ it('holds what a Map holds through puts, failures, compactions and reopenings', 
       await reopen();
       await box.close();
     }),
-    { numRuns: 40, examples: TRICKY.map((actions) => [actions]) },
+    { numRuns: 60, examples: TRICKY.map((actions) => [actions]) },
   );
 });

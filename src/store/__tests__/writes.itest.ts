@@ -150,6 +150,54 @@ describe('put', () => {
   });
 });
 
+describe('deleteAll', () => {
+  it('removes the keys at once and appends one deletion frame each, in one write', async () => {
+    const dir = newDir();
+    const fs = new TestFileSystem();
+    let box = await openBox(dir, fs);
+    await box.putAll([
+      ['A', 'a'],
+      ['B', 'b'],
+      ['C', 'c'],
+    ]);
+    const release = holdAppends(fs);
+    const deletion = box.deleteAll(['A', 'C', 'A']);
+    expect([box.get('A'), box.containsKey('C'), box.get('B')]).toEqual([null, false, 'b']);
+    release();
+    await deletion;
+    expect(fs.calls.filter((c) => c === 'append mybox.box')).toHaveLength(2);
+    const expected = Buffer.concat([
+      frame('A', enc.text('a')),
+      frame('B', enc.text('b')),
+      frame('C', enc.text('c')),
+      frame('A'),
+      frame('C'),
+    ]);
+    expect(readData(dir).equals(expected)).toBe(true);
+    await box.close();
+    box = await openBox(dir);
+    expect([box.containsKey('A'), box.containsKey('C'), box.get('B')]).toEqual([false, false, 'b']);
+    await box.close();
+  });
+
+  it('brings the values back when its append fails', async () => {
+    const dir = newDir();
+    const fs = new TestFileSystem();
+    const box = await openBox(dir, fs);
+    const list = ['kept'];
+    await box.put('A', list);
+    fs.hook = async (call) => {
+      if (call.op !== 'append') return;
+      fs.hook = null;
+      throw new Error('disk full');
+    };
+    await expect(box.delete('A')).rejects.toThrow('disk full');
+    expect(box.get('A')).toBe(list);
+    await box.close();
+    expect((await reopened(dir, 'A')).value).toEqual(['kept']);
+  });
+});
+
 describe('a file error during a put', () => {
   it('cuts back the bytes a failed append left, so later frames survive the next open', async () => {
     const dir = newDir();

@@ -55,6 +55,17 @@ test.each([
 });
 
 test.each([
+  ['marked', true, ['Not sent']],
+  ['not marked', false, []],
+])('a user message %s as not sent: its own text under the bubble says so', (_, notSent, shown) => {
+  render(<ChatItem entry={new ChatEntry(0, 'PIN?')} notSent={notSent} />);
+  expect(screen.queryAllByTestId('chat_item_not_sent').map((t) => t.props.children)).toEqual(shown);
+  // Apart from the bubble's name, so a screen reader reads it as well.
+  expect(screen.getByRole('button', { name: 'You: PIN?' })).toBeTruthy();
+  expect(screen.queryAllByText('Not sent')).toHaveLength(shown.length);
+});
+
+test.each([
   ['a reply as stored', new ChatEntry(1, 'Trimmed reply')],
   ['a user message with its spaces and lines', new ChatEntry(0, '  two\n\nlines ')],
   ['an empty message', new ChatEntry(0, '')],
