@@ -72,6 +72,8 @@ export interface ChatState {
   result: CompletionResult;
   /** The last exchange brought no reply: the notice shows, for a while. */
   unreachable: boolean;
+  /** The user document could not be read: the screen says so, with a way to try again. */
+  userLoadFailed: boolean;
 }
 
 export interface ChatEvents {
@@ -105,13 +107,14 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
       isLoading: false,
       result: {},
       unreachable: false,
+      userLoadFailed: false,
     });
     this.chatStore = chatStore;
     this.log = log;
     this.user = new UserLoader(services.cloud, CHAT_USER_RULES);
     this.user.subscribe(() => {
-      const { userData, loaded } = this.user.state;
-      this.update({ userData, userLoaded: loaded });
+      const { userData, loaded, failed } = this.user.state;
+      this.update({ userData, userLoaded: loaded, userLoadFailed: failed });
     });
     this.user.handle({ banned: () => this.emit('banned') });
   }
@@ -124,6 +127,13 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
   /** The opening: the signed-in user to the debug log, `loadUser`, then the review request. */
   async open(): Promise<void> {
     debugLog(show(this.services.signedInUser()));
+    const user = await this.user.load();
+    await this.askForReview(user);
+  }
+
+  /** `loadUser` again, its review step included, after the document could not be read. */
+  async retryUser(): Promise<void> {
+    if (this.user.busy) return;
     const user = await this.user.load();
     await this.askForReview(user);
   }
