@@ -2,6 +2,7 @@
  * The Q&A tool: one prompt, a length (short, medium or long), one answer that can be copied and
  * shared and is added to the account's history. Its state lives only while the screen is open.
  */
+import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { cloudRecords } from '../controllers/cloud_records';
 import { QaRequest, type QaServices } from '../controllers/qa_request';
@@ -15,6 +16,7 @@ import { type CompletionResult, requestCompletion } from '../service/completions
 import { colors, fontFamily } from '../theme';
 import { showBanDialog } from '../widgets/app_dialog';
 import { IconButton } from '../widgets/icon_button';
+import { ACCOUNT_LOAD_FAILED, LoadFailed } from '../widgets/load_failed';
 import { Logo } from '../widgets/logo';
 import { ScreenFrame } from '../widgets/screen_frame';
 import { UNREACHABLE_NOTICE } from '../widgets/unreachable_notice';
@@ -52,6 +54,27 @@ export function WritingPage({ navigation }: ScreenProps<'Writer'>) {
     (opened) => void opened.open(),
   );
 
+  // Leaving by the system's back (the browser's included) is allowed when the exit icon is.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (e) => {
+        if (request.state.isLoading) e.preventDefault();
+      }),
+    [navigation, request],
+  );
+
+  if (state.userLoadFailed) {
+    return (
+      <ScreenFrame>
+        <LoadFailed
+          testID="writer_load_failed"
+          message={ACCOUNT_LOAD_FAILED}
+          onRetry={() => void request.retryUser()}
+          onHome={() => navigation.goBack()}
+        />
+      </ScreenFrame>
+    );
+  }
   if (Object.keys(state.userData).length === 0) {
     return <View testID="writer_screen" style={styles.blank} />;
   }
