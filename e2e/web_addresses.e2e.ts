@@ -5,21 +5,12 @@
  */
 import type { Page } from 'playwright-core';
 import { appUrl } from './browser';
-import {
-  ads,
-  boxValue,
-  journeySession,
-  newDemoAccount,
-  screenshot,
-  seriousViolations,
-  signIn,
-} from './journey_kit';
+import { ads, boxValue, journeySession, newDemoAccount, screenshot, signIn } from './journey_kit';
 
 jest.setTimeout(120000);
 
 const session = journeySession();
 
-const pathOf = (page: Page) => new URL(page.url()).pathname;
 const address = (path: string) => new URL(path, appUrl()).toString();
 
 /** The address and the tab's title settle on these. */

@@ -69,7 +69,7 @@ export const SCREEN_TITLES: Record<RouteName, string> = {
 };
 
 export function screenTitle(name: string | undefined): string {
-  return name !== undefined && name in SCREEN_TITLES
+  return name !== undefined && Object.hasOwn(SCREEN_TITLES, name)
     ? SCREEN_TITLES[name as RouteName]
     : TASK_TITLE;
 }
@@ -93,7 +93,9 @@ export function pathForState(state: {
   routes: readonly { name: string }[];
 }): string {
   const front = state.routes[state.index ?? state.routes.length - 1];
-  return front && front.name in SCREEN_PATHS ? SCREEN_PATHS[front.name as RouteName] : '/';
+  return front && Object.hasOwn(SCREEN_PATHS, front.name)
+    ? SCREEN_PATHS[front.name as RouteName]
+    : '/';
 }
 
 /** The web build's addresses: each screen has its own, and the browser's history follows them. */
