@@ -85,7 +85,14 @@ test('a history that could not be read says so, not "no history"; Try again list
   await generate.waitFor();
   await page.getByLabel('Enter Prompt Here').fill('Remember me');
   await generate.click();
-  await page.getByTestId('loading_overlay').waitFor({ state: 'detached', timeout: 15000 });
+  // Both the tool's overlay and the menu's (still fading beneath) have gone.
+  await page.waitForFunction(
+    () => !document.querySelector('[data-testid="loading_overlay"]'),
+    null,
+    {
+      timeout: 15000,
+    },
+  );
 
   await cutOff(page);
   await page.getByRole('button', { name: 'History' }).click();
