@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { appUrl } from '../testing/browser';
 import {
   ads,
   boxValue,
@@ -86,8 +87,9 @@ test('two messages get two replies; after a reload the conversation is back, at 
   const saved = (await boxValue(page, 'CHATADVANCED')) as { $ChatEntry: { sender: number } }[];
   expect(saved.map((e) => e.$ChatEntry.sender)).toEqual([0, 1, 0, 1]);
 
-  // A restart of the app: the same browser profile, its private file system kept.
-  await page.reload();
+  // A restart of the app: the same browser profile, its private file system kept, from the
+  // app's start address (a reload would keep the chat open).
+  await page.goto(appUrl());
   await page.getByTestId('home_screen').waitFor();
   await openChat(page);
   expect(startsOf(await drawnOrder(page))).toEqual(conversation);

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { appUrl } from '../testing/browser';
 import {
   ads,
   boxValue,
@@ -46,9 +47,12 @@ async function openTool(page: Page, caption: 'CHAT' | 'Q&A TOOL', expectAd: bool
   await overlayGone(page);
 }
 
-/** Back on the home screen the way a restart of the app gets there: a reload. */
+/**
+ * Back on the home screen the way a restart of the app gets there: a load of its start address
+ * (a reload would keep the screen that was open).
+ */
 async function reloadToHome(page: Page): Promise<void> {
-  await page.reload();
+  await page.goto(appUrl());
   await page.getByTestId('home_screen').waitFor();
 }
 

@@ -17,8 +17,10 @@ import { HistoryScreen } from './screens/history_screen';
 import { HowToPage } from './screens/how_to_screen';
 import { RootHosts } from './root_hosts';
 import { ScreenErrorBoundary } from './widgets/screen_error_boundary';
+import { SignedInOnly } from './widgets/signed_in_only';
+import { appLinking } from './linking';
 import { RecoverableStartUpError, startUp } from './startup';
-import type { RootStackParamList } from './navigation';
+import { screenTitle, type RootStackParamList } from './navigation';
 import { colors, fontFamily, navigationTheme, TASK_TITLE } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -27,12 +29,22 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function MyApp() {
   return (
     <SafeAreaProvider>
-      <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => TASK_TITLE }}>
+      <NavigationContainer
+        theme={navigationTheme}
+        linking={appLinking}
+        documentTitle={{ formatter: (_options, route) => screenTitle(route?.name) }}
+      >
         <StatusBar style="dark" />
         <Stack.Navigator
           initialRouteName="Login"
           screenOptions={{ headerShown: false }}
-          screenLayout={({ children }) => <ScreenErrorBoundary>{children}</ScreenErrorBoundary>}
+          screenLayout={({ children, route, navigation }) => (
+            <ScreenErrorBoundary>
+              <SignedInOnly routeName={route.name} navigation={navigation}>
+                {children}
+              </SignedInOnly>
+            </ScreenErrorBoundary>
+          )}
         >
           <Stack.Screen name="Login" component={LoginScreen} />
           <Stack.Screen name="Home" component={HomeScreen} />

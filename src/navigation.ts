@@ -1,4 +1,6 @@
+import type { LinkingOptions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { TASK_TITLE } from './theme';
 
 /**
  * The chat's route value that selects the "CHATADVANCED" log (any other value selects
@@ -30,3 +32,75 @@ export function replaceStack(
 ): void {
   navigation.reset({ index: 0, routes: [{ name }] });
 }
+
+export type RouteName = keyof RootStackParamList;
+
+/** Each screen's address on the web. */
+export const SCREEN_PATHS: Record<RouteName, string> = {
+  Login: '/',
+  Home: '/home',
+  Chat: '/chat',
+  Writer: '/qa',
+  History: '/history',
+  HowTo: '/how-to',
+};
+
+/**
+ * The stack a screen opened by its address stands on: the one the app's own controls build, so
+ * the back controls lead where they always do. Login and home are each the only screen.
+ */
+const STACKS: Record<RouteName, RouteName[]> = {
+  Login: ['Login'],
+  Home: ['Home'],
+  Chat: ['Home', 'Chat'],
+  Writer: ['Home', 'Writer'],
+  History: ['Home', 'Writer', 'History'],
+  HowTo: ['Home', 'HowTo'],
+};
+
+/** The browser tab's title for each screen. */
+export const SCREEN_TITLES: Record<RouteName, string> = {
+  Login: TASK_TITLE,
+  Home: TASK_TITLE,
+  Chat: `Chat · ${TASK_TITLE}`,
+  Writer: `Q&A Tool · ${TASK_TITLE}`,
+  History: `History · ${TASK_TITLE}`,
+  HowTo: `How to use · ${TASK_TITLE}`,
+};
+
+export function screenTitle(name: string | undefined): string {
+  return name !== undefined && Object.hasOwn(SCREEN_TITLES, name)
+    ? SCREEN_TITLES[name as RouteName]
+    : TASK_TITLE;
+}
+
+type StackRoute = { name: RouteName; params?: RootStackParamList[RouteName] };
+
+/** The stack for an address; an unknown one is the login screen's (which forwards when signed in). */
+export function stateForPath(path: string): { index: number; routes: StackRoute[] } {
+  const bare = path.replace(/[?#].*$/, '').replace(/\/+$/, '') || '/';
+  const screen = (Object.keys(SCREEN_PATHS) as RouteName[]).find((n) => SCREEN_PATHS[n] === bare);
+  const routes = STACKS[screen ?? 'Login'].map((name): StackRoute =>
+    // The menu always opens the chat on the advanced log.
+    name === 'Chat' ? { name, params: { model: ADVANCED_CHAT_LOG } } : { name },
+  );
+  return { index: routes.length - 1, routes };
+}
+
+/** The address of the screen in front; route parameters never show in it. */
+export function pathForState(state: {
+  index?: number;
+  routes: readonly { name: string }[];
+}): string {
+  const front = state.routes[state.index ?? state.routes.length - 1];
+  return front && Object.hasOwn(SCREEN_PATHS, front.name)
+    ? SCREEN_PATHS[front.name as RouteName]
+    : '/';
+}
+
+/** The web build's addresses: each screen has its own, and the browser's history follows them. */
+export const webLinking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  getStateFromPath: (path) => stateForPath(path),
+  getPathFromState: (state) => pathForState(state),
+};

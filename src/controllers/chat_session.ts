@@ -87,6 +87,8 @@ export interface ChatState {
   refusal: string | null;
   /** How many messages are marked not sent; a change redraws the list. */
   unsentCount: number;
+  /** The user document could not be read: the screen says so, with a way to try again. */
+  userLoadFailed: boolean;
 }
 
 export interface ChatEvents {
@@ -124,13 +126,14 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
       unreachable: false,
       refusal: null,
       unsentCount: unsentByLog.get(log)?.size ?? 0,
+      userLoadFailed: false,
     });
     this.chatStore = chatStore;
     this.log = log;
     this.user = new UserLoader(services.cloud, CHAT_USER_RULES);
     this.user.subscribe(() => {
-      const { userData, loaded } = this.user.state;
-      this.update({ userData, userLoaded: loaded });
+      const { userData, loaded, failed } = this.user.state;
+      this.update({ userData, userLoaded: loaded, userLoadFailed: failed });
     });
     this.user.handle({ banned: () => this.emit('banned') });
   }
@@ -150,6 +153,13 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
   /** Whether `entry` is a message whose exchange failed and that has not gone out since. */
   isUnsent(entry: ChatEntry): boolean {
     return unsentByLog.get(this.log)?.has(entry) ?? false;
+  }
+
+  /** `loadUser` again, its review step included, after the document could not be read. */
+  async retryUser(): Promise<void> {
+    if (this.user.busy) return;
+    const user = await this.user.load();
+    await this.askForReview(user);
   }
 
   /**

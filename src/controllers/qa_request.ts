@@ -28,6 +28,8 @@ export interface WriterState {
   unreachable: boolean;
   /** The service's reason for refusing the last prompt, shown in place of an answer. */
   refusal: string | null;
+  /** The user document could not be read: the screen says so, with a way to try again. */
+  userLoadFailed: boolean;
 }
 
 export function initialWriterState(): WriterState {
@@ -41,6 +43,7 @@ export function initialWriterState(): WriterState {
     result: {},
     unreachable: false,
     refusal: null,
+    userLoadFailed: false,
   };
 }
 
@@ -83,7 +86,10 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
   constructor(private readonly services: QaServices) {
     super(initialWriterState());
     this.user = new UserLoader(services.cloud, QA_USER_RULES);
-    this.user.subscribe(() => this.update({ userData: this.user.state.userData }));
+    this.user.subscribe(() => {
+      const { userData, failed } = this.user.state;
+      this.update({ userData, userLoadFailed: failed });
+    });
     this.user.handle({ banned: () => this.emit('banned') });
   }
 
@@ -96,6 +102,12 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
   async open(): Promise<void> {
     new AdClicksDatabase().ensureData();
     debugLog(show(this.services.signedInUser()));
+    await this.user.load();
+  }
+
+  /** `loadUser` again, after the document could not be read ("Try again"). */
+  async retryUser(): Promise<void> {
+    if (this.user.busy) return;
     await this.user.load();
   }
 

@@ -3,14 +3,16 @@
  * account's user document and apply the ban rule, and the bounded re-read after an answer.
  */
 import { debugLog, show } from '../debug_log';
-import type { DocumentMap } from '../firebase/firestore';
+import type { DocumentMap, UserRead } from '../firebase/firestore';
 import { isBanned } from '../firebase/user_flags';
-import { atMost } from '../lib/bounded_wait';
+import { atMost, CLOUD_WAIT_MS, realTimer, withinWait, type WaitTimer } from '../lib/bounded_wait';
 import { Controller } from './controller';
 
 /** The reading of the user document; the app's form makes a fresh `FirestoreMethods` per call. */
 export interface UserDocumentSource {
   getUser(): Promise<DocumentMap | null>;
+  /** `getUser` with "no document" told apart from "could not read". */
+  readUser(): Promise<UserRead>;
 }
 
 /**
@@ -26,6 +28,12 @@ export interface UserRules {
   /** The step stops once the screen has gone, before anything is stored or logged. */
   stopWhenGone: boolean;
   logDocument: boolean;
+  /**
+   * How long the read is waited for before the step gives up and says the account could not be
+   * loaded (as it does for a failed read); null waits as long as the read takes. The screens that
+   * show nothing until the document is in bound it, so they are never blank for good.
+   */
+  giveUpAfterMs: number | null;
 }
 
 export const HOME_USER_RULES: UserRules = {
@@ -33,13 +41,19 @@ export const HOME_USER_RULES: UserRules = {
   stopWithoutDocument: true,
   stopWhenGone: true,
   logDocument: true,
+  giveUpAfterMs: null,
 };
-export const QA_USER_RULES: UserRules = { ...HOME_USER_RULES, enforceBan: true };
+export const QA_USER_RULES: UserRules = {
+  ...HOME_USER_RULES,
+  enforceBan: true,
+  giveUpAfterMs: CLOUD_WAIT_MS,
+};
 export const CHAT_USER_RULES: UserRules = {
   enforceBan: true,
   stopWithoutDocument: false,
   stopWhenGone: false,
   logDocument: false,
+  giveUpAfterMs: CLOUD_WAIT_MS,
 };
 
 export interface UserState {
@@ -47,6 +61,8 @@ export interface UserState {
   userData: DocumentMap;
   /** `loadUser` has stored a document: the page is shown. */
   loaded: boolean;
+  /** The last `loadUser` could not read the document (failed, or no answer in time). */
+  failed: boolean;
 }
 
 export interface UserEvents {
@@ -55,17 +71,41 @@ export interface UserEvents {
 }
 
 export class UserLoader extends Controller<UserState, UserEvents> {
+  private reading = false;
+
   constructor(
     private readonly source: UserDocumentSource,
     private readonly rules: UserRules,
+    private readonly timer: WaitTimer = realTimer,
   ) {
-    super({ userData: {}, loaded: false });
+    super({ userData: {}, loaded: false, failed: false });
   }
 
-  /** `loadUser`; yields the document as read (null for none), also where the step stopped. */
+  /** Whether a `load` is under way. */
+  get busy(): boolean {
+    return this.reading;
+  }
+
+  /**
+   * `loadUser`; yields the document as read (null for none or a failed read), also where the
+   * step stopped. A read that fails or does not answer within the rules' wait stops the step
+   * with `failed` set; what it brings later is ignored.
+   */
   async load(): Promise<DocumentMap | null> {
-    const user = await this.source.getUser();
+    this.reading = true;
+    if (this.state.failed) this.update({ failed: false });
+    let read: UserRead;
+    try {
+      read = await this.read();
+    } finally {
+      this.reading = false;
+    }
+    const user = read.outcome === 'found' ? read.user : null;
     if (this.rules.stopWhenGone && this.disposed) return user;
+    if (read.outcome === 'failed') {
+      this.update({ failed: true });
+      return null;
+    }
     if (user === null && this.rules.stopWithoutDocument) return user;
     this.update({ userData: user ?? {}, loaded: true });
     if (this.rules.logDocument) debugLog(show(user));
@@ -73,6 +113,13 @@ export class UserLoader extends Controller<UserState, UserEvents> {
     debugLog('isBanned: ' + String(banned));
     if (banned && this.rules.enforceBan) this.emit('banned');
     return user;
+  }
+
+  private async read(): Promise<UserRead> {
+    const reading = this.source.readUser();
+    const ms = this.rules.giveUpAfterMs;
+    if (ms === null) return reading;
+    return (await withinWait(reading, ms, this.timer)) ?? { outcome: 'failed' };
   }
 
   /**

@@ -2,6 +2,8 @@
  * The signed-in account's cloud records: its user document in "users" and its history records
  * in "history". Create one object per operation. Every operation catches its own failures,
  * writes them to the debug log and completes normally; a failed or impossible read yields null.
+ * A screen that must tell "nothing there" from "could not be read" uses the outcome forms,
+ * `readUserDocument` and `readUserHistory`, which catch and log in the same way.
  */
 import type { Auth } from 'firebase/auth';
 import {
@@ -10,6 +12,7 @@ import {
   doc,
   getDoc,
   getDocs,
+  getDocsFromServer,
   query,
   serverTimestamp,
   updateDoc,
@@ -23,6 +26,13 @@ import { getFirebaseAuth, getFirestoreDb } from './firebase_app';
 
 /** A document as read: field name to loosely typed value; an absent field reads as undefined. */
 export type DocumentMap = Record<string, unknown>;
+
+/** One read of the user document: found, not there (or nobody signed in), or failed. */
+export type UserRead =
+  { outcome: 'found'; user: DocumentMap } | { outcome: 'none' } | { outcome: 'failed' };
+
+/** One run of the history query: its records appended, or failed with the list untouched. */
+export type HistoryRead = 'read' | 'failed';
 
 export const USERS = 'users';
 export const HISTORY = 'history';
@@ -38,9 +48,15 @@ export class FirestoreMethods {
 
   /** The signed-in account's user document, or null when there is none or it cannot be read. */
   async getUser(): Promise<DocumentMap | null> {
-    const user = await this.readUser();
-    debugLog('the user: ' + show(user));
-    return user;
+    await this.readUserDocument();
+    return this.userData;
+  }
+
+  /** `getUser` with its outcome told apart; it writes the same "the user: " line. */
+  async readUserDocument(): Promise<UserRead> {
+    const read = await this.readUser();
+    debugLog('the user: ' + show(this.userData));
+    return read;
   }
 
   /**
@@ -73,13 +89,27 @@ export class FirestoreMethods {
 
   /** Appends the account's history records to `records`, in the order the query returns them. */
   async getUserHistory(records: DocumentMap[]): Promise<void> {
+    await this.queryHistory(records, getDocs);
+  }
+
+  /**
+   * `getUserHistory` that also says whether the query ran or failed. It asks the server only:
+   * offline, the plain query answers from the client's cache (often empty) as if that were all.
+   */
+  readUserHistory(records: DocumentMap[]): Promise<HistoryRead> {
+    return this.queryHistory(records, getDocsFromServer);
+  }
+
+  private async queryHistory(records: DocumentMap[], run: typeof getDocs): Promise<HistoryRead> {
     try {
       const q = query(collection(this.db, HISTORY), where('uid', '==', this.signedInUid()));
-      const snapshot = await getDocs(q);
+      const snapshot = await run(q);
       // Appended only once the whole result is in, so a failure leaves the list as it was.
       for (const d of snapshot.docs) records.push(d.data());
+      return 'read';
     } catch (e) {
       debugLog(show(e));
+      return 'failed';
     }
   }
 
@@ -88,7 +118,8 @@ export class FirestoreMethods {
    * update is started, not awaited.
    */
   async updateReviewed(): Promise<DocumentMap | null> {
-    const user = await this.readUser();
+    await this.readUser();
+    const user = this.userData;
     try {
       updateDoc(this.userRef(), { reviewed: true }).catch((e: unknown) => debugLog(show(e)));
     } catch (e) {
@@ -98,14 +129,24 @@ export class FirestoreMethods {
     return user;
   }
 
-  private async readUser(): Promise<DocumentMap | null> {
+  /** Reads into `userData`; a failure leaves it as it was (null on a fresh object). */
+  private async readUser(): Promise<UserRead> {
+    let ref: DocumentReference;
     try {
-      const snapshot = await getDoc(this.userRef());
+      ref = this.userRef();
+    } catch (e) {
+      // Nobody signed in: there is no document to read.
+      debugLog(show(e));
+      return { outcome: 'none' };
+    }
+    try {
+      const snapshot = await getDoc(ref);
       this.userData = snapshot.exists() ? snapshot.data() : null;
     } catch (e) {
       debugLog(show(e));
+      return { outcome: 'failed' };
     }
-    return this.userData;
+    return this.userData === null ? { outcome: 'none' } : { outcome: 'found', user: this.userData };
   }
 
   private userRef(): DocumentReference {

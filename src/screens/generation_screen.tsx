@@ -26,6 +26,7 @@ import { colors } from '../theme';
 import { showBanDialog } from '../widgets/app_dialog';
 import { ChatItem } from '../widgets/chat_item';
 import { IconButton } from '../widgets/icon_button';
+import { ACCOUNT_LOAD_FAILED, LoadFailed } from '../widgets/load_failed';
 import { Logo } from '../widgets/logo';
 import { ScreenFrame } from '../widgets/screen_frame';
 import { UNREACHABLE_NOTICE } from '../widgets/unreachable_notice';
@@ -88,6 +89,18 @@ export function GenerationPage({ navigation, route }: ScreenProps<'Chat'>) {
     void session.send({ text: field?.text ?? '', clear: () => field?.clear() });
   };
 
+  if (state.userLoadFailed) {
+    return (
+      <ScreenFrame>
+        <LoadFailed
+          testID="chat_load_failed"
+          message={ACCOUNT_LOAD_FAILED}
+          onRetry={() => void session.retryUser()}
+          onHome={() => navigation.goBack()}
+        />
+      </ScreenFrame>
+    );
+  }
   if (!state.userLoaded) return <View testID="generation_screen_blank" style={styles.blank} />;
 
   return (

@@ -2,19 +2,20 @@
  * The account's Q&A answers, as the history query returns them (unsorted), each with copy and
  * share. The list is loaded once per opening.
  */
-import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { HistoryLoad, type HistorySource } from '../controllers/history_load';
 import { copyToClipboard } from '../device/clipboard';
 import { share } from '../device/share';
-import { debugLog, show } from '../debug_log';
 import { FirestoreMethods, type DocumentMap } from '../firebase/firestore';
 import type { ScreenProps } from '../navigation';
 import { AdmobService } from '../service/ad_mob_service';
 import { colors, fontFamily } from '../theme';
 import { IconButton } from '../widgets/icon_button';
+import { HISTORY_LOAD_FAILED, LoadFailed } from '../widgets/load_failed';
 import { ScreenFrame } from '../widgets/screen_frame';
 import { BackTopBar } from '../widgets/top_bar';
 import { useBannerAd } from '../widgets/use_banner_ad';
+import { useController } from '../widgets/use_controller';
 
 export const HISTORY_SHARE_LINE = 'Shared Through Penvio App.';
 export const HISTORY_SHARE_SUBJECT = 'Shared Through Penvio App';
@@ -25,25 +26,18 @@ export function shownField(record: DocumentMap, field: 'title' | 'content'): str
   return value === undefined || value === null ? '' : String(value).trim();
 }
 
+const historySource: HistorySource = {
+  readUserHistory: (records) => new FirestoreMethods().readUserHistory(records),
+};
+
 export function HistoryScreen({ navigation }: ScreenProps<'History'>) {
   const banner = useBannerAd();
-  // The screen's own list, filled once; the screen redraws when the query is done.
-  const [records] = useState<DocumentMap[]>(() => []);
-  const [, setLoaded] = useState(false);
-
-  useEffect(() => {
-    let open = true;
-    const load = async () => {
-      await new FirestoreMethods().getUserHistory(records);
-      if (!open) return;
-      setLoaded(true);
-      debugLog('history ' + show(records));
-    };
-    void load();
-    return () => {
-      open = false;
-    };
-  }, [records]);
+  // Loaded once per opening, without holding up the first drawing.
+  const [{ records, failed }, history] = useController(
+    () => new HistoryLoad(historySource),
+    {},
+    (opened) => void opened.load(),
+  );
 
   return (
     <ScreenFrame
@@ -51,13 +45,21 @@ export function HistoryScreen({ navigation }: ScreenProps<'History'>) {
       header={<BackTopBar title="History" onBack={() => navigation.goBack()} />}
       footer={AdmobService.GenerateBannerAd(banner)}
     >
-      <FlatList
-        testID="history_list"
-        data={[...records]}
-        keyExtractor={(_, index) => String(index)}
-        contentContainerStyle={styles.list}
-        renderItem={({ item }) => <HistoryEntry record={item} />}
-      />
+      {failed ? (
+        <LoadFailed
+          testID="history_load_failed"
+          message={HISTORY_LOAD_FAILED}
+          onRetry={() => void history.load()}
+        />
+      ) : (
+        <FlatList
+          testID="history_list"
+          data={records}
+          keyExtractor={(_, index) => String(index)}
+          contentContainerStyle={styles.list}
+          renderItem={({ item }) => <HistoryEntry record={item} />}
+        />
+      )}
     </ScreenFrame>
   );
 }

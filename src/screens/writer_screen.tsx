@@ -16,6 +16,7 @@ import { type CompletionResult, requestCompletion } from '../service/completions
 import { colors, fontFamily } from '../theme';
 import { showBanDialog } from '../widgets/app_dialog';
 import { IconButton } from '../widgets/icon_button';
+import { ACCOUNT_LOAD_FAILED, LoadFailed } from '../widgets/load_failed';
 import { Logo } from '../widgets/logo';
 import { ScreenFrame } from '../widgets/screen_frame';
 import { UNREACHABLE_NOTICE } from '../widgets/unreachable_notice';
@@ -54,8 +55,8 @@ export function WritingPage({ navigation }: ScreenProps<'Writer'>) {
     (opened) => void opened.open(),
   );
 
-  // While an answer is under way the tool stays, also on the system back: its record is filed
-  // for the account that asked, which could otherwise sign out meanwhile.
+  // While an answer is under way the tool stays, also on the system back (the browser's
+  // included), as its exit icon does: its record is filed for the account that asked.
   useEffect(
     () =>
       navigation.addListener('beforeRemove', (e) => {
@@ -64,6 +65,18 @@ export function WritingPage({ navigation }: ScreenProps<'Writer'>) {
     [navigation, request],
   );
 
+  if (state.userLoadFailed) {
+    return (
+      <ScreenFrame>
+        <LoadFailed
+          testID="writer_load_failed"
+          message={ACCOUNT_LOAD_FAILED}
+          onRetry={() => void request.retryUser()}
+          onHome={() => navigation.goBack()}
+        />
+      </ScreenFrame>
+    );
+  }
   if (Object.keys(state.userData).length === 0) {
     return <View testID="writer_screen" style={styles.blank} />;
   }

@@ -1,5 +1,5 @@
 import { describeWithFirestore } from '../../../testing/firestore_available';
-import { FirestoreMethods } from '../../firebase/firestore';
+import { FirestoreMethods, type UserRead } from '../../firebase/firestore';
 import {
   adminFirestore,
   OtherClient,
@@ -62,7 +62,11 @@ describeWithFirestore('UserLoader against the emulators', () => {
 
     await expect(loader.load()).resolves.toStrictEqual(expected);
 
-    expect(loader.state).toStrictEqual({ userData: expected ?? {}, loaded: shown });
+    expect(loader.state).toStrictEqual({
+      userData: expected ?? {},
+      loaded: shown,
+      failed: false,
+    });
     expect(events).toEqual(closes ? ['banned'] : []);
     const banned = expected?.banned === true;
     expect(lines()).toStrictEqual([
@@ -79,7 +83,7 @@ describeWithFirestore('UserLoader against the emulators', () => {
     await accountWith('no document');
     const loader = new UserLoader(cloudRecords, rules);
     await expect(loader.load()).resolves.toBeNull();
-    expect(loader.state).toStrictEqual({ userData: {}, loaded: false });
+    expect(loader.state).toStrictEqual({ userData: {}, loaded: false, failed: false });
     expect(log.lines).toEqual(['the user: null']);
   });
 
@@ -132,16 +136,87 @@ describeWithFirestore('UserLoader against the emulators', () => {
     const offline = new OtherClient('127.0.0.1:1');
     try {
       await offline.signIn(newAccount());
-      const source = { getUser: () => new FirestoreMethods(offline.db, offline.auth).getUser() };
+      const methods = () => new FirestoreMethods(offline.db, offline.auth);
+      const source = {
+        getUser: () => methods().getUser(),
+        readUser: () => methods().readUserDocument(),
+      };
       const loader = new UserLoader(source, CHAT_USER_RULES);
       const started = Date.now();
       // The client's own offline timeout is about ten seconds.
       await expect(loader.reRead(300)).resolves.toBeNull();
       expect(Date.now() - started).toBeLessThan(3000);
-      expect(loader.state).toStrictEqual({ userData: {}, loaded: false });
+      expect(loader.state).toStrictEqual({ userData: {}, loaded: false, failed: false });
     } finally {
       await offline.close();
     }
+  });
+
+  // The first read of the Q&A tool and the chat: a read that fails says so, and so does one
+  // that does not answer within the wait; the home screen only stops.
+  test.each([
+    ['home', HOME_USER_RULES],
+    ['Q&A', QA_USER_RULES],
+    ['chat', CHAT_USER_RULES],
+  ])(
+    '%s with the database out of reach: failed, nothing shown or said of the flag',
+    async (_, rules) => {
+      const offline = new OtherClient('127.0.0.1:1');
+      try {
+        await offline.signIn(newAccount());
+        const methods = () => new FirestoreMethods(offline.db, offline.auth);
+        const source = {
+          getUser: () => methods().getUser(),
+          readUser: () => methods().readUserDocument(),
+        };
+        const loader = new UserLoader(source, rules);
+        const events = recordEvents(loader, ['banned']);
+        await expect(loader.load()).resolves.toBeNull();
+        expect(loader.state).toStrictEqual({ userData: {}, loaded: false, failed: true });
+        expect(events).toEqual([]);
+        expect(log.lines.filter((l) => l.startsWith('isBanned'))).toEqual([]);
+      } finally {
+        await offline.close();
+      }
+    },
+  );
+
+  test('a read with no answer within the wait fails the step; a later try that reads shows it', async () => {
+    const expected = (await accountWith('a barred account'))!;
+    let expire = () => {};
+    const timer = (ms: number, onExpiry: () => void) => {
+      expect(ms).toBe(QA_USER_RULES.giveUpAfterMs);
+      expire = onExpiry;
+      return () => {};
+    };
+    let answer!: (read: UserRead) => void;
+    const hanging = {
+      getUser: cloudRecords.getUser,
+      readUser: jest
+        .fn<Promise<UserRead>, []>()
+        .mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+        .mockImplementation(cloudRecords.readUser),
+    };
+    const loader = new UserLoader(hanging, QA_USER_RULES, timer);
+    const events = recordEvents(loader, ['banned']);
+    const first = loader.load();
+    expect(loader.busy).toBe(true);
+    expire();
+    await expect(first).resolves.toBeNull();
+    expect(loader.state).toStrictEqual({ userData: {}, loaded: false, failed: true });
+    // The late answer is ignored.
+    answer({ outcome: 'found', user: expected });
+    await Promise.resolve();
+    expect(loader.state.loaded).toBe(false);
+    expect(events).toEqual([]);
+
+    const again = loader.load();
+    // Trying again clears the failure at once: the screen waits blank, as at opening.
+    expect(loader.state.failed).toBe(false);
+    await expect(again).resolves.toStrictEqual(expected);
+    expect(loader.state).toStrictEqual({ userData: expected, loaded: true, failed: false });
+    // The ban rule is applied to the document of the later try.
+    expect(events).toEqual(['banned']);
   });
 
   test('the closing rule after a reply: a barred document closes, others do not', async () => {

@@ -162,6 +162,61 @@ describeWithFirestore('FirestoreMethods', () => {
     });
   });
 
+  describe('the outcome forms, for screens that must tell "none" from "could not read"', () => {
+    it('readUserDocument: found, none without a document, none with nobody signed in', async () => {
+      expect(await new FirestoreMethods().readUserDocument()).toStrictEqual({ outcome: 'none' });
+      const uid = await signInNewAccount();
+      const expected = { username: 'Eve', uid, profilePhoto: null, banned: false, reviewed: false };
+      await expect(new FirestoreMethods().readUserDocument()).resolves.toStrictEqual({
+        outcome: 'found',
+        user: expected,
+      });
+      await admin.db.doc(`users/${uid}`).delete();
+      await expect(new FirestoreMethods().readUserDocument()).resolves.toStrictEqual({
+        outcome: 'none',
+      });
+      // The same "the user: " line as getUser's.
+      expect(loggedUsers()).toStrictEqual([expected, null]);
+    });
+
+    it('readUserHistory: read, with records or with none', async () => {
+      await signInNewAccount();
+      const none: DocumentMap[] = [];
+      await expect(new FirestoreMethods().readUserHistory(none)).resolves.toBe('read');
+      expect(none).toEqual([]);
+      await new FirestoreMethods().addHistory({ choices: [{ text: 'one' }] }, 'Mine');
+      const some: DocumentMap[] = [];
+      await expect(new FirestoreMethods().readUserHistory(some)).resolves.toBe('read');
+      expect(some).toMatchObject([{ title: 'Mine', content: 'one' }]);
+    });
+
+    it('both fail, with the list untouched, when Firestore is unreachable', async () => {
+      const offline = new OtherClient('127.0.0.1:1');
+      try {
+        await offline.signIn(newAccount());
+        const methods = () => new FirestoreMethods(offline.db, offline.auth);
+        const list: DocumentMap[] = [{ kept: true }];
+        await expect(methods().readUserDocument()).resolves.toStrictEqual({ outcome: 'failed' });
+        await expect(methods().readUserHistory(list)).resolves.toBe('failed');
+        expect(list).toEqual([{ kept: true }]);
+        expect(log.lines[0]).toMatch(/^FirebaseError: .*offline/);
+        expect(log.lines[1]).toBe('the user: null');
+        expect(log.lines[2]).toMatch(/^FirebaseError: /);
+      } finally {
+        await offline.close();
+      }
+    });
+
+    it('readUserHistory fails when the rules refuse the query (a barred account)', async () => {
+      const uid = await signInNewAccount();
+      await admin.db.doc(`users/${uid}`).update({ banned: true });
+      const list: DocumentMap[] = [];
+      await expect(new FirestoreMethods().readUserHistory(list)).resolves.toBe('failed');
+      expect(list).toEqual([]);
+      expect(log.lines).toHaveLength(1);
+    });
+  });
+
   describe('updateReviewed', () => {
     it('yields the document from before the update and stores reviewed true', async () => {
       const uid = await signInNewAccount();

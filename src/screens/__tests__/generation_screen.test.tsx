@@ -25,8 +25,19 @@ jest.mock('require-addon', () =>
 
 // The user's cloud document, kept here: each read hands out a copy, as a fresh read would.
 const mockCloud = { user: null as DocumentMap | null, reads: 0 };
+/** How many first reads of the user document fail before they read again. */
+const mockFailedReads = { count: 0 };
 jest.mock('../../firebase/firestore', () => ({
   FirestoreMethods: class {
+    // The first read of a screen: the outcome form, over the read below unless it is to fail.
+    async readUserDocument() {
+      if (mockFailedReads.count > 0) {
+        mockFailedReads.count -= 1;
+        return { outcome: 'failed' };
+      }
+      const user = await this.getUser();
+      return user ? { outcome: 'found', user } : { outcome: 'none' };
+    }
     async getUser() {
       mockCloud.reads++;
       return mockCloud.user && { ...mockCloud.user };
@@ -98,6 +109,7 @@ beforeEach(async () => {
   await boxStore.openBox('mybox');
   mockCloud.user = { uid: 'u1', banned: false, reviewed: false };
   mockCloud.reads = 0;
+  mockFailedReads.count = 0;
   mockWait.timer = null;
   service.answers = [];
   service.prompts = [];
@@ -195,6 +207,39 @@ test('the page stays blank until the user document arrives', async () => {
   await act(async () => arrive());
   expect(await screen.findByRole('button', { name: 'Send' })).toBeTruthy();
   getUser.mockRestore();
+});
+
+test('a first read that fails: the account could not be loaded; Try again shows the chat', async () => {
+  mockFailedReads.count = 1;
+  tapChat();
+  const failed = await screen.findByTestId('chat_load_failed');
+  expect(within(failed).getByRole('alert')).toHaveTextContent(
+    /^Your account could not be loaded\./,
+  );
+  expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+  expect(await screen.findByRole('button', { name: 'Send' })).toBeTruthy();
+  // The review step of loadUser runs again with the try that read.
+  expect(StoreReview.isAvailableAsync).toHaveBeenCalledTimes(2);
+});
+
+test('a first read with no answer within the wait says so too; "Back to home" closes', async () => {
+  const { FirestoreMethods } = jest.requireMock('../../firebase/firestore');
+  const getUser = jest
+    .spyOn(FirestoreMethods.prototype, 'getUser')
+    .mockImplementationOnce(() => new Promise(() => {}));
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  try {
+    tapChat();
+    await screen.findByTestId('generation_screen_blank');
+    await act(async () => void jest.advanceTimersByTime(CLOUD_WAIT_MS));
+  } finally {
+    jest.useRealTimers();
+  }
+  await screen.findByTestId('chat_load_failed');
+  getUser.mockRestore();
+  fireEvent.press(screen.getByRole('button', { name: 'Back to home' }));
+  await waitFor(() => expect(app?.stack()).toEqual(['Home']));
 });
 
 test('"Hello" goes out alone; the user message is saved only with its reply', async () => {

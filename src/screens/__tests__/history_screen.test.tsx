@@ -2,16 +2,18 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import * as Clipboard from 'expo-clipboard';
 import { captureDebugLog } from '../../debug_log';
 import { share } from '../../device/share';
-import type { DocumentMap } from '../../firebase/firestore';
+import type { DocumentMap, HistoryRead } from '../../firebase/firestore';
+import { CLOUD_WAIT_MS } from '../../lib/bounded_wait';
 import { HistoryScreen } from '../history_screen';
 import { renderStack, setUpScreenTest } from '../../../testing/screen_harness';
 
-// The history query as the screen sees it: the test decides what it appends and when.
-const mockHistory = jest.fn<Promise<void>, [DocumentMap[]]>();
+// The history query as the screen sees it: the test decides what it appends, when, and whether
+// it fails.
+const mockHistory = jest.fn<Promise<HistoryRead | void>, [DocumentMap[]]>();
 jest.mock('../../firebase/firestore', () => ({
   FirestoreMethods: class {
-    getUserHistory(records: DocumentMap[]) {
-      return mockHistory(records);
+    async readUserHistory(records: DocumentMap[]) {
+      return (await mockHistory(records)) ?? 'read';
     }
   },
 }));
@@ -127,4 +129,44 @@ test('loaded once per opening; reopening loads again', async () => {
   await again.finish();
   expect(mockHistory).toHaveBeenCalledTimes(2);
   expect(entries()).toHaveLength(3);
+});
+
+describe('a query that could not be run', () => {
+  const failedQuery = () => mockHistory.mockImplementationOnce(async () => 'failed');
+  const hangingQuery = () => mockHistory.mockImplementationOnce(() => new Promise(() => {}));
+
+  test.each([
+    ['fails', failedQuery],
+    ['does not answer within the wait', hangingQuery],
+  ])('that %s says so, not "no history"; Try again shows the records', async (_, query) => {
+    query();
+    app = renderStack('Writer', { History: HistoryScreen });
+    openFromTool();
+    await screen.findByTestId('history_screen');
+    await act(async () => jest.advanceTimersByTime(CLOUD_WAIT_MS));
+    await screen.findByText('Your history could not be loaded.');
+    expect(within(screen.getByTestId('history_load_failed')).getByRole('alert')).toHaveTextContent(
+      /could not be loaded/,
+    );
+    expect(screen.queryByTestId('history_list')).toBeNull();
+    // The bar stays: back is still the way out, and the banner stays at the foot.
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+    expect(screen.getByTestId('banner_bar')).toBeTruthy();
+
+    const again = heldQuery(RECORDS);
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    // While it runs, the screen is the empty list again.
+    await waitFor(() => expect(screen.queryByText('Your history could not be loaded.')).toBeNull());
+    await again.finish();
+    expect(entries()).toHaveLength(3);
+    expect(mockHistory).toHaveBeenCalledTimes(2);
+  });
+
+  test('an empty answer is still the empty list, with no message', async () => {
+    await openHistory([]);
+    await act(async () => jest.advanceTimersByTime(CLOUD_WAIT_MS));
+    expect(screen.getByTestId('history_list')).toBeTruthy();
+    expect(screen.queryByText('Your history could not be loaded.')).toBeNull();
+    expect(within(screen.getByTestId('history_screen')).queryByRole('alert')).toBeNull();
+  });
 });

@@ -25,6 +25,11 @@ const mockCloud = {
 };
 jest.mock('../../firebase/firestore', () => ({
   FirestoreMethods: class {
+    // The first read of a screen, as the outcome form built on the read below.
+    async readUserDocument() {
+      const user = await this.getUser();
+      return user ? { outcome: 'found', user } : { outcome: 'none' };
+    }
     async getUser() {
       mockCloud.getUserCalls += 1;
       return mockCloud.user;

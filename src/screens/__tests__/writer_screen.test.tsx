@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { AD_CLICKS_KEY, BOX_NAME } from '../../database/database';
 import { captureDebugLog } from '../../debug_log';
@@ -27,16 +27,28 @@ const mockCloud = {
   addHistory: jest.fn<Promise<void>, [Record<string, unknown>, string]>(),
   getUserHistory: jest.fn<Promise<void>, [DocumentMap[]]>(),
 };
+/** How many first reads of the user document fail before they read again. */
+const mockFailedReads = { count: 0 };
 jest.mock('../../firebase/firestore', () => ({
   FirestoreMethods: class {
+    // The first read of a screen: the outcome form, over the read below unless it is to fail.
+    async readUserDocument() {
+      if (mockFailedReads.count > 0) {
+        mockFailedReads.count -= 1;
+        return { outcome: 'failed' };
+      }
+      const user = await this.getUser();
+      return user ? { outcome: 'found', user } : { outcome: 'none' };
+    }
     getUser() {
       return mockCloud.getUser();
     }
     addHistory(result: Record<string, unknown>, title: string) {
       return mockCloud.addHistory(result, title);
     }
-    getUserHistory(records: DocumentMap[]) {
-      return mockCloud.getUserHistory(records);
+    async readUserHistory(records: DocumentMap[]) {
+      await mockCloud.getUserHistory(records);
+      return 'read';
     }
   },
 }));
@@ -404,6 +416,67 @@ describe('with the database out of reach', () => {
     expect(mockCloud.getUser).toHaveBeenCalledTimes(2);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByRole('button', { name: 'Generate' })).toBeTruthy();
+  });
+});
+
+describe('a user document that could not be read', () => {
+  const never = () => new Promise<never>(() => {});
+  test.each([
+    ['fails', () => void (mockFailedReads.count = 1)],
+    ['does not answer within the wait', () => void mockCloud.getUser.mockImplementationOnce(never)],
+  ])(
+    'a first read that %s: the account could not be loaded, Try again shows the page',
+    async (_, failRead) => {
+      mockFailedReads.count = 0;
+      failRead();
+      openFromHome();
+      await act(() => jest.advanceTimersByTimeAsync(CLOUD_WAIT_MS));
+      const failed = await screen.findByTestId('writer_load_failed');
+      expect(within(failed).getByRole('alert')).toHaveTextContent(
+        'Your account could not be loaded.Check your connection and try again.',
+      );
+      expect(screen.queryByRole('button', { name: 'Generate' })).toBeNull();
+      expect(log.lines.filter((line) => line.startsWith('isBanned'))).toEqual([]);
+
+      press('Try again');
+      await screen.findByRole('button', { name: 'Generate' });
+      expect(screen.queryByTestId('writer_load_failed')).toBeNull();
+      expect(log.lines).toContain('isBanned: false');
+    },
+  );
+
+  test('"Back to home" closes the tool', async () => {
+    mockFailedReads.count = 1;
+    openFromHome();
+    await screen.findByTestId('writer_load_failed');
+    press('Back to home');
+    await waitFor(() => expect(app.stack()).toEqual(['Home']));
+  });
+
+  test('a barred account that reads on a later try is closed with the ban dialog', async () => {
+    mockFailedReads.count = 1;
+    mockCloud.getUser.mockResolvedValue({ ...USER, banned: true });
+    openFromHome();
+    await screen.findByTestId('writer_load_failed');
+    press('Try again');
+    await screen.findByTestId('app_dialog');
+    expect(app.stack()).toEqual(['Home']);
+  });
+});
+
+describe('leaving by the system back', () => {
+  test('is refused while the overlay is up, as the exit icon is, and allowed once it is down', async () => {
+    await openWriter();
+    const answer = deferred<CompletionResult>();
+    mockRequest.mockReturnValueOnce(answer.promise);
+    press('Generate');
+    await waitFor(() => expect(overlayUp()).toBe(true));
+    act(() => app.navigation.goBack());
+    expect(app.stack()).toEqual(['Home', 'Writer']);
+    await act(async () => answer.resolve({ choices: [{ text: 'Done' }] }));
+    await waitFor(() => expect(overlayUp()).toBe(false));
+    act(() => app.navigation.goBack());
+    await waitFor(() => expect(app.stack()).toEqual(['Home']));
   });
 });
 

@@ -1,0 +1,123 @@
+/**
+ * No screen is a dead end: with the database out of reach, the Q&A tool and the chat say that
+ * the account could not be loaded and the history that it could not be loaded, each with
+ * "Try again"; once the database answers again, a try shows the screen as usual.
+ */
+import type { Page } from 'playwright-core';
+import {
+  ads,
+  journeySession,
+  newDemoAccount,
+  screenshot,
+  seriousViolations,
+  signIn,
+} from '../testing/journey_kit';
+
+jest.setTimeout(180000);
+
+const session = journeySession();
+
+const database = (url: URL) => url.host === process.env.PARLINO_TEST_FIRESTORE_HOST;
+const cutOff = (page: Page) => page.route(database, (route) => route.abort('connectionrefused'));
+const reconnect = (page: Page) => page.unroute(database);
+
+/** A menu button, past the interstitial when one comes. */
+async function tapMenu(page: Page, caption: string): Promise<void> {
+  await ads.call(page, 'setLoadDelay', 0);
+  await page.getByRole('button', { name: caption, exact: true }).click();
+  const closeAd = page.getByRole('button', { name: 'Close ad' });
+  const failed = page.getByTestId(caption === 'CHAT' ? 'chat_load_failed' : 'writer_load_failed');
+  const ready = page.getByRole('button', { name: caption === 'CHAT' ? 'Send' : 'Generate' });
+  await closeAd.or(failed).or(ready).first().waitFor({ timeout: 15000 });
+  if (await closeAd.isVisible()) await closeAd.click();
+}
+
+/**
+ * Taps "Try again" until `shown` appears: the database client reconnects only after its own
+ * back-off from the refused connections, and until then each try fails, as it says.
+ */
+async function tryAgainUntil(page: Page, shown: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 90000;
+  while (!(await shown()) && Date.now() < deadline) {
+    const retry = page.getByRole('button', { name: 'Try again' });
+    if (await retry.isVisible()) await retry.click();
+    await page.waitForTimeout(500);
+  }
+  expect(await shown()).toBe(true);
+}
+
+const failureMessage = (page: Page, text: string) =>
+  page.getByRole('alert').filter({ hasText: text });
+
+test('the Q&A tool and the chat say the account could not be loaded; a later try shows them', async () => {
+  const { page } = await session.open();
+  await signIn(page, newDemoAccount('Olive Offline'));
+  await cutOff(page);
+
+  await tapMenu(page, 'Q&A TOOL');
+  await failureMessage(page, 'Your account could not be loaded.').waitFor({ timeout: 15000 });
+  expect(await page.getByRole('button', { name: 'Generate' }).count()).toBe(0);
+  expect(await seriousViolations(page)).toEqual([]);
+  await screenshot(page, 'qa-tool-account-not-loaded');
+  // The way back home.
+  await page.getByRole('button', { name: 'Back to home' }).click();
+  await page.getByRole('button', { name: 'HOW TO USE' }).waitFor();
+
+  await tapMenu(page, 'CHAT');
+  await failureMessage(page, 'Your account could not be loaded.').waitFor({ timeout: 15000 });
+  expect(await page.getByRole('button', { name: 'Send' }).count()).toBe(0);
+  expect(await seriousViolations(page)).toEqual([]);
+  await screenshot(page, 'chat-account-not-loaded');
+
+  await reconnect(page);
+  const send = page.getByRole('button', { name: 'Send' });
+  await tryAgainUntil(page, () => send.isVisible());
+  await page.getByLabel('Enter Message Here').fill('Back online');
+  await send.click();
+  await page.locator('[aria-label^="Assistant: [Local demo answer]"]').waitFor();
+});
+
+test('a history that could not be read says so, not "no history"; Try again lists it', async () => {
+  const { page } = await session.open();
+  await signIn(page, newDemoAccount('Hugo History'));
+  await tapMenu(page, 'Q&A TOOL');
+  const generate = page.getByRole('button', { name: 'Generate' });
+  await generate.waitFor();
+  await page.getByLabel('Enter Prompt Here').fill('Remember me');
+  await generate.click();
+  // Both the tool's overlay and the menu's (still fading beneath) have gone.
+  await page.waitForFunction(
+    () => !document.querySelector('[data-testid="loading_overlay"]'),
+    null,
+    {
+      timeout: 15000,
+    },
+  );
+
+  await cutOff(page);
+  await page.getByRole('button', { name: 'History' }).click();
+  await failureMessage(page, 'Your history could not be loaded.').waitFor({ timeout: 15000 });
+  expect(await page.getByTestId('history_entry').count()).toBe(0);
+  expect(await seriousViolations(page)).toEqual([]);
+  await screenshot(page, 'history-not-loaded');
+
+  await reconnect(page);
+  const entry = page.getByTestId('history_entry');
+  await tryAgainUntil(page, () => entry.first().isVisible());
+  expect(await entry.count()).toBe(1);
+  expect(await entry.innerText()).toContain('Remember me');
+  expect(await page.getByText('Your history could not be loaded.').count()).toBe(0);
+
+  // An account without records still sees the empty list, with no message.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await signIn(page, newDemoAccount('Nora None'));
+  await tapMenu(page, 'Q&A TOOL');
+  await generate.waitFor();
+  await page.getByRole('button', { name: 'History' }).click();
+  await page.getByTestId('history_list').waitFor();
+  await page.waitForTimeout(6000);
+  expect(await page.getByTestId('history_load_failed').count()).toBe(0);
+  expect(await page.getByTestId('history_entry').count()).toBe(0);
+});

@@ -1,0 +1,28 @@
+/**
+ * Keeps every screen but the login screen for a signed-in account. On the web a screen can be
+ * reached without the menu (its address, a reload, the browser's Forward after signing out);
+ * signed out, nothing of it is drawn and the login screen becomes the only one.
+ */
+import { useEffect, type ReactNode } from 'react';
+import { getFirebaseAuth } from '../firebase/firebase_app';
+import { replaceStack } from '../navigation';
+
+type Reset = Parameters<typeof replaceStack>[0];
+
+export function SignedInOnly({
+  routeName,
+  navigation,
+  children,
+  isSignedIn = () => getFirebaseAuth().currentUser !== null,
+}: {
+  routeName: string;
+  navigation: Reset;
+  children: ReactNode;
+  isSignedIn?: () => boolean;
+}) {
+  const allowed = routeName === 'Login' || isSignedIn();
+  useEffect(() => {
+    if (!allowed) replaceStack(navigation, 'Login');
+  }, [allowed, navigation]);
+  return allowed ? children : null;
+}
