@@ -75,6 +75,11 @@ export function relayBaseUrl(ports: LocalPorts): string {
   return `http://127.0.0.1:${ports.functions}/demo-parlino/us-central1/completions`;
 }
 
+/** The account deletion function beside the relay in the Functions emulator. */
+export function deleteAccountUrl(ports: LocalPorts): string {
+  return `http://127.0.0.1:${ports.functions}/demo-parlino/us-central1/deleteAccount`;
+}
+
 /** The browser origin of the web app on `ports`, the one the relay grants CORS. */
 export function webOrigin(ports: LocalPorts): string {
   return `http://127.0.0.1:${ports.web}`;
@@ -132,6 +137,7 @@ export function localAppEnv(
     EXPO_PUBLIC_AUTH_EMULATOR_URL: `http://127.0.0.1:${ports.auth}`,
     EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: `127.0.0.1:${ports.firestore}`,
     EXPO_PUBLIC_DEMO: 'true',
+    EXPO_PUBLIC_DELETE_ACCOUNT_URL: deleteAccountUrl(ports),
     EXPO_PUBLIC_DEMO_CONSENT: demoConsent(consent),
   };
 }
