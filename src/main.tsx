@@ -15,10 +15,11 @@ import { GenerationPage } from './screens/generation_screen';
 import { WritingPage } from './screens/writer_screen';
 import { HistoryScreen } from './screens/history_screen';
 import { HowToPage } from './screens/how_to_screen';
+import { DeleteAccountPage } from './screens/delete_account_screen';
 import { RootHosts } from './root_hosts';
 import { ScreenErrorBoundary } from './widgets/screen_error_boundary';
 import { RecoverableStartUpError, startUp } from './startup';
-import type { RootStackParamList } from './navigation';
+import { linking, type RootStackParamList } from './navigation';
 import { colors, fontFamily, navigationTheme, TASK_TITLE } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -27,7 +28,11 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function MyApp() {
   return (
     <SafeAreaProvider>
-      <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => TASK_TITLE }}>
+      <NavigationContainer
+        theme={navigationTheme}
+        linking={linking}
+        documentTitle={{ formatter: () => TASK_TITLE }}
+      >
         <StatusBar style="dark" />
         <Stack.Navigator
           initialRouteName="Login"
@@ -40,6 +45,7 @@ export function MyApp() {
           <Stack.Screen name="Writer" component={WritingPage} />
           <Stack.Screen name="History" component={HistoryScreen} />
           <Stack.Screen name="HowTo" component={HowToPage} />
+          <Stack.Screen name="DeleteAccount" component={DeleteAccountPage} />
         </Stack.Navigator>
       </NavigationContainer>
       <RootHosts />

@@ -1,3 +1,4 @@
+import type { LinkingOptions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 /**
@@ -7,7 +8,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
  */
 export const ADVANCED_CHAT_LOG = 'text-davinci-003';
 
-/** The screens of the one stack; every screen is opened from another one. */
+/** The screens of the one stack; every screen but the deletion page is opened from another. */
 export type RootStackParamList = {
   Login: undefined;
   Home: undefined;
@@ -16,6 +17,24 @@ export type RootStackParamList = {
   Writer: undefined;
   History: undefined;
   HowTo: undefined;
+  /** The deletion page, reached by its own address rather than from another screen. */
+  DeleteAccount: undefined;
+};
+
+/** The path of the deletion page: the store listing's deletion link. */
+export const DELETE_ACCOUNT_PATH = 'delete-account';
+
+/**
+ * Addresses of the web build: the deletion page has its own; every other screen stays at the
+ * site's root, so a reload starts at the login screen as before.
+ */
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: { screens: { DeleteAccount: DELETE_ACCOUNT_PATH } },
+  getPathFromState: (state) =>
+    state.routes[state.index ?? state.routes.length - 1]?.name === 'DeleteAccount'
+      ? `/${DELETE_ACCOUNT_PATH}`
+      : '/',
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
