@@ -15,6 +15,7 @@ import { GenerationPage } from './screens/generation_screen';
 import { WritingPage } from './screens/writer_screen';
 import { HistoryScreen } from './screens/history_screen';
 import { HowToPage } from './screens/how_to_screen';
+import { DeleteAccountPage } from './screens/delete_account_screen';
 import { RootHosts } from './root_hosts';
 import { ScreenErrorBoundary } from './widgets/screen_error_boundary';
 import { SignedInOnly } from './widgets/signed_in_only';
@@ -52,6 +53,7 @@ export function MyApp() {
           <Stack.Screen name="Writer" component={WritingPage} />
           <Stack.Screen name="History" component={HistoryScreen} />
           <Stack.Screen name="HowTo" component={HowToPage} />
+          <Stack.Screen name="DeleteAccount" component={DeleteAccountPage} />
         </Stack.Navigator>
       </NavigationContainer>
       <RootHosts />

@@ -9,7 +9,7 @@ import { TASK_TITLE } from './theme';
  */
 export const ADVANCED_CHAT_LOG = 'text-davinci-003';
 
-/** The screens of the one stack; every screen is opened from another one. */
+/** The screens of the one stack; every screen but the deletion page is opened from another. */
 export type RootStackParamList = {
   Login: undefined;
   Home: undefined;
@@ -18,7 +18,12 @@ export type RootStackParamList = {
   Writer: undefined;
   History: undefined;
   HowTo: undefined;
+  /** The deletion page, reached by its own address rather than from another screen. */
+  DeleteAccount: undefined;
 };
+
+/** The path of the deletion page: the store listing's deletion link. */
+export const DELETE_ACCOUNT_PATH = 'delete-account';
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
   RootStackParamList,
@@ -43,6 +48,7 @@ export const SCREEN_PATHS: Record<RouteName, string> = {
   Writer: '/qa',
   History: '/history',
   HowTo: '/how-to',
+  DeleteAccount: `/${DELETE_ACCOUNT_PATH}`,
 };
 
 /**
@@ -56,6 +62,8 @@ const STACKS: Record<RouteName, RouteName[]> = {
   Writer: ['Home', 'Writer'],
   History: ['Home', 'Writer', 'History'],
   HowTo: ['Home', 'HowTo'],
+  // Reached without the app's menu: signed in or not, it is the only screen.
+  DeleteAccount: ['DeleteAccount'],
 };
 
 /** The browser tab's title for each screen. */
@@ -66,6 +74,7 @@ export const SCREEN_TITLES: Record<RouteName, string> = {
   Writer: `Q&A Tool · ${TASK_TITLE}`,
   History: `History · ${TASK_TITLE}`,
   HowTo: `How to use · ${TASK_TITLE}`,
+  DeleteAccount: `Delete account · ${TASK_TITLE}`,
 };
 
 export function screenTitle(name: string | undefined): string {

@@ -84,7 +84,15 @@ function placeholder(name: string): ComponentType<{ navigation: { goBack(): void
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const ROUTES: RouteName[] = ['Login', 'Home', 'Chat', 'Writer', 'History', 'HowTo'];
+const ROUTES: RouteName[] = [
+  'Login',
+  'Home',
+  'Chat',
+  'Writer',
+  'History',
+  'HowTo',
+  'DeleteAccount',
+];
 
 /**
  * The app's stack starting at `initial`, with the real screens given in `screens` and stand-ins

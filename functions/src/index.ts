@@ -1,14 +1,16 @@
 /**
- * The completions relay as a Cloud Function (2nd gen): `POST <function address>/v1/completions`.
- * The logic is in ./relay; this file binds it to the Functions runtime, its parameters and the
- * project's Auth and Firestore.
+ * The project's Cloud Functions (2nd gen): the completions relay,
+ * `POST <function address>/v1/completions`, and account deletion, `POST <function address>`.
+ * The logic is in ./relay and ./delete_account; this file binds it to the Functions runtime, its
+ * parameters and the project's Auth and Firestore.
  */
 import { initializeApp } from 'firebase-admin/app';
-import { getAuth } from 'firebase-admin/auth';
+import { getAuth, type DecodedIdToken } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
 import { onRequest } from 'firebase-functions/v2/https';
+import { handleDeleteAccount, type DeleteAccountDeps } from './delete_account';
 import { handleCompletions, type RelayConfig, type RelayDeps } from './relay';
 
 const upstreamKey = defineSecret('COMPLETIONS_UPSTREAM_KEY', {
@@ -55,10 +57,20 @@ function config(): RelayConfig {
   };
 }
 
+/** The Google identity (`sub`) a token was signed in with, if any. */
+function googleSubOf(decoded: DecodedIdToken): string | undefined {
+  const ids = decoded.firebase?.identities?.['google.com'] as unknown;
+  return Array.isArray(ids) && typeof ids[0] === 'string' && ids[0] ? ids[0] : undefined;
+}
+
 const deps: RelayDeps = {
   verifyIdToken: async (token) => {
     const decoded = await getAuth().verifyIdToken(token);
-    return { uid: decoded.uid, signInProvider: decoded.firebase?.sign_in_provider };
+    return {
+      uid: decoded.uid,
+      signInProvider: decoded.firebase?.sign_in_provider,
+      googleSub: googleSubOf(decoded),
+    };
   },
   get db() {
     return getFirestore();
@@ -95,6 +107,63 @@ export const completions = onRequest(
           JSON.stringify({
             error: {
               message: 'The relay failed. Try again later.',
+              type: 'server_error',
+              param: null,
+              code: null,
+            },
+          }),
+        );
+    }
+  },
+);
+
+const deletionDeps: DeleteAccountDeps = {
+  verifyIdToken: async (token) => {
+    const decoded = await getAuth().verifyIdToken(token);
+    return { uid: decoded.uid, googleSub: googleSubOf(decoded) };
+  },
+  get db() {
+    return getFirestore();
+  },
+  deleteAuthUser: async (uid) => {
+    try {
+      await getAuth().deleteUser(uid);
+    } catch (e) {
+      // Gone already: an earlier call got this far.
+      if ((e as { code?: unknown }).code !== 'auth/user-not-found') throw e;
+    }
+  },
+  now: () => new Date(),
+  log: (message, fields) => logger.info(`deleteAccount: ${message}`, fields),
+};
+
+export const deleteAccount = onRequest(
+  {
+    // Thousands of records take a few seconds; the default minute leaves room.
+    timeoutSeconds: 300,
+    invoker: 'public',
+    maxInstances: 10,
+    cors: false,
+  },
+  async (req, res) => {
+    try {
+      const answer = await handleDeleteAccount(
+        { method: req.method, path: req.path, headers: req.headers },
+        { webOrigin: webOrigin.value().trim() },
+        deletionDeps,
+      );
+      res.status(answer.status).set(answer.headers).send(answer.body);
+    } catch (e) {
+      logger.error('deleteAccount: unexpected failure', {
+        name: e instanceof Error ? e.name : typeof e,
+      });
+      res
+        .status(500)
+        .set('Content-Type', 'application/json')
+        .send(
+          JSON.stringify({
+            error: {
+              message: 'The account could not be deleted. Try again later.',
               type: 'server_error',
               param: null,
               code: null,

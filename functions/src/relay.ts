@@ -18,6 +18,9 @@ export const MAX_TOKENS_LIMIT = 768;
 /** Counts live here; the security rules give the app no access to this collection. */
 export const QUOTA_COLLECTION = 'quota';
 
+/** Barred Google identities by `sub`, written by account deletion; no app access either. */
+export const BARRED_IDENTITIES = 'barredIdentities';
+
 /** Attempts of one quota transaction before it is given up as contention. */
 export const TRANSACTION_ATTEMPTS = 10;
 
@@ -41,6 +44,8 @@ export interface RelayConfig {
 export interface Caller {
   uid: string;
   signInProvider: string | undefined;
+  /** The Google identity (`sub`) of the sign-in; a barred one stays barred under a new uid. */
+  googleSub?: string;
 }
 
 export interface RelayDeps {
@@ -123,7 +128,7 @@ export async function handleCompletions(
     const caller = await authenticate(header(req.headers, 'authorization'), deps);
     uid = caller.uid;
     const request = parseRequest(req.rawBody, config.maxPromptChars);
-    await checkAccount(caller.uid, deps.db);
+    await checkAccount(caller, deps.db);
     await takeQuota(caller.uid, utcDay(deps.now()), config.dailyQuota, deps.db);
     const answer = await forward(request, config, deps);
     deps.log('answered', { uid: caller.uid, status: 200 });
@@ -249,12 +254,25 @@ function parseRequest(raw: Buffer | undefined, maxPromptChars: number): Record<s
   return body;
 }
 
-async function checkAccount(uid: string, db: Firestore): Promise<void> {
+async function checkAccount({ uid, googleSub }: Caller, db: Firestore): Promise<void> {
   let user: DocumentData | undefined;
+  let barredIdentity = false;
   try {
     user = (await db.collection('users').doc(uid).get()).data();
+    // Kept by account deletion: the account was barred, deleted, and signed in again.
+    if (googleSub) {
+      barredIdentity = (await db.collection(BARRED_IDENTITIES).doc(googleSub).get()).exists;
+    }
   } catch {
     throw unavailable();
+  }
+  if (barredIdentity || user?.banned === true) {
+    throw new Refusal(
+      403,
+      'This account is barred from the assistant.',
+      'permission_error',
+      'account_banned',
+    );
   }
   if (!user) {
     throw new Refusal(
@@ -262,14 +280,6 @@ async function checkAccount(uid: string, db: Firestore): Promise<void> {
       'This account has no user record yet. Sign out and sign in again.',
       'permission_error',
       'no_user_document',
-    );
-  }
-  if (user.banned === true) {
-    throw new Refusal(
-      403,
-      'This account is barred from the assistant.',
-      'permission_error',
-      'account_banned',
     );
   }
 }

@@ -33,6 +33,10 @@ export interface Settings {
   demo: boolean;
   /** OAuth web client id that Google Sign-In on Android needs to hand out an ID token. */
   googleWebClientId: string | undefined;
+  /** The published privacy policy; when set, the login and home screens link to it. */
+  privacyPolicyUrl?: string;
+  /** The `deleteAccount` function; unset, the project's default address (see below). */
+  deleteAccountUrl?: string;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -154,6 +158,23 @@ export function completionsModel(env: Env): string {
   return optional(env, 'EXPO_PUBLIC_COMPLETIONS_MODEL') ?? DEFAULT_COMPLETIONS_MODEL;
 }
 
+/** An optional address, checked like the service addresses when it is set. */
+function optionalUrl(env: Env, name: string): string | undefined {
+  const raw = optional(env, name);
+  return raw === undefined ? undefined : checkServiceUrl(name, raw);
+}
+
+/**
+ * Where account deletion is asked for: the setting, or the function as deployed to the
+ * project's default region.
+ */
+export function deleteAccountUrl(settings: Settings): string {
+  return (
+    settings.deleteAccountUrl ??
+    `https://us-central1-${encodeURIComponent(settings.firebase.projectId)}.cloudfunctions.net/deleteAccount`
+  );
+}
+
 export function parseSettings(env: Env): Settings {
   const useEmulators = flag(env, 'EXPO_PUBLIC_USE_EMULATORS');
   const demo = flag(env, 'EXPO_PUBLIC_DEMO');
@@ -193,6 +214,8 @@ export function parseSettings(env: Env): Settings {
     emulators,
     demo,
     googleWebClientId: optional(env, 'EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID'),
+    privacyPolicyUrl: optionalUrl(env, 'EXPO_PUBLIC_PRIVACY_POLICY_URL'),
+    deleteAccountUrl: optionalUrl(env, 'EXPO_PUBLIC_DELETE_ACCOUNT_URL'),
   };
 }
 
@@ -215,6 +238,8 @@ const bundledEnv: Env = {
   EXPO_PUBLIC_DEMO: process.env.EXPO_PUBLIC_DEMO,
   EXPO_PUBLIC_DEMO_HOST: process.env.EXPO_PUBLIC_DEMO_HOST,
   EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID,
+  EXPO_PUBLIC_PRIVACY_POLICY_URL: process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL,
+  EXPO_PUBLIC_DELETE_ACCOUNT_URL: process.env.EXPO_PUBLIC_DELETE_ACCOUNT_URL,
 };
 
 let cached: Settings | undefined;

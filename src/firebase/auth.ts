@@ -75,6 +75,17 @@ export class AuthMethods {
    * would otherwise leave the account without a document for good.
    */
   private async ensureUserDocument(user: User): Promise<void> {
+    try {
+      await this.createUserDocument(user, false);
+    } catch (e) {
+      if ((e as { code?: unknown }).code !== 'permission-denied') throw e;
+      // The rules take a new document with "banned" true only from a Google identity barred
+      // before its account was deleted, and refuse it false from one: such a document is barred.
+      await this.createUserDocument(user, true).catch(() => Promise.reject(e));
+    }
+  }
+
+  private async createUserDocument(user: User, banned: boolean): Promise<void> {
     const ref = doc(this.db, USERS, user.uid);
     await runTransaction(this.db, async (tx) => {
       const existing = await tx.get(ref);
@@ -83,7 +94,7 @@ export class AuthMethods {
         username: user.displayName,
         uid: user.uid,
         profilePhoto: user.photoURL,
-        banned: false,
+        banned,
         reviewed: false,
       });
     });

@@ -5,6 +5,13 @@
 import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
+import {
+  ACCOUNT_DELETED_DIALOG,
+  appAccountDeletion,
+  DELETE_ACCOUNT_DIALOG,
+  failedDialog,
+  LOCAL_CHAT_LEFT_DIALOG,
+} from '../controllers/account_deletion';
 import { cloudRecords } from '../controllers/cloud_records';
 import { InterstitialStep } from '../controllers/interstitial_step';
 import { HOME_USER_RULES, UserLoader } from '../controllers/user_loader';
@@ -17,9 +24,12 @@ import {
   type ScreenProps,
 } from '../navigation';
 import { AdmobService } from '../service/ad_mob_service';
+import { AdConsent, usePrivacyOptionsRequired } from '../service/consent';
 import { colors, fontFamily } from '../theme';
+import { confirmDialog, showDialog } from '../widgets/app_dialog';
 import { IconButton } from '../widgets/icon_button';
 import { Logo } from '../widgets/logo';
+import { PrivacyPolicyLink } from '../widgets/privacy_policy_link';
 import { ScreenFrame } from '../widgets/screen_frame';
 import { useBannerAd } from '../widgets/use_banner_ad';
 import { useController } from '../widgets/use_controller';
@@ -37,6 +47,14 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     },
   });
   const [, user] = useController(() => new UserLoader(cloudRecords, HOME_USER_RULES));
+  const [deletion, accountDeletion] = useController(() => appAccountDeletion(auth), {
+    deleted: ({ localChatDeleted }) => {
+      replaceStack(navigation, 'Login');
+      showDialog(localChatDeleted ? ACCOUNT_DELETED_DIALOG : LOCAL_CHAT_LEFT_DIALOG);
+    },
+    failed: (message) => showDialog(failedDialog(message)),
+  });
+  const privacyOptions = usePrivacyOptionsRequired();
   const { width, height } = useWindowDimensions();
 
   // Focus comes when the screen opens and whenever a screen on top of it closes.
@@ -45,6 +63,10 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       void user.load();
     }, [user]),
   );
+
+  const deleteAccount = async () => {
+    if (await confirmDialog(DELETE_ACCOUNT_DIALOG)) await accountDeletion.run();
+  };
 
   const signOut = async () => {
     // Before the wait: an ad that finished loading meanwhile would show over the login screen.
@@ -69,7 +91,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       }
       footer={AdmobService.GenerateBannerAd(banner)}
     >
-      <LoadingOverlay visible={step.isLoading} style={styles.fill}>
+      <LoadingOverlay visible={step.isLoading || deletion.isLoading} style={styles.fill}>
         <ScrollView contentContainerStyle={styles.column}>
           <View style={[styles.logoBox, { width, height: height / 4 }]}>
             <Logo testID="home_logo" style={styles.logo} />
@@ -80,6 +102,14 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
           />
           <MenuButton caption="Q&A TOOL" onPress={() => interstitial.run({ name: 'Writer' })} />
           <MenuButton caption="HOW TO USE" onPress={() => navigation.navigate('HowTo')} />
+          {privacyOptions ? (
+            <MenuButton
+              caption="Privacy options"
+              onPress={() => void AdConsent.showPrivacyOptionsForm()}
+            />
+          ) : null}
+          <MenuButton caption="Delete account" onPress={() => void deleteAccount()} />
+          <PrivacyPolicyLink />
         </ScrollView>
       </LoadingOverlay>
     </ScreenFrame>

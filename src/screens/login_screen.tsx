@@ -11,6 +11,7 @@ import { AdmobService } from '../service/ad_mob_service';
 import { colors, fontFamily } from '../theme';
 import { GoogleSignInButton } from '../widgets/google_sign_in_button';
 import { Logo } from '../widgets/logo';
+import { PrivacyPolicyLink } from '../widgets/privacy_policy_link';
 import { ScreenFrame } from '../widgets/screen_frame';
 import { useBannerAd } from '../widgets/use_banner_ad';
 import { useController } from '../widgets/use_controller';
@@ -42,6 +43,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
           <View style={styles.button}>
             <GoogleSignInButton onPress={() => void login.signIn()} />
           </View>
+          <PrivacyPolicyLink />
         </ScrollView>
       )}
     </ScreenFrame>

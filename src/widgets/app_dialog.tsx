@@ -11,8 +11,12 @@ import { colors, fontFamily } from '../theme';
 export interface DialogContent {
   title: string;
   message: string;
-  /** The caption of the one button, which closes the dialog. */
+  /** The caption of the main button, which closes the dialog. */
   button: string;
+  /** A second button ("Cancel") that closes the dialog without its action. */
+  cancel?: string;
+  /** Called once the dialog closes: true when by the main button. */
+  onClose?: (confirmed: boolean) => void;
 }
 
 /** The dialog a barred account sees when the chat or the Q&A tool closes on it. */
@@ -43,8 +47,17 @@ export function showBanDialog(): void {
   showDialog(BAN_DIALOG);
 }
 
-function closeCurrent(): void {
+/** Asks `content` with its two buttons; yields true for the main one, false otherwise. */
+export function confirmDialog(
+  content: Omit<DialogContent, 'onClose'> & { cancel: string },
+): Promise<boolean> {
+  return new Promise((resolve) => showDialog({ ...content, onClose: resolve }));
+}
+
+function closeCurrent(confirmed = false): void {
+  const closing = queue[0];
   setQueue(queue.slice(1));
+  closing?.onClose?.(confirmed);
 }
 
 /** Tests start from no dialog. */
@@ -66,7 +79,7 @@ function Dialog({ content }: { content: DialogContent }) {
     return () => clearTimeout(timer);
   }, [content]);
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={closeCurrent}>
+    <Modal visible transparent animationType="fade" onRequestClose={() => closeCurrent()}>
       <View style={styles.backdrop}>
         <View
           testID="app_dialog"
@@ -83,11 +96,21 @@ function Dialog({ content }: { content: DialogContent }) {
             {content.message}
           </Text>
           <View style={styles.actions}>
+            {content.cancel ? (
+              <Pressable
+                testID="app_dialog_cancel"
+                accessibilityRole="button"
+                onPress={() => closeCurrent(false)}
+                style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+              >
+                <Text style={styles.buttonText}>{content.cancel}</Text>
+              </Pressable>
+            ) : null}
             <Pressable
               ref={button}
               testID="app_dialog_button"
               accessibilityRole="button"
-              onPress={closeCurrent}
+              onPress={() => closeCurrent(true)}
               style={({ pressed }) => [styles.button, pressed && styles.pressed]}
             >
               <Text style={styles.buttonText}>{content.button}</Text>

@@ -1,5 +1,6 @@
 /**
- * Keeps every screen but the login screen for a signed-in account. On the web a screen can be
+ * Keeps every screen but the login screen and the deletion page (which signs in itself) for a
+ * signed-in account. On the web a screen can be
  * reached without the menu (its address, a reload, the browser's Forward after signing out);
  * signed out, nothing of it is drawn and the login screen becomes the only one.
  */
@@ -8,6 +9,8 @@ import { getFirebaseAuth } from '../firebase/firebase_app';
 import { replaceStack } from '../navigation';
 
 type Reset = Parameters<typeof replaceStack>[0];
+
+const OPEN_TO_ALL = new Set(['Login', 'DeleteAccount']);
 
 export function SignedInOnly({
   routeName,
@@ -20,7 +23,7 @@ export function SignedInOnly({
   children: ReactNode;
   isSignedIn?: () => boolean;
 }) {
-  const allowed = routeName === 'Login' || isSignedIn();
+  const allowed = OPEN_TO_ALL.has(routeName) || isSignedIn();
   useEffect(() => {
     if (!allowed) replaceStack(navigation, 'Login');
   }, [allowed, navigation]);

@@ -1,5 +1,6 @@
 /**
- * The Functions emulator of firebase-tools serving the completions relay (functions/). The
+ * The Functions emulator of firebase-tools serving the project's functions (functions/): the
+ * completions relay and account deletion. The
  * emulator reads the function's parameters only from `.env*` files in the function's folder and
  * writes defaults back into them, so each start builds its own copy of the function under the
  * run folder, with generated `.env.local` and `.secret.local`: no run touches the repository's
@@ -33,6 +34,8 @@ export interface RelaySettings {
 }
 
 export interface RunningRelay extends RunningService {
+  /** The address of the `deleteAccount` function beside the relay. */
+  deleteAccountUrl: string;
   /** Where the emulator's output and firebase-tools' debug log of this run go. */
   logFiles: string[];
 }
@@ -148,8 +151,13 @@ export async function startFunctionsEmulator(opts: {
     },
   );
   const url = `http://${host}:${opts.port}/${PROJECT_ID}/us-central1/completions`;
+  const deleteAccountUrl = `http://${host}:${opts.port}/${PROJECT_ID}/us-central1/deleteAccount`;
   try {
-    await waitForFunction(url, 90000, proc);
+    // Both load from the same code; each answers only once it is loaded.
+    await Promise.all([
+      waitForFunction(`${url}/v1/completions`, 90000, proc),
+      waitForFunction(deleteAccountUrl, 90000, proc),
+    ]);
   } catch (e) {
     await proc.stop();
     throw new Error(
@@ -159,14 +167,15 @@ export async function startFunctionsEmulator(opts: {
   return {
     name: 'completions relay',
     url,
+    deleteAccountUrl,
     stop: proc.stop,
     logFiles: [logFile, path.join(dir, 'firebase-debug.log')],
   };
 }
 
 /**
- * "All emulators ready" is printed even when the function failed to load; only an answer of
- * the function itself (its JSON refusal of a GET) shows that it is loaded.
+ * "All emulators ready" is printed even when a function failed to load; only an answer of the
+ * function itself (its JSON refusal of a GET at `url`) shows that it is loaded.
  */
 async function waitForFunction(
   url: string,
@@ -182,7 +191,7 @@ async function waitForFunction(
       throw new Error('the function did not load');
     }
     try {
-      const res = await fetch(`${url}/v1/completions`, { signal: AbortSignal.timeout(2000) });
+      const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
       const body = await res.text();
       if (res.status === 405 && body.includes('"error"')) return;
     } catch {

@@ -1,4 +1,4 @@
-import { parseSettings, SettingsError, type Env } from '../settings';
+import { deleteAccountUrl, parseSettings, SettingsError, type Env } from '../settings';
 
 const valid: Env = {
   EXPO_PUBLIC_COMPLETIONS_BASE_URL: 'https://relay.example.com/',
@@ -144,4 +144,36 @@ test('an "@" in the path of an address is no user name', () => {
   expect(
     parseSettings({ ...valid, EXPO_PUBLIC_COMPLETIONS_BASE_URL: url }).completionsBaseUrl,
   ).toBe(url);
+});
+
+describe('the privacy policy and account deletion addresses', () => {
+  test('are absent, and deletion goes to the project default, when unset or blank', () => {
+    const s = parseSettings({ ...valid, EXPO_PUBLIC_PRIVACY_POLICY_URL: '  ' });
+    expect(s.privacyPolicyUrl).toBeUndefined();
+    expect(deleteAccountUrl(s)).toBe('https://us-central1-p.cloudfunctions.net/deleteAccount');
+  });
+
+  test('are read and trimmed when set', () => {
+    const s = parseSettings({
+      ...valid,
+      EXPO_PUBLIC_PRIVACY_POLICY_URL: ' https://example.com/privacy ',
+      EXPO_PUBLIC_DELETE_ACCOUNT_URL:
+        'http://127.0.0.1:19001/demo-parlino/us-central1/deleteAccount',
+    });
+    expect(s.privacyPolicyUrl).toBe('https://example.com/privacy');
+    expect(deleteAccountUrl(s)).toBe(
+      'http://127.0.0.1:19001/demo-parlino/us-central1/deleteAccount',
+    );
+  });
+
+  test.each([
+    ['EXPO_PUBLIC_PRIVACY_POLICY_URL', 'http://example.com/privacy', /must be an https address/],
+    ['EXPO_PUBLIC_PRIVACY_POLICY_URL', 'javascript:alert(1)', /must be an https address/],
+    ['EXPO_PUBLIC_PRIVACY_POLICY_URL', 'not an address', /is not a valid address/],
+    ['EXPO_PUBLIC_DELETE_ACCOUNT_URL', 'https://u:p@example.com/x', /user name or password/],
+  ])('%s=%s is refused, naming it', (name, value, message) => {
+    expect(() => parseSettings({ ...valid, [name]: value })).toThrow(SettingsError);
+    expect(() => parseSettings({ ...valid, [name]: value })).toThrow(message);
+    expect(() => parseSettings({ ...valid, [name]: value })).toThrow(name);
+  });
 });
