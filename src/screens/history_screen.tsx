@@ -16,6 +16,9 @@ import { ScreenFrame } from '../widgets/screen_frame';
 import { BackTopBar } from '../widgets/top_bar';
 import { useBannerAd } from '../widgets/use_banner_ad';
 
+/** A title (the prompt) is clamped to this many lines. */
+export const TITLE_LINES = 3;
+
 export const HISTORY_SHARE_LINE = 'Shared Through Penvio App.';
 export const HISTORY_SHARE_SUBJECT = 'Shared Through Penvio App';
 
@@ -67,7 +70,10 @@ function HistoryEntry({ record }: { record: DocumentMap }) {
   const content = shownField(record, 'content');
   return (
     <View testID="history_entry" style={styles.entry}>
-      <Text style={styles.title}>{title}</Text>
+      {/* A long prompt would push its answer off the screen; the answer stays whole. */}
+      <Text style={styles.title} numberOfLines={TITLE_LINES} ellipsizeMode="tail">
+        {title}
+      </Text>
       <Text style={styles.content} selectable>
         {content}
       </Text>

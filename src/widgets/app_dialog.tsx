@@ -4,9 +4,11 @@
  * closing: `DialogHost`, mounted once at the app root, draws the dialog over whatever screen is
  * shown. Dialogs queue and show one at a time.
  */
-import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRef, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fontFamily } from '../theme';
+import { useModalFocus } from './modal_focus';
+import { ModalLayer } from './modal_layer';
 
 export interface DialogContent {
   title: string;
@@ -59,16 +61,16 @@ export function DialogHost() {
 }
 
 function Dialog({ content }: { content: DialogContent }) {
+  const surface = useRef<View>(null);
   const button = useRef<View>(null);
-  // The one action takes the focus, so a keyboard or screen-reader user lands on it.
-  useEffect(() => {
-    const timer = setTimeout(() => button.current?.focus?.(), 0);
-    return () => clearTimeout(timer);
-  }, [content]);
+  // The one action takes the focus, so a keyboard or screen-reader user lands on it; Escape and
+  // the back action close the dialog as it does.
+  useModalFocus(surface, { onEscape: closeCurrent, initialFocus: button });
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={closeCurrent}>
+    <ModalLayer onRequestClose={closeCurrent}>
       <View style={styles.backdrop}>
         <View
+          ref={surface}
           testID="app_dialog"
           style={styles.dialog}
           role="alertdialog"
@@ -95,7 +97,7 @@ function Dialog({ content }: { content: DialogContent }) {
           </View>
         </View>
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 

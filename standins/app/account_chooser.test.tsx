@@ -1,5 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AccountChooserHost, chooseDemoAccount, DEMO_ACCOUNTS } from './account_chooser';
+import {
+  AccountChooserHost,
+  accountCaption,
+  chooseDemoAccount,
+  DEMO_ACCOUNTS,
+} from './account_chooser';
 
 function claims(tokens: { idToken: string; accessToken: null } | null) {
   expect(tokens).not.toBeNull();
@@ -38,7 +43,7 @@ describe('the demo account chooser', () => {
     render(<AccountChooserHost />);
     const { answer } = await request();
     const button = await screen.findByRole('button', {
-      name: `Sign in as ${DEMO_ACCOUNTS[i].name ?? DEMO_ACCOUNTS[i].email}`,
+      name: accountCaption(DEMO_ACCOUNTS[i]),
     });
     fireEvent.press(button);
     expect(claims(await answer)).toStrictEqual(expected);

@@ -6,7 +6,7 @@
  * closing it brings back the one beneath. Tests steer it through `adsStandinControl` (in the
  * browser also `window.__parlinoAds`).
  */
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type {
   AdsSdk,
@@ -14,6 +14,7 @@ import type {
   InterstitialHandle,
   Unsubscribe,
 } from '../../src/service/ads_sdk_types';
+import { useModalFocus } from '../../src/widgets/modal_focus';
 
 const DEFAULT_LOAD_DELAY_MS = 300;
 
@@ -90,7 +91,10 @@ type Listeners = {
   closed: Set<() => void>;
 };
 
+let nextAdId = 0;
+
 class StandinInterstitial implements InterstitialHandle {
+  readonly id = nextAdId++;
   private phase: Phase = 'new';
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners: Listeners = {
@@ -244,16 +248,32 @@ function subscribe(watch: () => void): () => void {
 export function AdsStandinHost() {
   const ad = useSyncExternalStore(subscribe, inFront);
   if (!ad) return null;
+  // Keyed by ad, so one opened over another takes the focus and hands it back when it closes.
+  return <InterstitialView key={ad.id} ad={ad} />;
+}
+
+/** Like the SDK's own full-screen ad: it keeps the focus, and Escape closes it as × does. */
+function InterstitialView({ ad }: { ad: StandinInterstitial }) {
+  const surface = useRef<View>(null);
+  const close = useRef<View>(null);
+  useModalFocus(surface, { onEscape: () => ad.dismiss(), initialFocus: close });
   return (
     <View
+      ref={surface}
       testID="ads_standin_interstitial"
       style={styles.interstitial}
+      role="dialog"
+      aria-modal
+      aria-labelledby="ads_standin_interstitial_title"
       accessibilityViewIsModal
       onStartShouldSetResponder={() => true}
     >
-      <Text style={styles.interstitialTitle}>Test ad</Text>
+      <Text nativeID="ads_standin_interstitial_title" style={styles.interstitialTitle}>
+        Test ad
+      </Text>
       <Text style={styles.interstitialText}>Test interstitial</Text>
       <Pressable
+        ref={close}
         style={styles.close}
         accessibilityRole="button"
         accessibilityLabel="Close ad"

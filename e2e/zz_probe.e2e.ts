@@ -1,0 +1,26 @@
+import { ads, journeySession, newDemoAccount, seriousViolations, signIn } from './journey_kit';
+jest.setTimeout(120000);
+const session = journeySession();
+test('probe', async () => {
+  const { page } = await session.open();
+  await page.getByRole('button', { name: 'Sign In With Google' }).click();
+  await page.getByTestId('account_chooser').waitFor();
+  console.log('chooser', await seriousViolations(page));
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await signIn(page, newDemoAccount());
+  await ads.call(page, 'setLoadDelay', 3000);
+  await page.getByRole('button', { name: 'CHAT', exact: true }).click();
+  await page.getByTestId('loading_overlay').waitFor();
+  await page.waitForTimeout(400);
+  console.log('overlay', await seriousViolations(page));
+  await page.getByRole('button', { name: 'Close ad' }).waitFor();
+  console.log('ad', await seriousViolations(page), await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200)));
+  await page.keyboard.press('Tab');
+  console.log('ad tab', await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200)));
+  await page.getByRole('button', { name: 'Close ad' }).click();
+  await page.getByRole('button', { name: 'Send' }).waitFor();
+  await page.getByTestId('loading_overlay').waitFor({ state: 'detached' });
+  await session.cloud.setBanned as unknown;
+  console.log('chat', await seriousViolations(page));
+  console.log(await page.getByTestId('chat_page').innerHTML().then((h) => h.slice(0, 3000)));
+});
