@@ -66,6 +66,7 @@ export function LoadingOverlay({ visible, color = 'black', style, children }: Lo
             { opacity: fade, pointerEvents: visible ? 'auto' : 'none' },
           ]}
           onStartShouldSetResponder={() => visible}
+          accessibilityState={{ busy: visible }}
         >
           <View
             testID="loading_overlay_barrier"

@@ -20,8 +20,7 @@ const recent: HTMLElement[] = [];
 const RECENT_KEPT = 20;
 let listening = false;
 
-const CONTROLS =
-  'a[href], button, input, textarea, select, [tabindex], [contenteditable="true"]';
+const CONTROLS = 'a[href], button, input, textarea, select, [tabindex], [contenteditable="true"]';
 
 function canTakeFocus(e: Element): e is HTMLElement {
   return (

@@ -1,10 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import {
-  AccountChooserHost,
-  accountCaption,
-  chooseDemoAccount,
-  DEMO_ACCOUNTS,
-} from './account_chooser';
+import { AccountChooserHost, chooseDemoAccount, DEMO_ACCOUNTS } from './account_chooser';
 
 function claims(tokens: { idToken: string; accessToken: null } | null) {
   expect(tokens).not.toBeNull();
@@ -43,7 +38,8 @@ describe('the demo account chooser', () => {
     render(<AccountChooserHost />);
     const { answer } = await request();
     const button = await screen.findByRole('button', {
-      name: accountCaption(DEMO_ACCOUNTS[i]),
+      // Named by what it shows: the name, or the email where there is none.
+      name: DEMO_ACCOUNTS[i].name ?? DEMO_ACCOUNTS[i].email,
     });
     fireEvent.press(button);
     expect(claims(await answer)).toStrictEqual(expected);

@@ -80,11 +80,6 @@ export function demoIdToken(account: DemoAccount): string {
   });
 }
 
-/** What an account's button shows: its name, if any, and its email. */
-export function accountCaption(account: DemoAccount): string {
-  return account.name ? `${account.name} ${account.email}` : account.email;
-}
-
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export function AccountChooserHost() {
@@ -125,8 +120,7 @@ function Chooser({ request }: { request: ChooserRequest }) {
               key={account.email}
               testID={`account_chooser_account_${i}`}
               accessibilityRole="button"
-              // Named by what it shows, so a voice user can say it.
-              accessibilityLabel={accountCaption(account)}
+              // Named by what it shows (no label of its own), so a voice user can say it.
               accessibilityHint="Signs in with this account"
               style={styles.account}
               onPress={() => choose(account)}
