@@ -33,7 +33,7 @@ function canTakeFocus(e: Element): e is HTMLElement {
   );
 }
 
-export function controlsIn(node: HTMLElement): HTMLElement[] {
+function controlsIn(node: HTMLElement): HTMLElement[] {
   return Array.from(node.querySelectorAll(CONTROLS)).filter(canTakeFocus);
 }
 
