@@ -3,11 +3,11 @@ import { appUrl } from '../testing/browser';
 import {
   ads,
   boxValue,
+  expectAxeClean,
   NARROW_PHONE,
   newDemoAccount,
   journeySession,
   screenshot,
-  seriousViolations,
   signIn,
   unnamedButtons,
 } from '../testing/journey_kit';
@@ -24,7 +24,10 @@ async function openChat(page: Page): Promise<void> {
   const closeAd = page.getByRole('button', { name: 'Close ad' });
   const send = page.getByRole('button', { name: 'Send' });
   await closeAd.or(send).first().waitFor();
-  if (await closeAd.isVisible()) await closeAd.click();
+  if (await closeAd.isVisible()) {
+    await expectAxeClean(page, 'interstitial');
+    await closeAd.click();
+  }
   await send.waitFor();
 }
 
@@ -69,6 +72,8 @@ test('two messages get two replies; after a reload the conversation is back, at 
   await openChat(page);
   expect(await bubbles(page).count()).toBe(0);
   await field(page).waitFor();
+  await chatOverlayGone(page);
+  await expectAxeClean(page, 'empty chat');
   await screenshot(page, 'chat-empty');
 
   await send(page, 'Hello there');
@@ -82,6 +87,7 @@ test('two messages get two replies; after a reload the conversation is back, at 
   const startsOf = (labels: string[]) => labels.map((l, i) => l.slice(0, conversation[i].length));
   expect(startsOf(await drawnOrder(page))).toEqual(conversation);
   expect(await field(page).inputValue()).toBe('');
+  await expectAxeClean(page, 'chat with two replies');
   await screenshot(page, 'chat-two-replies');
 
   const saved = (await boxValue(page, 'CHATADVANCED')) as { $ChatEntry: { sender: number } }[];
@@ -134,13 +140,19 @@ test('an unreachable assistant: the overlay, then a notice; the message is saved
   });
   await field(page).fill('Anyone?');
   await page.getByRole('button', { name: 'Send' }).click();
-  await page.getByRole('button', { name: 'You: Anyone?' }).waitFor({ state: 'attached' });
+  // Under the overlay the conversation is out of the accessibility tree, but on the page.
+  await page
+    .getByRole('button', { name: 'You: Anyone?', includeHidden: true })
+    .waitFor({ state: 'attached' });
+  expect(await page.getByRole('button', { name: 'You: Anyone?' }).count()).toBe(0);
   await page.waitForTimeout(400);
+  await expectAxeClean(page, 'chat under the overlay');
   await screenshot(page, 'chat-sending');
   release();
   const notice = page.getByRole('alert').filter({ hasText: 'could not be reached' });
   await notice.waitFor();
   await chatOverlayGone(page);
+  await expectAxeClean(page, 'chat with the notice');
   await screenshot(page, 'chat-notice');
   expect(await bubbles(page).count()).toBe(1);
   await page.unroute('**/v1/completions');
@@ -188,6 +200,7 @@ test('a barred account is sent back home with the ban dialog, also after a reply
     'We are currently experiencing login issues due to high traffice, plese try again later',
   );
   await page.getByTestId('home_screen').waitFor();
+  await expectAxeClean(page, 'ban dialog');
   const saved = (await boxValue(page, 'CHATADVANCED')) as unknown[];
   expect(saved).toHaveLength(2);
   await page.getByRole('button', { name: 'Okay' }).click();
@@ -211,7 +224,7 @@ test.each([
     await signIn(page, newDemoAccount());
     await openChat(page);
     await send(page, 'Long word: pneumonoultramicroscopicsilicovolcanoconiosis');
-    expect(await seriousViolations(page)).toEqual([]);
+    await expectAxeClean(page, `chat with a long word (${size})`);
     expect(await unnamedButtons(page)).toEqual([]);
     await screenshot(page, `chat-${size}`);
 

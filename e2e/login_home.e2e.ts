@@ -3,11 +3,11 @@ import { appUrl } from '../testing/browser';
 import {
   ads,
   boxValue,
+  expectAxeClean,
   NARROW_PHONE,
   newDemoAccount,
   journeySession,
   screenshot,
-  seriousViolations,
   signIn,
   unnamedButtons,
 } from '../testing/journey_kit';
@@ -40,11 +40,17 @@ const overlayGone = (page: Page) =>
 async function openTool(page: Page, caption: 'CHAT' | 'Q&A TOOL', expectAd: boolean) {
   const before = await ads.read(page);
   await page.getByRole('button', { name: caption, exact: true }).click();
-  if (expectAd) await page.getByRole('button', { name: 'Close ad' }).click();
+  if (expectAd) {
+    const closeAd = page.getByRole('button', { name: 'Close ad' });
+    await closeAd.waitFor();
+    await expectAxeClean(page, 'interstitial');
+    await closeAd.click();
+  }
   await page.getByTestId(caption === 'CHAT' ? 'generation_screen' : 'writer_screen').waitFor();
   const after = await ads.read(page);
   expect(after.interstitialShows - before.interstitialShows).toBe(expectAd ? 1 : 0);
   await overlayGone(page);
+  await expectAxeClean(page, `${caption} at rest`);
 }
 
 /**
@@ -68,11 +74,13 @@ test('first start: an empty body, then the sign-in content; a new account lands 
   await page.getByTestId('banner_bar').waitFor();
   // The probe the reload test relies on does see the sign-in content when it is drawn.
   expect(await signInWasDrawn(page)).toBe(true);
+  await expectAxeClean(page, 'login');
   await screenshot(page, 'login');
 
   const account = newDemoAccount('Nia First');
   await signIn(page, account);
   await page.getByRole('button', { name: 'Sign out' }).waitFor();
+  await expectAxeClean(page, 'home');
   // The login screen is not kept beneath: it is gone from the page, and back does not bring it.
   expect(await page.getByTestId('login_screen').count()).toBe(0);
   await page.goBack().catch(() => undefined);
@@ -148,13 +156,13 @@ test('the login and home screens pass an accessibility audit, at phone size and 
   ] as const) {
     const { page } = await open(viewport);
     await signInButton(page).waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
+    await expectAxeClean(page, `login (${size})`);
     expect(await unnamedButtons(page)).toEqual([]);
     if (size === 'narrow') await screenshot(page, 'login-narrow');
 
     await signIn(page, newDemoAccount());
     await page.getByRole('button', { name: 'Sign out' }).waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
+    await expectAxeClean(page, `home (${size})`);
     expect(await unnamedButtons(page)).toEqual([]);
     if (size === 'narrow') await screenshot(page, 'home-narrow');
   }
@@ -173,6 +181,7 @@ test('the menu and sign-out work from the keyboard', async () => {
   await page.getByRole('button', { name: 'CHAT', exact: true }).focus();
   await page.keyboard.press('Enter');
   await page.getByTestId('loading_overlay').waitFor();
+  await expectAxeClean(page, 'home under the overlay');
   const howTo = page.getByRole('button', { name: 'HOW TO USE', includeHidden: true });
   await howTo.focus().catch(() => undefined);
   expect(await howTo.evaluate((b) => b === document.activeElement)).toBe(false);

@@ -1,12 +1,12 @@
 import type { Page } from 'playwright-core';
 import {
   ads,
+  expectAxeClean,
   journeySession,
   NARROW_PHONE,
   newDemoAccount,
   PHONE,
   screenshot,
-  seriousViolations,
   signIn,
   unnamedButtons,
   type AppPage,
@@ -43,9 +43,13 @@ async function openTool(page: Page): Promise<void> {
   const closeAd = page.getByRole('button', { name: 'Close ad' });
   const ready = page.getByRole('button', { name: 'Generate' });
   await closeAd.or(ready).first().waitFor();
-  if (await closeAd.isVisible()) await closeAd.click();
+  if (await closeAd.isVisible()) {
+    await expectAxeClean(page, 'interstitial');
+    await closeAd.click();
+  }
   await ready.waitFor();
   await overlayGone(page);
+  await expectAxeClean(page, 'Q&A tool at rest');
 }
 
 const resultText = (page: Page) => page.getByTestId('result_text').innerText();
@@ -110,6 +114,8 @@ test('ask, see one record in the database, find it in the history, copy it from 
   expect(await page.getByText(NOTICE).count()).toBe(0);
 
   await page.getByRole('button', { name: 'Generate' }).click();
+  await page.getByTestId('loading_overlay').waitFor();
+  await expectAxeClean(page, 'Q&A tool under the overlay');
   await overlayGone(page);
   const answer = await resultText(page);
   expect(answer).toContain(`[Local demo answer] You asked: "${prompt}".`);
@@ -130,6 +136,7 @@ test('ask, see one record in the database, find it in the history, copy it from 
   expect(await entry.count()).toBe(1);
   await entry.getByText(prompt, { exact: true }).waitFor();
   await entry.getByText(answer, { exact: true }).waitFor();
+  await expectAxeClean(page, 'history');
   await screenshot(page, 'history');
   await entry.getByRole('button', { name: 'Copy' }).click();
   await page.getByText('Copied To Clipboard', { exact: true }).waitFor();
@@ -196,6 +203,7 @@ test('a barred account: the tool closes and the ban dialog shows over the home s
     )
     .waitFor();
   expect(await page.getByTestId('writer_screen').count()).toBe(0);
+  await expectAxeClean(page, 'ban dialog');
   await dialog.getByRole('button', { name: 'Okay' }).click();
   await dialog.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Q&A TOOL', exact: true }).waitFor();
@@ -230,6 +238,7 @@ test('the how-to texts, whole at phone size and narrow; the body scrolls', async
     }
     expect(await overflowRight(page)).toEqual([]);
     await body.evaluate((e) => e.scrollTo(0, 0));
+    await expectAxeClean(page, 'how-to');
     await screenshot(page, viewport === PHONE ? 'how-to' : 'how-to-narrow');
   }
 });
@@ -241,7 +250,7 @@ test('the three screens pass an accessibility audit and fit, at phone size and n
   ] as const) {
     const { page } = await signedIn(viewport);
     const audit = async (name: string) => {
-      expect(await seriousViolations(page)).toEqual([]);
+      await expectAxeClean(page, `${name} (${size})`);
       expect(await unnamedButtons(page)).toEqual([]);
       expect(await overflowRight(page)).toEqual([]);
       if (size === 'narrow') await screenshot(page, `${name}-narrow`);
@@ -307,6 +316,6 @@ test('with the assistant out of reach a notice says so; prompt and answer stay',
   expect(await page.getByLabel('Enter Prompt Here').inputValue()).toBe('Second question');
   expect(await resultText(page)).toBe(answer);
   expect(await historyOf(account, 1)).toHaveLength(1);
-  expect(await seriousViolations(page)).toEqual([]);
+  await expectAxeClean(page, 'Q&A tool with the notice');
   await screenshot(page, 'qa-tool-unreachable-narrow');
 });

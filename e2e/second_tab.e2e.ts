@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { appUrl, collectConsole, launchBrowser } from '../testing/browser';
+import { expectAxeClean } from '../testing/journey_kit';
 
 // The box is one tab's at a time: a second tab of the same browser profile says the app is
 // open elsewhere and starts by itself once that tab is closed, without a reload.
@@ -33,6 +34,7 @@ test('a second tab waits for the first, saying why, and starts once the first is
     expect(await notice.innerText()).toMatch(
       /^Parlino is open in another tab\s+Parlino runs in one tab or window at a time\. Close the other one and it starts here by itself\.$/,
     );
+    await expectAxeClean(second, 'waiting for the other tab');
     // It stays waiting while the first tab is open.
     await second.waitForTimeout(1500);
     expect(await second.getByTestId('login_screen').count()).toBe(0);

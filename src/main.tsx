@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer } from '@react-navigation/native';
@@ -17,6 +17,8 @@ import { HistoryScreen } from './screens/history_screen';
 import { HowToPage } from './screens/how_to_screen';
 import { DeleteAccountPage } from './screens/delete_account_screen';
 import { RootHosts } from './root_hosts';
+import { installFocusRing } from './widgets/focus_ring';
+import { useModalFocus } from './widgets/modal_focus';
 import { ScreenErrorBoundary } from './widgets/screen_error_boundary';
 import { SignedInOnly } from './widgets/signed_in_only';
 import { appLinking } from './linking';
@@ -111,30 +113,62 @@ export function Root({ ready, waiting }: { ready: Promise<void>; waiting?: Promi
     );
   }
   if (boot.state === 'failed') {
-    return (
-      <View style={styles.failed} accessibilityRole="alert" testID="startup-failed">
-        <Text style={styles.failedTitle}>{TASK_TITLE} could not start</Text>
-        <Text style={styles.failedText}>{boot.reason}</Text>
-        {boot.recovery ? (
-          <>
-            <Text style={styles.failedText}>{boot.recovery.advice}</Text>
-            <Pressable
-              accessibilityRole="button"
-              style={styles.action}
-              onPress={() => recover(boot.recovery!)}
-            >
-              <Text style={styles.actionText}>{boot.recovery.action}</Text>
-            </Pressable>
-          </>
-        ) : null}
-      </View>
-    );
+    return <StartUpFailure reason={boot.reason} recovery={boot.recovery} onRecover={recover} />;
   }
   // A font that fails to load falls back to the system font rather than blocking the app.
   if (boot.state === 'starting' || (!fontsLoaded && !fontError)) {
     return <View style={styles.blank} testID="startup" />;
   }
   return <MyApp />;
+}
+
+/**
+ * The start-up failure, announced as a dialog named by its title. Nothing lies beneath it, so
+ * Escape does not close it: its one action moves local data aside, which no stray key may do.
+ */
+function StartUpFailure({
+  reason,
+  recovery,
+  onRecover,
+}: {
+  reason: string;
+  recovery?: RecoverableStartUpError;
+  onRecover: (recovery: RecoverableStartUpError) => void;
+}) {
+  const surface = useRef<View>(null);
+  const action = useRef<View>(null);
+  useModalFocus(surface, { initialFocus: action });
+  return (
+    <View
+      ref={surface}
+      style={styles.failed}
+      testID="startup-failed"
+      role="alertdialog"
+      aria-modal
+      aria-labelledby="startup_failed_title"
+      aria-describedby="startup_failed_reason"
+    >
+      <Text nativeID="startup_failed_title" style={styles.failedTitle} role="heading">
+        {TASK_TITLE} could not start
+      </Text>
+      <Text nativeID="startup_failed_reason" style={styles.failedText}>
+        {reason}
+      </Text>
+      {recovery ? (
+        <>
+          <Text style={styles.failedText}>{recovery.advice}</Text>
+          <Pressable
+            ref={action}
+            accessibilityRole="button"
+            style={styles.action}
+            onPress={() => onRecover(recovery)}
+          >
+            <Text style={styles.actionText}>{recovery.action}</Text>
+          </Pressable>
+        </>
+      ) : null}
+    </View>
+  );
 }
 
 function failedBoot(e: unknown): Boot {
@@ -169,6 +203,7 @@ export function AppColumn({ children }: { children: ReactNode }) {
 
 /** The entry point: registers the root at once, then brings the platforms up in order. */
 export async function main(): Promise<void> {
+  installFocusRing();
   let onWaiting!: () => void;
   const waiting = new Promise<void>((resolve) => (onWaiting = resolve));
   const ready = startUp({ onWaiting });

@@ -135,6 +135,32 @@ export async function seriousViolations(page: Page): Promise<string[]> {
 }
 
 /**
+ * Fails the test when axe-core finds a serious or critical violation on the page as it is now;
+ * `step` names the moment in the failure (the screen at rest, the overlay, a dialog, an ad).
+ */
+export async function expectAxeClean(page: Page, step: string): Promise<void> {
+  expect({ step, violations: await seriousViolations(page) }).toEqual({ step, violations: [] });
+}
+
+/** What has the keyboard focus: its name (aria-label, else its text) and its test id. */
+export function focused(page: Page): Promise<{ name: string; testId: string | null } | null> {
+  return page.evaluate(() => {
+    const e = document.activeElement;
+    if (!(e instanceof HTMLElement) || e === document.body) return null;
+    const name = e.getAttribute('aria-label') ?? (e.textContent ?? '').trim();
+    return { name, testId: e.getAttribute('data-testid') };
+  });
+}
+
+/** Whether the focused element lies inside the element with the test id `testId`. */
+export function focusInside(page: Page, testId: string): Promise<boolean> {
+  return page.evaluate(
+    (id) => !!document.querySelector(`[data-testid="${id}"]`)?.contains(document.activeElement),
+    testId,
+  );
+}
+
+/**
  * Visible buttons without a name: no aria-label and no text but icon glyphs (an icon font's
  * glyphs sit in the private use area, so they are text to the DOM but say nothing).
  */

@@ -53,6 +53,7 @@ export function LoadingOverlay({ visible, color = 'black', style, children }: Lo
         style={[styles.content, { pointerEvents: visible ? 'none' : 'auto' }]}
         importantForAccessibility={visible ? 'no-hide-descendants' : 'auto'}
         accessibilityElementsHidden={visible}
+        aria-hidden={visible}
       >
         {children}
       </View>
@@ -65,8 +66,6 @@ export function LoadingOverlay({ visible, color = 'black', style, children }: Lo
             { opacity: fade, pointerEvents: visible ? 'auto' : 'none' },
           ]}
           onStartShouldSetResponder={() => visible}
-          accessible
-          accessibilityLabel="Loading"
           accessibilityState={{ busy: visible }}
         >
           <View
@@ -74,7 +73,13 @@ export function LoadingOverlay({ visible, color = 'black', style, children }: Lo
             style={[StyleSheet.absoluteFill, { backgroundColor: color, opacity: OVERLAY_OPACITY }]}
           />
           <View style={styles.centre}>
-            <ActivityIndicator color="white" size="large" />
+            {/* The spinner is what a screen reader meets: a progress bar named "Loading". */}
+            <ActivityIndicator
+              color="white"
+              size="large"
+              accessibilityLabel="Loading"
+              accessibilityState={{ busy: visible }}
+            />
           </View>
         </Animated.View>
       ) : null}

@@ -22,7 +22,7 @@ import { isAvailable, requestReview } from '../device/review';
 import { AuthMethods, describeUser } from '../firebase/auth';
 import type { ScreenProps } from '../navigation';
 import { type CompletionResult, requestChatCompletion } from '../service/completions';
-import { colors } from '../theme';
+import { colors, fontFamily } from '../theme';
 import { showBanDialog } from '../widgets/app_dialog';
 import { ChatItem } from '../widgets/chat_item';
 import { IconButton } from '../widgets/icon_button';
@@ -147,7 +147,7 @@ export function GenerationPage({ navigation, route }: ScreenProps<'Chat'>) {
             ) : null}
           </View>
           <View style={styles.inputRow}>
-            <MessageInput controller={messageField} />
+            <MessageInput controller={messageField} onSubmit={send} covered={state.isLoading} />
             <IconButton icon="send" label="Send" color={colors.primary} onPress={send} />
           </View>
         </ScreenFrame>
@@ -209,9 +209,32 @@ function useListScroller(list: { current: ChatList | null }) {
   }).current;
 }
 
-function MessageInput({ controller }: { controller: Ref<MessageField> }) {
+/**
+ * The message field. Enter sends, as the send button does; once the overlay of a send has gone,
+ * the focus is back in the field for the next message.
+ */
+function MessageInput({
+  controller,
+  onSubmit,
+  covered,
+}: {
+  controller: Ref<MessageField>;
+  onSubmit: () => void;
+  covered: boolean;
+}) {
   const [value, setValue] = useState('');
   const text = useRef('');
+  const input = useRef<TextInput>(null);
+  const wasCovered = useRef(covered);
+  useEffect(() => {
+    if (wasCovered.current && !covered) {
+      // After the overlay has released the page (the field cannot take the focus before).
+      const frame = requestAnimationFrame(() => input.current?.focus());
+      wasCovered.current = covered;
+      return () => cancelAnimationFrame(frame);
+    }
+    wasCovered.current = covered;
+  }, [covered]);
   useImperativeHandle(
     controller,
     () => ({
@@ -228,8 +251,9 @@ function MessageInput({ controller }: { controller: Ref<MessageField> }) {
   return (
     <View style={styles.field}>
       <TextInput
+        ref={input}
         testID="message_field"
-        style={styles.input}
+        style={[styles.input, styles.inputFont]}
         value={value}
         onChangeText={(typed) => {
           text.current = typed;
@@ -241,6 +265,9 @@ function MessageInput({ controller }: { controller: Ref<MessageField> }) {
         autoCorrect
         spellCheck
         autoCapitalize="none"
+        onSubmitEditing={onSubmit}
+        submitBehavior="submit"
+        enterKeyHint="send"
       />
       <Text style={styles.label} aria-hidden importantForAccessibility="no">
         Enter Message Here
@@ -301,7 +328,9 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: colors.black,
   },
+  inputFont: { fontFamily: fontFamily.regular },
   label: {
+    fontFamily: fontFamily.regular,
     position: 'absolute',
     top: -9,
     left: 8,

@@ -17,6 +17,9 @@ import { BackTopBar } from '../widgets/top_bar';
 import { useBannerAd } from '../widgets/use_banner_ad';
 import { useController } from '../widgets/use_controller';
 
+/** A title (the prompt) is clamped to this many lines. */
+export const TITLE_LINES = 3;
+
 export const HISTORY_SHARE_LINE = 'Shared Through Penvio App.';
 export const HISTORY_SHARE_SUBJECT = 'Shared Through Penvio App';
 
@@ -69,7 +72,10 @@ function HistoryEntry({ record }: { record: DocumentMap }) {
   const content = shownField(record, 'content');
   return (
     <View testID="history_entry" style={styles.entry}>
-      <Text style={styles.title}>{title}</Text>
+      {/* A long prompt would push its answer off the screen; the answer stays whole. */}
+      <Text style={styles.title} numberOfLines={TITLE_LINES} ellipsizeMode="tail">
+        {title}
+      </Text>
       <Text style={styles.content} selectable>
         {content}
       </Text>

@@ -4,9 +4,11 @@
  * closing: `DialogHost`, mounted once at the app root, draws the dialog over whatever screen is
  * shown. Dialogs queue and show one at a time.
  */
-import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRef, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fontFamily } from '../theme';
+import { useModalFocus } from './modal_focus';
+import { ModalLayer } from './modal_layer';
 
 export interface DialogContent {
   title: string;
@@ -72,16 +74,20 @@ export function DialogHost() {
 }
 
 function Dialog({ content }: { content: DialogContent }) {
+  const surface = useRef<View>(null);
   const button = useRef<View>(null);
-  // The one action takes the focus, so a keyboard or screen-reader user lands on it.
-  useEffect(() => {
-    const timer = setTimeout(() => button.current?.focus?.(), 0);
-    return () => clearTimeout(timer);
-  }, [content]);
+  const cancel = useRef<View>(null);
+  // The focus lands on the one action, or on Cancel where there is one (a stray Enter then
+  // changes nothing); Escape and the back action close the dialog as Cancel or the one action.
+  useModalFocus(surface, {
+    onEscape: () => closeCurrent(),
+    initialFocus: content.cancel ? cancel : button,
+  });
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => closeCurrent()}>
+    <ModalLayer onRequestClose={() => closeCurrent()}>
       <View style={styles.backdrop}>
         <View
+          ref={surface}
           testID="app_dialog"
           style={styles.dialog}
           role="alertdialog"
@@ -98,6 +104,7 @@ function Dialog({ content }: { content: DialogContent }) {
           <View style={styles.actions}>
             {content.cancel ? (
               <Pressable
+                ref={cancel}
                 testID="app_dialog_cancel"
                 accessibilityRole="button"
                 onPress={() => closeCurrent(false)}
@@ -118,7 +125,7 @@ function Dialog({ content }: { content: DialogContent }) {
           </View>
         </View>
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 

@@ -8,7 +8,7 @@ import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-na
 import type { ChatEntry } from '../classes/chat_entry';
 import { USER_SENDER } from '../controllers/chat_session';
 import { copyToClipboard } from '../device/clipboard';
-import { colors } from '../theme';
+import { colors, fontFamily } from '../theme';
 
 /** Who wrote the entry, as a screen reader announces it: 0 is the user, any other value the assistant. */
 export function authorOf(entry: ChatEntry): 'You' | 'Assistant' {
@@ -67,7 +67,7 @@ const styles = StyleSheet.create({
   userBubble: { backgroundColor: colors.userBubble },
   assistantBubble: { backgroundColor: colors.assistantBubble },
   pressed: { opacity: 0.85 },
-  text: { color: colors.white, fontSize: 14, flexShrink: 1 },
+  text: { fontFamily: fontFamily.regular, color: colors.white, fontSize: 14, flexShrink: 1 },
   // White on this light blue reads at 1.65:1; dark text reads at 9.8:1.
   userText: { color: colors.nearBlack },
 });

@@ -38,7 +38,8 @@ describe('the demo account chooser', () => {
     render(<AccountChooserHost />);
     const { answer } = await request();
     const button = await screen.findByRole('button', {
-      name: `Sign in as ${DEMO_ACCOUNTS[i].name ?? DEMO_ACCOUNTS[i].email}`,
+      // Named by what it shows: the name, or the email where there is none.
+      name: DEMO_ACCOUNTS[i].name ?? DEMO_ACCOUNTS[i].email,
     });
     fireEvent.press(button);
     expect(claims(await answer)).toStrictEqual(expected);

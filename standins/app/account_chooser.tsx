@@ -4,9 +4,11 @@
  * emulator accepts in place of Google's. Mount `AccountChooserHost` once at the app root;
  * `chooseDemoAccount` queues a request that the host shows, one at a time, in order.
  */
-import { useState, useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useRef, useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { DemoGoogleTokens } from '../../src/demo_seam';
+import { useModalFocus } from '../../src/widgets/modal_focus';
+import { ModalLayer } from '../../src/widgets/modal_layer';
 
 export interface DemoAccount {
   name: string | null;
@@ -90,12 +92,23 @@ function Chooser({ request }: { request: ChooserRequest }) {
     settle(request, { idToken: demoIdToken(account), accessToken: null });
   const cancel = () => settle(request, null);
   const emailValid = EMAIL.test(email.trim());
+  const surface = useRef<View>(null);
+  // Escape, like the back action, cancels.
+  useModalFocus(surface, { onEscape: cancel });
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={cancel}>
+    <ModalLayer onRequestClose={cancel}>
       <View style={styles.backdrop}>
-        <View style={styles.sheet} testID="account_chooser" accessibilityViewIsModal>
-          <Text style={styles.title} accessibilityRole="header">
+        <View
+          ref={surface}
+          style={styles.sheet}
+          testID="account_chooser"
+          role="dialog"
+          aria-modal
+          aria-labelledby="account_chooser_title"
+          accessibilityViewIsModal
+        >
+          <Text nativeID="account_chooser_title" style={styles.title} role="heading">
             Choose an account
           </Text>
           {DEMO_ACCOUNTS.map((account, i) => (
@@ -103,7 +116,8 @@ function Chooser({ request }: { request: ChooserRequest }) {
               key={account.email}
               testID={`account_chooser_account_${i}`}
               accessibilityRole="button"
-              accessibilityLabel={`Sign in as ${account.name ?? account.email}`}
+              // Named by what it shows (no label of its own), so a voice user can say it.
+              accessibilityHint="Signs in with this account"
               style={styles.account}
               onPress={() => choose(account)}
             >
@@ -112,16 +126,24 @@ function Chooser({ request }: { request: ChooserRequest }) {
             </Pressable>
           ))}
           <Text style={styles.subtitle}>Use another account</Text>
+          <Text nativeID="account_chooser_name_label" style={styles.label}>
+            Name
+          </Text>
           <TextInput
             testID="account_chooser_name"
+            aria-labelledby="account_chooser_name_label"
             accessibilityLabel="Name"
             placeholder="Name (optional)"
             value={name}
             onChangeText={setName}
             style={styles.input}
           />
+          <Text nativeID="account_chooser_email_label" style={styles.label}>
+            Email
+          </Text>
           <TextInput
             testID="account_chooser_email"
+            aria-labelledby="account_chooser_email_label"
             accessibilityLabel="Email"
             placeholder="Email"
             value={email}
@@ -154,7 +176,7 @@ function Chooser({ request }: { request: ChooserRequest }) {
           </View>
         </View>
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 
@@ -175,6 +197,7 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 18, fontWeight: '600', marginBottom: 12, color: '#000000' },
   subtitle: { fontSize: 14, fontWeight: '600', marginTop: 12, marginBottom: 4, color: '#000000' },
+  label: { fontSize: 14, marginTop: 8, color: '#333333' },
   account: { paddingVertical: 10, borderBottomWidth: 1, borderBottomColor: '#E0E0E0' },
   name: { fontSize: 16, color: '#000000' },
   email: { fontSize: 14, color: '#555555' },

@@ -22,6 +22,7 @@ import type {
   InterstitialHandle,
   Unsubscribe,
 } from '../../src/service/ads_sdk_types';
+import { useModalFocus } from '../../src/widgets/modal_focus';
 
 const DEFAULT_LOAD_DELAY_MS = 300;
 
@@ -188,7 +189,10 @@ type Listeners = {
   closed: Set<() => void>;
 };
 
+let nextAdId = 0;
+
 class StandinInterstitial implements InterstitialHandle {
+  readonly id = nextAdId++;
   private phase: Phase = 'new';
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners: Listeners = {
@@ -405,22 +409,22 @@ export function AdsStandinHost() {
   return (
     <>
       {form ? <ConsentFormView form={form} /> : null}
-      <InterstitialView />
+      <InterstitialInFront />
     </>
   );
 }
 
 function ConsentFormView({ form }: { form: ConsentForm }) {
+  const surface = useRef<View>(null);
   const first = useRef<View>(null);
-  // Focus goes into the form, so a keyboard or screen-reader user starts on its choices.
-  useEffect(() => {
-    const timer = setTimeout(() => first.current?.focus?.(), 0);
-    return () => clearTimeout(timer);
-  }, [form]);
+  // The focus goes into the form and stays there, as for every dialog; no close action, so
+  // Escape does nothing: the platform's form is answered, not dismissed.
+  useModalFocus(surface, { initialFocus: first });
   return (
     // Drawn over everything, as the platform's own form is, like the test interstitial.
     <View style={styles.consentBackdrop} onStartShouldSetResponder={() => true}>
       <View
+        ref={surface}
         testID="ads_standin_consent_form"
         style={styles.consentForm}
         role="dialog"
@@ -455,19 +459,35 @@ function ConsentFormView({ form }: { form: ConsentForm }) {
   );
 }
 
-function InterstitialView() {
+function InterstitialInFront() {
   const ad = useSyncExternalStore(subscribe, inFront);
   if (!ad) return null;
+  // Keyed by ad, so one opened over another takes the focus and hands it back when it closes.
+  return <InterstitialView key={ad.id} ad={ad} />;
+}
+
+/** Like the SDK's own full-screen ad: it keeps the focus, and Escape closes it as × does. */
+function InterstitialView({ ad }: { ad: StandinInterstitial }) {
+  const surface = useRef<View>(null);
+  const close = useRef<View>(null);
+  useModalFocus(surface, { onEscape: () => ad.dismiss(), initialFocus: close });
   return (
     <View
+      ref={surface}
       testID="ads_standin_interstitial"
       style={styles.interstitial}
+      role="dialog"
+      aria-modal
+      aria-labelledby="ads_standin_interstitial_title"
       accessibilityViewIsModal
       onStartShouldSetResponder={() => true}
     >
-      <Text style={styles.interstitialTitle}>Test ad</Text>
+      <Text nativeID="ads_standin_interstitial_title" style={styles.interstitialTitle}>
+        Test ad
+      </Text>
       <Text style={styles.interstitialText}>Test interstitial</Text>
       <Pressable
+        ref={close}
         style={styles.close}
         accessibilityRole="button"
         accessibilityLabel="Close ad"

@@ -2,7 +2,7 @@ import { Linking } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ChatEntry } from '../../classes/chat_entry';
 import { setSettingsForTesting } from '../../config/settings';
-import { BOX_NAME, CHAT_ADVANCED_KEY } from '../../database/database';
+import { BOX_NAME, CHAT_ADVANCED_KEY, CHAT_OWNER_KEY } from '../../database/database';
 import { captureDebugLog } from '../../debug_log';
 import type { DocumentMap } from '../../firebase/firestore';
 import { AdConsent } from '../../service/consent';
@@ -39,6 +39,11 @@ const mockCloud = {
 };
 jest.mock('../../firebase/firestore', () => ({
   FirestoreMethods: class {
+    // The first read of a screen, as the outcome form built on the read below.
+    async readUserDocument() {
+      const user = await this.getUser();
+      return user ? { outcome: 'found', user } : { outcome: 'none' };
+    }
     async getUser() {
       return mockCloud.user;
     }
@@ -68,7 +73,11 @@ beforeEach(async () => {
   mockCloud.deletion.mockReset();
   mockCloud.deletion.mockImplementation(async () => ({ ok: true }));
   log = captureDebugLog();
-  await openMyBox([[CHAT_ADVANCED_KEY, CHAT]]);
+  // u1 opened the chat first on this device: the plain logs are its own.
+  await openMyBox([
+    [CHAT_OWNER_KEY, 'u1'],
+    [CHAT_ADVANCED_KEY, CHAT],
+  ]);
 });
 afterEach(async () => {
   log.restore();
@@ -113,7 +122,7 @@ describe('"Delete account" in the home menu', () => {
     await act(async () => answer({ ok: true }));
     await waitFor(() => expect(app.stack()).toEqual(['Login']));
     expect(mockCloud.signOut).toHaveBeenCalledTimes(1);
-    expect(chatOnDevice()).toEqual([]);
+    expect(boxStore.box(BOX_NAME).containsKey(CHAT_ADVANCED_KEY)).toBe(false);
     expect(await screen.findByText('Account deleted')).toBeTruthy();
     expect(screen.getByText(/have been deleted/)).toBeTruthy();
   });
@@ -186,7 +195,7 @@ describe('the deletion page', () => {
     expect(await screen.findByTestId('account_deleted')).toBeTruthy();
     expect(mockCloud.deletion).toHaveBeenCalledTimes(1);
     expect(mockCloud.signOut).toHaveBeenCalledTimes(1);
-    expect(chatOnDevice()).toEqual([]);
+    expect(boxStore.box(BOX_NAME).containsKey(CHAT_ADVANCED_KEY)).toBe(false);
     expect(app.stack()).toEqual(['DeleteAccount']);
   });
 
