@@ -120,7 +120,8 @@ test('an account with history and chat is deleted: nothing of it is left in Auth
   expect((await session.cloud.db.doc(`quota/${uid}`).get()).exists).toBe(false);
   const left = await session.cloud.db.collection('history').where('uid', '==', uid).get();
   expect(left.size).toBe(0);
-  expect(await boxValue(page, 'CHATADVANCED')).toEqual([]);
+  // Its logs are deleted, not emptied (the box reads a missing key as null).
+  expect(await boxValue(page, 'CHATADVANCED')).toBeNull();
   const file = await boxFileText(context, page);
   // The reader does read the file: the counter's key is there; the message is not.
   expect(file).toContain('ADCLICKS');
@@ -210,7 +211,7 @@ test('signed in to the app, /delete-account offers the deletion at once; / is st
   const { page } = await session.open();
   const account = newDemoAccount('Both Ways');
   await signIn(page, account);
-  expect(new URL(page.url()).pathname).toBe('/');
+  expect(new URL(page.url()).pathname).toBe('/home');
   await page.goto(`${appUrl()}/delete-account`);
   await page.getByText(`Signed in as ${account.email.toLowerCase()}.`).waitFor();
   await page.goto(appUrl());

@@ -95,7 +95,8 @@ async function answer(page: Page, choice: 'Consent' | 'Do not consent'): Promise
 
 /** A restart of the app: a reload, back on the home screen with this launch's check done. */
 async function restart(page: Page): Promise<void> {
-  await page.reload();
+  // From the start address: a reload would keep the screen that was open.
+  await page.goto(new URL('/', page.url()).href);
   await page.getByTestId('home_screen').waitFor();
   await consentSettled(page);
   expect(await form(page).count()).toBe(0);
