@@ -13,6 +13,18 @@
  * an answer or a log line.
  */
 import type { DocumentData, Firestore } from 'firebase-admin/firestore';
+import {
+  bearerCaller,
+  checkRoute,
+  corsHeaders,
+  header,
+  JSON_TYPE,
+  preflight,
+  Refusal,
+  refusalResponse,
+  type Headers,
+  type HttpResponse,
+} from './http';
 import { BARRED_IDENTITIES, QUOTA_COLLECTION } from './relay';
 
 export { BARRED_IDENTITIES };
@@ -47,66 +59,24 @@ export interface DeleteAccountRequest {
   method: string;
   /** The path under the function's address: `/` or empty. */
   path: string;
-  headers: Record<string, string | string[] | undefined>;
+  headers: Headers;
 }
 
-export interface DeleteAccountResponse {
-  status: number;
-  headers: Record<string, string>;
-  body: string;
-}
-
-type ErrorType = 'invalid_request_error' | 'server_error';
-
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly type: ErrorType,
-    readonly code: string | null,
-  ) {
-    super(message);
-  }
-}
-
-const JSON_TYPE = 'application/json';
+export type DeleteAccountResponse = HttpResponse;
 
 export async function handleDeleteAccount(
   req: DeleteAccountRequest,
   config: DeleteAccountConfig,
   deps: DeleteAccountDeps,
 ): Promise<DeleteAccountResponse> {
-  const origin = header(req.headers, 'origin');
-  const cors = corsHeaders(origin, config.webOrigin);
-  if (req.method === 'OPTIONS') {
-    const grant: Record<string, string> = cors['Access-Control-Allow-Origin']
-      ? {
-          'Access-Control-Allow-Methods': 'POST, OPTIONS',
-          'Access-Control-Allow-Headers': 'accept, content-type, authorization',
-          'Access-Control-Max-Age': '600',
-        }
-      : {};
-    return { status: 204, headers: { ...cors, ...grant }, body: '' };
-  }
+  const cors = corsHeaders(header(req.headers, 'origin'), config.webOrigin);
+  if (req.method === 'OPTIONS') return preflight(cors);
   let uid: string | undefined;
   try {
-    if (req.path !== '/' && req.path !== '') {
-      throw new Refusal(
-        404,
-        `Invalid URL (${req.method} ${req.path})`,
-        'invalid_request_error',
-        null,
-      );
-    }
-    if (req.method !== 'POST') {
-      throw new Refusal(
-        405,
-        `Method ${req.method} is not allowed here; use POST.`,
-        'invalid_request_error',
-        null,
-      );
-    }
-    const caller = await authenticate(header(req.headers, 'authorization'), deps);
+    checkRoute(req.method, req.path, (path) => path === '/' || path === '');
+    const caller = await bearerCaller(header(req.headers, 'authorization'), (token) =>
+      deps.verifyIdToken(token),
+    );
     uid = caller.uid;
     const records = await deleteEverything(caller, deps);
     deps.log('deleted', { uid, records });
@@ -122,20 +92,7 @@ export async function handleDeleteAccount(
       status: refusal.status,
       code: refusal.code ?? refusal.type,
     });
-    const body = {
-      error: {
-        message: refusal.message,
-        type: refusal.type,
-        param: null,
-        code: refusal.code,
-      },
-    };
-    const extra: Record<string, string> = refusal.status === 405 ? { Allow: 'POST, OPTIONS' } : {};
-    return {
-      status: refusal.status,
-      headers: { ...cors, ...extra, 'Content-Type': JSON_TYPE },
-      body: JSON.stringify(body),
-    };
+    return refusalResponse(refusal, cors);
   }
 }
 
@@ -182,43 +139,6 @@ async function deleteHistory(uid: string, db: Firestore): Promise<number> {
     for (const doc of page.docs) batch.delete(doc.ref);
     await batch.commit();
     total += page.size;
-  }
-}
-
-function header(headers: DeleteAccountRequest['headers'], name: string): string | undefined {
-  const value = headers[name];
-  return Array.isArray(value) ? value[0] : value;
-}
-
-function corsHeaders(origin: string | undefined, allowed: string): Record<string, string> {
-  // Vary always: a cache must not hand one origin's answer to another.
-  const headers: Record<string, string> = { Vary: 'Origin' };
-  if (allowed && origin === allowed) headers['Access-Control-Allow-Origin'] = origin;
-  return headers;
-}
-
-async function authenticate(
-  authorization: string | undefined,
-  deps: DeleteAccountDeps,
-): Promise<DeletingCaller> {
-  const match = /^Bearer ([^\s]+)$/i.exec(authorization?.trim() ?? '');
-  if (!match) {
-    throw new Refusal(
-      401,
-      "You didn't provide a sign-in token. Send your Firebase ID token in the Authorization header as 'Bearer TOKEN'.",
-      'invalid_request_error',
-      'missing_token',
-    );
-  }
-  try {
-    return await deps.verifyIdToken(match[1]);
-  } catch {
-    throw new Refusal(
-      401,
-      'The sign-in token is not valid or has expired. Sign in again.',
-      'invalid_request_error',
-      'invalid_token',
-    );
   }
 }
 

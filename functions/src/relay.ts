@@ -9,6 +9,18 @@
  * Neither the caller's token nor the service key is ever put in an answer or a log line.
  */
 import type { DocumentData, Firestore } from 'firebase-admin/firestore';
+import {
+  bearerCaller,
+  checkRoute,
+  corsHeaders,
+  header,
+  JSON_TYPE,
+  preflight,
+  Refusal,
+  refusalResponse,
+  type Headers,
+  type HttpResponse,
+} from './http';
 
 export const COMPLETIONS_PATH = '/v1/completions';
 
@@ -62,69 +74,23 @@ export interface RelayRequest {
   method: string;
   /** The path under the function's address: `/v1/completions`. */
   path: string;
-  headers: Record<string, string | string[] | undefined>;
+  headers: Headers;
   /** The body's bytes as received; undefined when there were none. */
   rawBody: Buffer | undefined;
 }
 
-export interface RelayResponse {
-  status: number;
-  headers: Record<string, string>;
-  body: string | Buffer;
-}
-
-type ErrorType =
-  'invalid_request_error' | 'permission_error' | 'insufficient_quota' | 'server_error';
-
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly type: ErrorType,
-    readonly code: string | null,
-    readonly param: string | null = null,
-  ) {
-    super(message);
-  }
-}
-
-const JSON_TYPE = 'application/json';
+export type RelayResponse = HttpResponse<string | Buffer>;
 
 export async function handleCompletions(
   req: RelayRequest,
   config: RelayConfig,
   deps: RelayDeps,
 ): Promise<RelayResponse> {
-  const origin = header(req.headers, 'origin');
-  const cors = corsHeaders(origin, config.webOrigin);
-  if (req.method === 'OPTIONS') {
-    const grant: Record<string, string> = cors['Access-Control-Allow-Origin']
-      ? {
-          'Access-Control-Allow-Methods': 'POST, OPTIONS',
-          'Access-Control-Allow-Headers': 'accept, content-type, authorization',
-          'Access-Control-Max-Age': '600',
-        }
-      : {};
-    return { status: 204, headers: { ...cors, ...grant }, body: '' };
-  }
+  const cors = corsHeaders(header(req.headers, 'origin'), config.webOrigin);
+  if (req.method === 'OPTIONS') return preflight(cors);
   let uid: string | undefined;
   try {
-    if (req.path !== COMPLETIONS_PATH) {
-      throw new Refusal(
-        404,
-        `Invalid URL (${req.method} ${req.path})`,
-        'invalid_request_error',
-        null,
-      );
-    }
-    if (req.method !== 'POST') {
-      throw new Refusal(
-        405,
-        `Method ${req.method} is not allowed here; use POST.`,
-        'invalid_request_error',
-        null,
-      );
-    }
+    checkRoute(req.method, req.path, (path) => path === COMPLETIONS_PATH);
     const caller = await authenticate(header(req.headers, 'authorization'), deps);
     uid = caller.uid;
     const request = parseRequest(req.rawBody, config.maxPromptChars);
@@ -136,13 +102,7 @@ export async function handleCompletions(
   } catch (e) {
     if (!(e instanceof Refusal)) throw e;
     deps.log('refused', { ...(uid ? { uid } : {}), status: e.status, code: e.code ?? e.type });
-    const body = { error: { message: e.message, type: e.type, param: e.param, code: e.code } };
-    const extra: Record<string, string> = e.status === 405 ? { Allow: 'POST, OPTIONS' } : {};
-    return {
-      status: e.status,
-      headers: { ...cors, ...extra, 'Content-Type': JSON_TYPE },
-      body: JSON.stringify(body),
-    };
+    return refusalResponse(e, cors);
   }
 }
 
@@ -151,39 +111,8 @@ function parseJson(bytes: Buffer): unknown {
   return JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes));
 }
 
-function header(headers: RelayRequest['headers'], name: string): string | undefined {
-  const value = headers[name];
-  return Array.isArray(value) ? value[0] : value;
-}
-
-function corsHeaders(origin: string | undefined, allowed: string): Record<string, string> {
-  // Vary always: a cache must not hand one origin's answer to another.
-  const headers: Record<string, string> = { Vary: 'Origin' };
-  if (allowed && origin === allowed) headers['Access-Control-Allow-Origin'] = origin;
-  return headers;
-}
-
 async function authenticate(authorization: string | undefined, deps: RelayDeps): Promise<Caller> {
-  const match = /^Bearer ([^\s]+)$/i.exec(authorization?.trim() ?? '');
-  if (!match) {
-    throw new Refusal(
-      401,
-      "You didn't provide a sign-in token. Send your Firebase ID token in the Authorization header as 'Bearer TOKEN'.",
-      'invalid_request_error',
-      'missing_token',
-    );
-  }
-  let caller: Caller;
-  try {
-    caller = await deps.verifyIdToken(match[1]);
-  } catch {
-    throw new Refusal(
-      401,
-      'The sign-in token is not valid or has expired. Sign in again.',
-      'invalid_request_error',
-      'invalid_token',
-    );
-  }
+  const caller = await bearerCaller(authorization, (token) => deps.verifyIdToken(token));
   if (caller.signInProvider !== 'google.com') {
     throw new Refusal(
       401,
