@@ -71,10 +71,10 @@ export function testPorts(): LocalPorts {
 }
 
 /**
- * Ports for the tests' extra web exports, each a build with settings of its own (the consent
- * geography, the relay): slot 0 the EEA build, slot 1 the relay build, slot 2 the deletion page's.
+ * The port for a test's extra web export, a build with settings of its own: slot 0 the consent
+ * journeys' EEA build.
  */
-export function extraTestWebPort(slot: 0 | 1 | 2): number {
+export function extraTestWebPort(slot: 0): number {
   return port('PARLINO_TEST_EXTRA_WEB_PORT', 19110) + slot;
 }
 
