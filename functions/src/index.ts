@@ -11,6 +11,7 @@ import { logger } from 'firebase-functions';
 import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
 import { onRequest } from 'firebase-functions/v2/https';
 import { handleDeleteAccount, type DeleteAccountDeps } from './delete_account';
+import { Refusal, refusalResponse, type HttpResponse } from './http';
 import { handleCompletions, type RelayConfig, type RelayDeps } from './relay';
 
 const upstreamKey = defineSecret('COMPLETIONS_UPSTREAM_KEY', {
@@ -57,6 +58,33 @@ function config(): RelayConfig {
   };
 }
 
+/** The part of the runtime's response that the functions use. */
+interface Sender {
+  status(code: number): Sender;
+  set(headers: Record<string, string>): Sender;
+  send(body: string | Buffer): unknown;
+}
+
+/**
+ * Sends what `handle` answers. An unexpected failure is a JSON 500 in the same error shape, and
+ * its log line names only its kind: its message might quote what the request carried.
+ */
+async function serve(
+  res: Sender,
+  name: string,
+  failMessage: string,
+  handle: () => Promise<HttpResponse<string | Buffer>>,
+): Promise<void> {
+  let answer: HttpResponse<string | Buffer>;
+  try {
+    answer = await handle();
+  } catch (e) {
+    logger.error(`${name}: unexpected failure`, { name: e instanceof Error ? e.name : typeof e });
+    answer = refusalResponse(new Refusal(500, failMessage, 'server_error', null), {});
+  }
+  res.status(answer.status).set(answer.headers).send(answer.body);
+}
+
 /** The Google identity (`sub`) a token was signed in with, if any. */
 function googleSubOf(decoded: DecodedIdToken): string | undefined {
   const ids = decoded.firebase?.identities?.['google.com'] as unknown;
@@ -89,32 +117,14 @@ export const completions = onRequest(
     // CORS is the relay's own (one origin); false also keeps the emulator from granting any.
     cors: false,
   },
-  async (req, res) => {
-    try {
-      const answer = await handleCompletions(
+  (req, res) =>
+    serve(res, 'relay', 'The relay failed. Try again later.', () =>
+      handleCompletions(
         { method: req.method, path: req.path, headers: req.headers, rawBody: req.rawBody },
         config(),
         deps,
-      );
-      res.status(answer.status).set(answer.headers).send(answer.body);
-    } catch (e) {
-      // Only the kind of failure: its message might quote what the request carried.
-      logger.error('relay: unexpected failure', { name: e instanceof Error ? e.name : typeof e });
-      res
-        .status(500)
-        .set('Content-Type', 'application/json')
-        .send(
-          JSON.stringify({
-            error: {
-              message: 'The relay failed. Try again later.',
-              type: 'server_error',
-              param: null,
-              code: null,
-            },
-          }),
-        );
-    }
-  },
+      ),
+    ),
 );
 
 const deletionDeps: DeleteAccountDeps = {
@@ -145,31 +155,12 @@ export const deleteAccount = onRequest(
     maxInstances: 10,
     cors: false,
   },
-  async (req, res) => {
-    try {
-      const answer = await handleDeleteAccount(
+  (req, res) =>
+    serve(res, 'deleteAccount', 'The account could not be deleted. Try again later.', () =>
+      handleDeleteAccount(
         { method: req.method, path: req.path, headers: req.headers },
         { webOrigin: webOrigin.value().trim() },
         deletionDeps,
-      );
-      res.status(answer.status).set(answer.headers).send(answer.body);
-    } catch (e) {
-      logger.error('deleteAccount: unexpected failure', {
-        name: e instanceof Error ? e.name : typeof e,
-      });
-      res
-        .status(500)
-        .set('Content-Type', 'application/json')
-        .send(
-          JSON.stringify({
-            error: {
-              message: 'The account could not be deleted. Try again later.',
-              type: 'server_error',
-              param: null,
-              code: null,
-            },
-          }),
-        );
-    }
-  },
+      ),
+    ),
 );
