@@ -16,6 +16,15 @@ import {
 } from '../user_loader';
 import { recordEvents, signInNewAccount } from '../../../testing/controller_kit';
 
+/** The loader's reads through a client of its own (one pointed at a closed port, say). */
+function userSource(client: OtherClient) {
+  const methods = () => new FirestoreMethods(client.db, client.auth);
+  return {
+    getUser: () => methods().getUser(),
+    readUser: () => methods().readUserDocument(),
+  };
+}
+
 describeWithFirestore('UserLoader against the emulators', () => {
   const admin = adminFirestore();
   const log = setUpAppAgainstEmulators();
@@ -136,12 +145,7 @@ describeWithFirestore('UserLoader against the emulators', () => {
     const offline = new OtherClient('127.0.0.1:1');
     try {
       await offline.signIn(newAccount());
-      const methods = () => new FirestoreMethods(offline.db, offline.auth);
-      const source = {
-        getUser: () => methods().getUser(),
-        readUser: () => methods().readUserDocument(),
-      };
-      const loader = new UserLoader(source, CHAT_USER_RULES);
+      const loader = new UserLoader(userSource(offline), CHAT_USER_RULES);
       const started = Date.now();
       // The client's own offline timeout is about ten seconds.
       await expect(loader.reRead(300)).resolves.toBeNull();
@@ -164,12 +168,7 @@ describeWithFirestore('UserLoader against the emulators', () => {
       const offline = new OtherClient('127.0.0.1:1');
       try {
         await offline.signIn(newAccount());
-        const methods = () => new FirestoreMethods(offline.db, offline.auth);
-        const source = {
-          getUser: () => methods().getUser(),
-          readUser: () => methods().readUserDocument(),
-        };
-        const loader = new UserLoader(source, rules);
+        const loader = new UserLoader(userSource(offline), rules);
         const events = recordEvents(loader, ['banned']);
         await expect(loader.load()).resolves.toBeNull();
         expect(loader.state).toStrictEqual({ userData: {}, loaded: false, failed: true });
