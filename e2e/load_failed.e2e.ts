@@ -52,7 +52,11 @@ const failureMessage = (page: Page, text: string) =>
 test('the Q&A tool and the chat say the account could not be loaded; a later try shows them', async () => {
   const { page } = await session.open();
   await signIn(page, newDemoAccount('Olive Offline'));
+  // Cut off, then a fresh start: a connection already open, or a read of the home screen still
+  // under way, would outlive the cut and could leave the document in the client's cache.
   await cutOff(page);
+  await page.reload();
+  await page.getByTestId('home_screen').waitFor();
 
   await tapMenu(page, 'Q&A TOOL');
   await failureMessage(page, 'Your account could not be loaded.').waitFor({ timeout: 15000 });

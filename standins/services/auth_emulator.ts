@@ -53,6 +53,8 @@ export async function startAuthEmulator(opts: {
   const url = `http://${host}:${opts.port}`;
   try {
     await waitForHttp(url, 60000, proc.child);
+    // The port answers before the saved accounts are read in; firebase-tools says when it is done.
+    await proc.printed(/All emulators ready/, 60000);
   } catch (e) {
     await proc.stop();
     throw new Error(`Auth emulator failed to start: ${(e as Error).message}\n${proc.output()}`);

@@ -45,7 +45,13 @@ export function startProcess(
     /** How long a stop waits for a clean exit (a process saving its data needs longer). */
     killAfterMs?: number;
   } = {},
-): { child: ChildProcess; output: () => string; stop: () => Promise<void> } {
+): {
+  child: ChildProcess;
+  output: () => string;
+  /** Resolves once a line matching `pattern` has been printed; fails if the process exits first. */
+  printed: (pattern: RegExp, timeoutMs: number) => Promise<void>;
+  stop: () => Promise<void>;
+} {
   const child = spawn(command, args, {
     cwd: options.cwd,
     env: options.env ?? process.env,
@@ -53,10 +59,23 @@ export function startProcess(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
+  // The recent lines, for `printed`; `dropped` counts those let go (a long run prints many).
+  let partial = '';
+  let lines: string[] = [];
+  let dropped = 0;
+  const listeners = new Set<() => void>();
   const log = options.logFile ? createWriteStream(options.logFile, { flags: 'a' }) : undefined;
   const keep = (b: Buffer) => {
     out = (out + b.toString()).slice(-8000);
     log?.write(b);
+    const parts = (partial + b.toString()).split('\n');
+    partial = parts.pop() ?? '';
+    lines.push(...parts);
+    if (lines.length > 4000) {
+      dropped += lines.length - 2000;
+      lines = lines.slice(-2000);
+    }
+    for (const listener of listeners) listener();
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
@@ -83,5 +102,33 @@ export function startProcess(
     await exited;
     clearTimeout(timer);
   };
-  return { child, output: () => out, stop };
+  const printed = (pattern: RegExp, timeoutMs: number) =>
+    new Promise<void>((resolve, reject) => {
+      let checked = 0;
+      const done = (error?: Error) => {
+        listeners.delete(check);
+        child.off('exit', onExit);
+        clearTimeout(timer);
+        if (error) reject(error);
+        else resolve();
+      };
+      const check = () => {
+        for (checked = Math.max(checked, dropped); checked < dropped + lines.length; checked++) {
+          if (pattern.test(lines[checked - dropped])) return done();
+        }
+      };
+      const onExit = () =>
+        done(
+          new Error(`the process exited with code ${child.exitCode} before printing ${pattern}`),
+        );
+      const timer = setTimeout(
+        () => done(new Error(`${pattern} was not printed within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      listeners.add(check);
+      child.once('exit', onExit);
+      check();
+      if (child.exitCode !== null) onExit();
+    });
+  return { child, output: () => out, printed, stop };
 }
