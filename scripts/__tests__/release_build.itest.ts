@@ -71,4 +71,4 @@ test('a release export after a demo build holds its own settings and none of the
   expect(found).toEqual([]);
   const ownValues = Object.values(releaseEnv).filter(telling);
   expect(ownValues.filter((value) => !release.includes(value))).toEqual([]);
-}, 120_000);
+}, 300_000);

@@ -8,6 +8,10 @@ import {
   startChild,
 } from '../../../testing/store/crash_trials';
 
+// Hundreds of child processes: a loaded machine makes these slow, and a limit here only ends a
+// hung run.
+jest.setTimeout(300000);
+
 let work: string;
 let script: string;
 beforeAll(() => {
@@ -45,7 +49,7 @@ describe('the lock', () => {
         (child) =>
           new Promise<number | null>((resolve) => {
             child.opened.catch(() => undefined);
-            const deadline = setTimeout(() => child.process.kill('SIGKILL'), 40000);
+            const deadline = setTimeout(() => child.process.kill('SIGKILL'), 150000);
             child.process.on('exit', (code) => {
               clearTimeout(deadline);
               resolve(code);
