@@ -28,9 +28,8 @@ import {
 } from '../src/config/settings';
 import { show } from '../src/debug_log';
 import { AuthMethods, currentIdToken } from '../src/firebase/auth';
-import { atMost } from '../src/lib/bounded_wait';
+import { atMost, realTimer } from '../src/lib/bounded_wait';
 import {
-  realTimer,
   requestChatCompletion,
   requestCompletion,
   type IdTokenSource,

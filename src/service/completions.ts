@@ -14,8 +14,6 @@ import { currentIdToken } from '../firebase/auth';
 import { realTimer, withinWait, type WaitTimer } from '../lib/bounded_wait';
 import { decodeUtf8 } from '../lib/utf8';
 
-export { realTimer, type WaitTimer };
-
 /** The decoded answer: the callers read `choices[0].text` and `timeout`; the rest rides along. */
 export type CompletionResult = Record<string, unknown>;
 

@@ -251,20 +251,13 @@ export class Box {
     const batch: Entry[] = [];
     let estimate = 64;
     for (const [key, value] of list) {
-      const prev = this.index.get(key);
-      const entry: Entry = { value, length: 0, offset: -1, prev, replaces: isLive(prev) };
-      if (entry.replaces) this.stale++;
-      if (prev !== undefined) {
-        if (prev.offset < 0) prev.next = entry;
-        estimate += prev.length;
-      }
-      this.index.set(key, entry);
+      const entry: Entry = { value, length: 0, offset: -1 };
+      const prev = this.stage(key, entry);
+      if (prev !== undefined) estimate += prev.length;
       keys.push(key);
       batch.push(entry);
     }
-    return this.enqueue(() => this.writeBatch(keys, batch, estimate)).then(
-      (after) => after.compaction ?? undefined,
-    );
+    return this.queueBatch(keys, batch, estimate);
   }
 
   delete(key: BoxKey): Promise<void> {
@@ -287,25 +280,13 @@ export class Box {
     const batch: Entry[] = [];
     let estimate = 64;
     for (const key of list) {
-      const prev = this.index.get(key);
-      const entry: Entry = {
-        value: null,
-        length: 0,
-        offset: -1,
-        prev,
-        deleted: true,
-        replaces: isLive(prev),
-      };
-      if (entry.replaces) this.stale++;
-      if (prev !== undefined && prev.offset < 0) prev.next = entry;
+      const entry: Entry = { value: null, length: 0, offset: -1, deleted: true };
+      this.stage(key, entry);
       estimate += 16 + String(key).length * 3;
-      this.index.set(key, entry);
       batch.push(entry);
     }
     if (batch.length === 0) return Promise.resolve();
-    return this.enqueue(() => this.writeBatch(list, batch, estimate)).then(
-      (after) => after.compaction ?? undefined,
-    );
+    return this.queueBatch(list, batch, estimate);
   }
 
   /** Compacts now, whatever the stale share; nothing to do when no frame is stale. */
@@ -352,6 +333,27 @@ export class Box {
     const run = this.queue.then(work);
     this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * Puts `entry` in front of the key's current entry, which it replaces (counted stale when
+   * live) and, while that one is unwritten, links to it; returns the replaced entry.
+   */
+  private stage(key: BoxKey, entry: Entry): Entry | undefined {
+    const prev = this.index.get(key);
+    entry.prev = prev;
+    entry.replaces = isLive(prev);
+    if (entry.replaces) this.stale++;
+    if (prev !== undefined && prev.offset < 0) prev.next = entry;
+    this.index.set(key, entry);
+    return prev;
+  }
+
+  /** Queues a staged batch's append; completes once it and any compaction it set off are done. */
+  private queueBatch(keys: BoxKey[], batch: Entry[], estimate: number): Promise<void> {
+    return this.enqueue(() => this.writeBatch(keys, batch, estimate)).then(
+      (after) => after.compaction ?? undefined,
+    );
   }
 
   /**

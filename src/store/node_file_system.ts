@@ -7,7 +7,7 @@
  * native CRC-32 where this Node has it (20.15 and later).
  */
 
-import { constants } from 'node:fs';
+import { constants, type Stats } from 'node:fs';
 import { open, mkdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import zlib from 'node:zlib';
 import { tryLock, unlock } from 'fs-native-extensions';
@@ -68,15 +68,19 @@ class NodeBoxLock implements BoxLock {
 /** Openings of a lock file that each found it deleted under them before the lock is refused. */
 const LOCK_ATTEMPTS = 8;
 
+/** The stats of what is at `path`, or null when nothing is; other failures are thrown. */
+async function statOrNull(path: string): Promise<Stats | null> {
+  try {
+    return await stat(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
 /** Whether the open file is the one at `path` now (it was not deleted or replaced since). */
 async function isFileAt(handle: FileHandle, path: string): Promise<boolean> {
-  const [held, current] = await Promise.all([
-    handle.stat(),
-    stat(path).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT') return null;
-      throw error;
-    }),
-  ]);
+  const [held, current] = await Promise.all([handle.stat(), statOrNull(path)]);
   return current !== null && current.ino === held.ino && current.dev === held.dev;
 }
 
@@ -98,22 +102,11 @@ export const nodeFileSystem: BoxFileSystem = {
   },
 
   async exists(path) {
-    try {
-      await stat(path);
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-      throw error;
-    }
+    return (await statOrNull(path)) !== null;
   },
 
   async isFolder(path) {
-    try {
-      return (await stat(path)).isDirectory();
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-      throw error;
-    }
+    return (await statOrNull(path))?.isDirectory() ?? false;
   },
 
   async open(path) {

@@ -11,7 +11,7 @@
 import { ChatEntry } from '../../src/classes/chat_entry';
 import { ChatAdapter } from '../../src/classes/chat_entry_codec';
 import type { Box } from '../../src/store';
-import { BoxStore } from '../../src/store';
+import { BoxStore, isBoxLocked } from '../../src/store';
 import { nodeFileSystem } from '../../src/store/node';
 import { CHURN_KEYS, churnValue } from './churn_values';
 
@@ -34,7 +34,7 @@ async function count(store: BoxStore, rounds: number): Promise<void> {
         box = await store.openBox('mybox');
         break;
       } catch (error) {
-        if (!String(error).includes('is locked')) throw error;
+        if (!isBoxLocked(error)) throw error;
         await new Promise((resolve) => setTimeout(resolve, Math.random() * 3));
       }
     }

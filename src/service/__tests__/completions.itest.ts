@@ -7,8 +7,8 @@ import {
   requestChatCompletion,
   requestCompletion,
   TIMEOUT_APOLOGY,
-  WaitTimer,
 } from '../completions';
+import type { WaitTimer } from '../../lib/bounded_wait';
 import {
   CompletionsPeer,
   CompletionsPeerOptions,

@@ -10,8 +10,8 @@ import {
   requestCompletion,
   TIMEOUT_APOLOGY,
   type CompletionResult,
-  type WaitTimer,
 } from '../completions';
+import type { WaitTimer } from '../../lib/bounded_wait';
 import { settingsForTests } from '../../../testing/settings_for_tests';
 
 const KEY = 'sk-test-guards-5e0b';

@@ -12,7 +12,8 @@ import {
 } from '../../../testing/emulator_fixtures';
 import { postRequest as postChatRequest } from '../../screens/generation_screen';
 import { postRequest as postQaRequest } from '../../screens/writer_screen';
-import { requestCompletion, type IdTokenSource, type WaitTimer } from '../completions';
+import type { WaitTimer } from '../../lib/bounded_wait';
+import { requestCompletion, type IdTokenSource } from '../completions';
 import {
   startCompletionsPeer,
   type CompletionsPeer,
