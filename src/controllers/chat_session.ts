@@ -76,11 +76,9 @@ export interface ChatState {
   model: string;
   /** `log` itself is the box's list; its length makes an append redraw. */
   logLength: number;
-  userData: DocumentMap;
   /** The first read of the user document has completed: the page is shown. */
   userLoaded: boolean;
   isLoading: boolean;
-  result: CompletionResult;
   /** The last exchange brought no reply: the notice shows, for a while. */
   unreachable: boolean;
   /** The service's reason for refusing the last message, shown in the notice's place. */
@@ -119,10 +117,8 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
     super({
       model,
       logLength: log.length,
-      userData: {},
       userLoaded: false,
       isLoading: false,
-      result: {},
       unreachable: false,
       refusal: null,
       unsentCount: unsentByLog.get(log)?.size ?? 0,
@@ -132,8 +128,8 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
     this.log = log;
     this.user = new UserLoader(services.cloud, CHAT_USER_RULES);
     this.user.subscribe(() => {
-      const { userData, loaded, failed } = this.user.state;
-      this.update({ userData, userLoaded: loaded, userLoadFailed: failed });
+      const { loaded, failed } = this.user.state;
+      this.update({ userLoaded: loaded, userLoadFailed: failed });
     });
     this.user.handle({ banned: () => this.emit('banned') });
   }
@@ -199,7 +195,6 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
       this.sendingFlag = false;
       const refusal = result && readRefusal(result, getSettings().completionsApiKey);
       this.update({
-        result: result ?? {},
         isLoading: false,
         refusal: refusal?.message ?? null,
         unsentCount: unsent.size,
@@ -210,7 +205,6 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
       return;
     }
     field.clear();
-    this.update({ result });
 
     const userData = await this.user.reRead(CLOUD_WAIT_MS);
     this.log.push(new ChatEntry(ASSISTANT_SENDER, reply));
