@@ -100,7 +100,6 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
   readonly log: ChatEntry[];
   private readonly chatStore: ChatDatabase;
   private readonly user: UserLoader;
-  private sendingFlag = false;
   private cancelNotice: (() => void) | null = null;
 
   /** Makes sure both chat logs and the ad-click counter exist, and takes the model's log. */
@@ -136,7 +135,7 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
 
   /** While a message is under way the chat stays open: the reply must find it. */
   get sending(): boolean {
-    return this.sendingFlag;
+    return this.state.isLoading;
   }
 
   /** The opening: the signed-in user to the debug log, `loadUser`, then the review request. */
@@ -163,8 +162,7 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
    * its exchange failed goes out as that message, not as a second bubble.
    */
   async send(field: MessageField): Promise<void> {
-    if (this.sendingFlag) return;
-    this.sendingFlag = true;
+    if (this.state.isLoading) return;
     const text = field.text;
     const unsent = unsentByLog.get(this.log) ?? new Set<ChatEntry>();
     unsentByLog.set(this.log, unsent);
@@ -177,8 +175,9 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
       message = new ChatEntry(USER_SENDER, text);
       this.log.push(message);
     }
-    this.setUnreachable(false);
+    // Under way before any watcher hears of the send: `isLoading` is the one-at-a-time guard.
     this.update({ isLoading: true, logLength: this.log.length, unsentCount: unsent.size });
+    this.setUnreachable(false);
 
     let result: CompletionResult | null = null;
     try {
@@ -192,7 +191,6 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
       // No reply to show: the message stays in the log, marked, and is saved with the next
       // one; its text stays in the field, to be sent again.
       unsent.add(message);
-      this.sendingFlag = false;
       const refusal = result && readRefusal(result, getSettings().completionsApiKey);
       this.update({
         isLoading: false,
@@ -214,7 +212,6 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
     this.chatStore.createInitialData();
     // Saved with this reply, every earlier message has gone out.
     unsent.clear();
-    this.sendingFlag = false;
     this.update({ logLength: this.log.length, isLoading: false, unsentCount: 0 });
     this.user.closeIfBanned(userData);
     this.emit('replied');
