@@ -80,8 +80,6 @@ export interface QaEvents {
 
 export class QaRequest extends Controller<WriterState, QaEvents> {
   private readonly user: UserLoader;
-  // A keyboard can still reach the controls under the overlay on the web; one at a time.
-  private generating = false;
 
   constructor(private readonly services: QaServices) {
     super(initialWriterState());
@@ -95,7 +93,7 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
 
   /** While an answer is under way the tool stays open: it must find its screen. */
   get busy(): boolean {
-    return this.generating;
+    return this.state.isLoading;
   }
 
   /** The opening: the ad-click counter made sure to exist, the user to the log, `loadUser`. */
@@ -128,8 +126,8 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
    * timeout. A barred account's refusal closes the tool instead.
    */
   async generate(): Promise<void> {
-    if (this.generating) return;
-    this.generating = true;
+    // A keyboard can still reach the controls under the overlay on the web; one at a time.
+    if (this.state.isLoading) return;
     const prompt = this.state.promptController;
     // The account that asked: its answer is filed under it, whoever is signed in by then.
     const uid = this.services.accountUid();
@@ -149,7 +147,7 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
       // The relay's ban is the user document's: the tool closes.
       if (refusal?.barred) {
         // Done: the screen may close now.
-        this.generating = false;
+        this.update({ isLoading: false });
         this.emit('banned');
         return;
       }
@@ -162,7 +160,6 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
       // Only refreshes userData: the ban rule is applied at opening alone.
       await this.user.reRead(left());
     } finally {
-      this.generating = false;
       this.update({ isLoading: false });
     }
   }
