@@ -134,7 +134,7 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
   }
 
   /** While a message is under way the chat stays open: the reply must find it. */
-  get sending(): boolean {
+  get busy(): boolean {
     return this.state.isLoading;
   }
 
