@@ -10,8 +10,7 @@ import type { DocumentMap } from '../firebase/firestore';
 import { isReviewed } from '../firebase/user_flags';
 import { CLOUD_WAIT_MS, realTimer, type WaitTimer } from '../lib/bounded_wait';
 import { ADVANCED_CHAT_LOG } from '../navigation';
-import { getSettings } from '../config/settings';
-import { chatReplyText, readRefusal } from '../service/completion_text';
+import { chatReplyText, readRefusalWithoutKey } from '../service/completion_text';
 import type { CompletionResult } from '../service/completions';
 import { Controller } from './controller';
 import { CHAT_USER_RULES, UserLoader, type UserDocumentSource } from './user_loader';
@@ -191,7 +190,7 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
       // No reply to show: the message stays in the log, marked, and is saved with the next
       // one; its text stays in the field, to be sent again.
       unsent.add(message);
-      const refusal = result && readRefusal(result, getSettings().completionsApiKey);
+      const refusal = result && readRefusalWithoutKey(result);
       this.update({
         isLoading: false,
         refusal: refusal?.message ?? null,

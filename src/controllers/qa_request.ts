@@ -7,8 +7,7 @@ import { AdClicksDatabase } from '../database/database';
 import { debugLog, show } from '../debug_log';
 import type { DocumentMap } from '../firebase/firestore';
 import { atMost, CLOUD_WAIT_MS } from '../lib/bounded_wait';
-import { getSettings } from '../config/settings';
-import { readRefusal } from '../service/completion_text';
+import { readRefusalWithoutKey } from '../service/completion_text';
 import type { CompletionResult } from '../service/completions';
 import { Controller } from './controller';
 import { QA_USER_RULES, UserLoader, type UserDocumentSource } from './user_loader';
@@ -142,7 +141,7 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
         return;
       }
       debugLog(show(result));
-      const refusal = readRefusal(result, getSettings().completionsApiKey);
+      const refusal = readRefusalWithoutKey(result);
       this.update({ result, refusal: refusal?.message ?? null });
       // The relay's ban is the user document's: the tool closes.
       if (refusal?.barred) {
