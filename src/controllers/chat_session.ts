@@ -16,7 +16,7 @@ import { Controller } from './controller';
 import { CHAT_USER_RULES, UserLoader, type UserDocumentSource } from './user_loader';
 
 export const USER_SENDER = 0;
-export const ASSISTANT_SENDER = 1;
+const ASSISTANT_SENDER = 1;
 
 /**
  * The review prompt is asked for once the saved conversation holds this many replies of the
@@ -37,7 +37,7 @@ export const NOTICE_MS = 6000;
 const unsentByLog = new WeakMap<readonly ChatEntry[], Set<ChatEntry>>();
 
 /** Whether the conversation is long enough to ask for a review; stops counting at the threshold. */
-export function hasUsedEnough(log: readonly ChatEntry[]): boolean {
+function hasUsedEnough(log: readonly ChatEntry[]): boolean {
   let replies = 0;
   for (let i = log.length - 1; i >= 0; i--) {
     if (log[i].sender !== USER_SENDER && ++replies >= REVIEW_AFTER_REPLIES) return true;

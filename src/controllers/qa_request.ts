@@ -12,7 +12,7 @@ import type { CompletionResult } from '../service/completions';
 import { Controller } from './controller';
 import { QA_USER_RULES, UserLoader, type UserDocumentSource } from './user_loader';
 
-export type LengthLabel = 'Short' | 'Medium' | 'Long';
+type LengthLabel = 'Short' | 'Medium' | 'Long';
 
 export interface WriterState {
   promptController: string;
@@ -31,7 +31,7 @@ export interface WriterState {
   userLoadFailed: boolean;
 }
 
-export function initialWriterState(): WriterState {
+function initialWriterState(): WriterState {
   return {
     promptController: '',
     lengthValue: 1,
@@ -47,7 +47,7 @@ export function initialWriterState(): WriterState {
 }
 
 /** The length fields that follow one position of the slider. */
-export function lengthFor(
+function lengthFor(
   value: number,
 ): Pick<WriterState, 'lengthValue' | 'lengthChoice' | 'lengthLabel'> {
   const lengthLabel = value === 3 ? 'Long' : value === 2 ? 'Medium' : 'Short';
@@ -55,7 +55,7 @@ export function lengthFor(
 }
 
 /** The client's timeout result: a `timeout` member that is present and not false. */
-export function isTimeoutResult(result: CompletionResult): boolean {
+function isTimeoutResult(result: CompletionResult): boolean {
   const timeout = result.timeout;
   return timeout !== undefined && timeout !== null && timeout !== false;
 }
