@@ -12,8 +12,14 @@ type Sink = (line: string) => void;
 /** Enough for a user document or a request body; a whole long answer is cut. */
 export const MAX_LINE_LENGTH = 1000;
 export const KEY_MARK = '[key]';
-// A shorter key would cut every such run of letters out of the lines, and hides next to nothing.
+// A shorter key would cut every such run of letters out of a text, and hides next to nothing.
 const MIN_CUT_KEY_LENGTH = 8;
+
+/** `text` with each occurrence of `key` replaced by `KEY_MARK`; a short key cuts nothing. */
+export function cutKey(text: string, key: string | undefined): string {
+  if (!key || key.length < MIN_CUT_KEY_LENGTH) return text;
+  return text.split(key).join(KEY_MARK);
+}
 
 const consoleSink: Sink = (line) => console.log(line);
 const silentSink: Sink = () => {};
@@ -22,7 +28,7 @@ let sink: Sink | null = null;
 export function debugLog(line: string): void {
   sink ??= defaultSink();
   if (sink === silentSink) return;
-  sink(bounded(withoutKey(line)));
+  sink(bounded(cutKey(line, settingsOrNull()?.completionsApiKey)));
 }
 
 /** Renders a value the way a log line shows it: text as is, the rest as JSON where it can be. */
@@ -50,12 +56,6 @@ function defaultSink(): Sink {
   // Node's tools have no __DEV__; a bundle has, false in release and demo builds.
   if (typeof __DEV__ === 'undefined' || __DEV__) return consoleSink;
   return settingsOrNull()?.demo ? consoleSink : silentSink;
-}
-
-function withoutKey(line: string): string {
-  const key = settingsOrNull()?.completionsApiKey;
-  if (!key || key.length < MIN_CUT_KEY_LENGTH) return line;
-  return line.split(key).join(KEY_MARK);
 }
 
 function bounded(line: string): string {

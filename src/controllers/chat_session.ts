@@ -10,14 +10,13 @@ import type { DocumentMap } from '../firebase/firestore';
 import { isReviewed } from '../firebase/user_flags';
 import { CLOUD_WAIT_MS, realTimer, type WaitTimer } from '../lib/bounded_wait';
 import { ADVANCED_CHAT_LOG } from '../navigation';
-import { getSettings } from '../config/settings';
-import { chatReplyText, readRefusal } from '../service/completion_text';
+import { chatReplyText, readRefusalWithoutKey } from '../service/completion_text';
 import type { CompletionResult } from '../service/completions';
 import { Controller } from './controller';
 import { CHAT_USER_RULES, UserLoader, type UserDocumentSource } from './user_loader';
 
 export const USER_SENDER = 0;
-export const ASSISTANT_SENDER = 1;
+const ASSISTANT_SENDER = 1;
 
 /**
  * The review prompt is asked for once the saved conversation holds this many replies of the
@@ -38,7 +37,7 @@ export const NOTICE_MS = 6000;
 const unsentByLog = new WeakMap<readonly ChatEntry[], Set<ChatEntry>>();
 
 /** Whether the conversation is long enough to ask for a review; stops counting at the threshold. */
-export function hasUsedEnough(log: readonly ChatEntry[]): boolean {
+function hasUsedEnough(log: readonly ChatEntry[]): boolean {
   let replies = 0;
   for (let i = log.length - 1; i >= 0; i--) {
     if (log[i].sender !== USER_SENDER && ++replies >= REVIEW_AFTER_REPLIES) return true;
@@ -76,11 +75,9 @@ export interface ChatState {
   model: string;
   /** `log` itself is the box's list; its length makes an append redraw. */
   logLength: number;
-  userData: DocumentMap;
   /** The first read of the user document has completed: the page is shown. */
   userLoaded: boolean;
   isLoading: boolean;
-  result: CompletionResult;
   /** The last exchange brought no reply: the notice shows, for a while. */
   unreachable: boolean;
   /** The service's reason for refusing the last message, shown in the notice's place. */
@@ -102,7 +99,6 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
   readonly log: ChatEntry[];
   private readonly chatStore: ChatDatabase;
   private readonly user: UserLoader;
-  private sendingFlag = false;
   private cancelNotice: (() => void) | null = null;
 
   /** Makes sure both chat logs and the ad-click counter exist, and takes the model's log. */
@@ -119,10 +115,8 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
     super({
       model,
       logLength: log.length,
-      userData: {},
       userLoaded: false,
       isLoading: false,
-      result: {},
       unreachable: false,
       refusal: null,
       unsentCount: unsentByLog.get(log)?.size ?? 0,
@@ -132,15 +126,15 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
     this.log = log;
     this.user = new UserLoader(services.cloud, CHAT_USER_RULES);
     this.user.subscribe(() => {
-      const { userData, loaded, failed } = this.user.state;
-      this.update({ userData, userLoaded: loaded, userLoadFailed: failed });
+      const { loaded, failed } = this.user.state;
+      this.update({ userLoaded: loaded, userLoadFailed: failed });
     });
     this.user.handle({ banned: () => this.emit('banned') });
   }
 
   /** While a message is under way the chat stays open: the reply must find it. */
-  get sending(): boolean {
-    return this.sendingFlag;
+  get busy(): boolean {
+    return this.state.isLoading;
   }
 
   /** The opening: the signed-in user to the debug log, `loadUser`, then the review request. */
@@ -167,8 +161,7 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
    * its exchange failed goes out as that message, not as a second bubble.
    */
   async send(field: MessageField): Promise<void> {
-    if (this.sendingFlag) return;
-    this.sendingFlag = true;
+    if (this.state.isLoading) return;
     const text = field.text;
     const unsent = unsentByLog.get(this.log) ?? new Set<ChatEntry>();
     unsentByLog.set(this.log, unsent);
@@ -181,8 +174,9 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
       message = new ChatEntry(USER_SENDER, text);
       this.log.push(message);
     }
-    this.setUnreachable(false);
+    // Under way before any watcher hears of the send: `isLoading` is the one-at-a-time guard.
     this.update({ isLoading: true, logLength: this.log.length, unsentCount: unsent.size });
+    this.setUnreachable(false);
 
     let result: CompletionResult | null = null;
     try {
@@ -196,10 +190,8 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
       // No reply to show: the message stays in the log, marked, and is saved with the next
       // one; its text stays in the field, to be sent again.
       unsent.add(message);
-      this.sendingFlag = false;
-      const refusal = result && readRefusal(result, getSettings().completionsApiKey);
+      const refusal = result && readRefusalWithoutKey(result);
       this.update({
-        result: result ?? {},
         isLoading: false,
         refusal: refusal?.message ?? null,
         unsentCount: unsent.size,
@@ -210,7 +202,6 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
       return;
     }
     field.clear();
-    this.update({ result });
 
     const userData = await this.user.reRead(CLOUD_WAIT_MS);
     this.log.push(new ChatEntry(ASSISTANT_SENDER, reply));
@@ -220,7 +211,6 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
     this.chatStore.createInitialData();
     // Saved with this reply, every earlier message has gone out.
     unsent.clear();
-    this.sendingFlag = false;
     this.update({ logLength: this.log.length, isLoading: false, unsentCount: 0 });
     this.user.closeIfBanned(userData);
     this.emit('replied');

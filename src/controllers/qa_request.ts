@@ -7,13 +7,12 @@ import { AdClicksDatabase } from '../database/database';
 import { debugLog, show } from '../debug_log';
 import type { DocumentMap } from '../firebase/firestore';
 import { atMost, CLOUD_WAIT_MS } from '../lib/bounded_wait';
-import { getSettings } from '../config/settings';
-import { readRefusal } from '../service/completion_text';
+import { readRefusalWithoutKey } from '../service/completion_text';
 import type { CompletionResult } from '../service/completions';
 import { Controller } from './controller';
 import { QA_USER_RULES, UserLoader, type UserDocumentSource } from './user_loader';
 
-export type LengthLabel = 'Short' | 'Medium' | 'Long';
+type LengthLabel = 'Short' | 'Medium' | 'Long';
 
 export interface WriterState {
   promptController: string;
@@ -32,7 +31,7 @@ export interface WriterState {
   userLoadFailed: boolean;
 }
 
-export function initialWriterState(): WriterState {
+function initialWriterState(): WriterState {
   return {
     promptController: '',
     lengthValue: 1,
@@ -48,7 +47,7 @@ export function initialWriterState(): WriterState {
 }
 
 /** The length fields that follow one position of the slider. */
-export function lengthFor(
+function lengthFor(
   value: number,
 ): Pick<WriterState, 'lengthValue' | 'lengthChoice' | 'lengthLabel'> {
   const lengthLabel = value === 3 ? 'Long' : value === 2 ? 'Medium' : 'Short';
@@ -56,7 +55,7 @@ export function lengthFor(
 }
 
 /** The client's timeout result: a `timeout` member that is present and not false. */
-export function isTimeoutResult(result: CompletionResult): boolean {
+function isTimeoutResult(result: CompletionResult): boolean {
   const timeout = result.timeout;
   return timeout !== undefined && timeout !== null && timeout !== false;
 }
@@ -80,8 +79,6 @@ export interface QaEvents {
 
 export class QaRequest extends Controller<WriterState, QaEvents> {
   private readonly user: UserLoader;
-  // A keyboard can still reach the controls under the overlay on the web; one at a time.
-  private generating = false;
 
   constructor(private readonly services: QaServices) {
     super(initialWriterState());
@@ -95,7 +92,7 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
 
   /** While an answer is under way the tool stays open: it must find its screen. */
   get busy(): boolean {
-    return this.generating;
+    return this.state.isLoading;
   }
 
   /** The opening: the ad-click counter made sure to exist, the user to the log, `loadUser`. */
@@ -128,8 +125,8 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
    * timeout. A barred account's refusal closes the tool instead.
    */
   async generate(): Promise<void> {
-    if (this.generating) return;
-    this.generating = true;
+    // A keyboard can still reach the controls under the overlay on the web; one at a time.
+    if (this.state.isLoading) return;
     const prompt = this.state.promptController;
     // The account that asked: its answer is filed under it, whoever is signed in by then.
     const uid = this.services.accountUid();
@@ -144,12 +141,12 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
         return;
       }
       debugLog(show(result));
-      const refusal = readRefusal(result, getSettings().completionsApiKey);
+      const refusal = readRefusalWithoutKey(result);
       this.update({ result, refusal: refusal?.message ?? null });
       // The relay's ban is the user document's: the tool closes.
       if (refusal?.barred) {
         // Done: the screen may close now.
-        this.generating = false;
+        this.update({ isLoading: false });
         this.emit('banned');
         return;
       }
@@ -162,7 +159,6 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
       // Only refreshes userData: the ban rule is applied at opening alone.
       await this.user.reRead(left());
     } finally {
-      this.generating = false;
       this.update({ isLoading: false });
     }
   }

@@ -31,6 +31,7 @@ import { Logo } from '../widgets/logo';
 import { ScreenFrame } from '../widgets/screen_frame';
 import { UNREACHABLE_NOTICE } from '../widgets/unreachable_notice';
 import { useController } from '../widgets/use_controller';
+import { useStayWhileBusy } from '../widgets/use_stay_while_busy';
 
 /** With more entries than this, every draw scrolls the list to its end. */
 export const FOLLOW_AFTER_ENTRIES = 6;
@@ -71,13 +72,7 @@ export function GenerationPage({ navigation, route }: ScreenProps<'Chat'>) {
   const log = session.log;
 
   // While a message is under way the screen stays: the reply must find it.
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', (e) => {
-        if (session.sending) e.preventDefault();
-      }),
-    [navigation, session],
-  );
+  useStayWhileBusy(navigation, session);
 
   // Keeping the newest message in view: after every draw of a log of more than six entries.
   useEffect(() => {

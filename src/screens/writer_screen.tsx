@@ -2,7 +2,6 @@
  * The Q&A tool: one prompt, a length (short, medium or long), one answer that can be copied and
  * shared and is added to the account's history. Its state lives only while the screen is open.
  */
-import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { cloudRecords } from '../controllers/cloud_records';
 import { QaRequest, type QaServices } from '../controllers/qa_request';
@@ -22,6 +21,7 @@ import { ScreenFrame } from '../widgets/screen_frame';
 import { UNREACHABLE_NOTICE } from '../widgets/unreachable_notice';
 import { StepSlider } from '../widgets/step_slider';
 import { useController } from '../widgets/use_controller';
+import { useStayWhileBusy } from '../widgets/use_stay_while_busy';
 
 /** The Q&A tool's form of the completions client: `lengthChoice` 1 short, 2 medium, 3 long. */
 export function postRequest(prompt: string, lengthChoice: number): Promise<CompletionResult> {
@@ -57,13 +57,7 @@ export function WritingPage({ navigation }: ScreenProps<'Writer'>) {
 
   // While an answer is under way the tool stays, also on the system back (the browser's
   // included), as its exit icon does: its record is filed for the account that asked.
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', (e) => {
-        if (request.busy) e.preventDefault();
-      }),
-    [navigation, request],
-  );
+  useStayWhileBusy(navigation, request);
 
   if (state.userLoadFailed) {
     return (

@@ -4,6 +4,8 @@
  * alike and differ only in what they make of it: the chat trims it, the Q&A tool shows it as it
  * came, and a history record refuses a result without choices or a text that is not text.
  */
+import { getSettings } from '../config/settings';
+import { cutKey } from '../debug_log';
 
 /** What the first choice of a result holds as its `text`. */
 export type FirstChoiceText =
@@ -66,9 +68,6 @@ export function historyContent(result: Readonly<Record<string, unknown>>): strin
 /** The longest refusal text a screen shows; a service's own message could run on. */
 export const MAX_REFUSAL_LENGTH = 300;
 
-/** Cut out of a refusal's message: a shorter key would cut ordinary words. */
-const MIN_HIDDEN_LENGTH = 8;
-
 /** An error answer that says why: its message for the user, and whether the account is barred. */
 export interface Refusal {
   message: string;
@@ -91,9 +90,13 @@ export function readRefusal(
   if (kind !== 'no choices' && kind !== 'no text') return null;
   const { message, code } = error as Record<string, unknown>;
   if (typeof message !== 'string') return null;
-  let text = message.trim();
-  if (hidden.length >= MIN_HIDDEN_LENGTH) text = text.split(hidden).join('[key]');
+  let text = cutKey(message.trim(), hidden);
   if (!text) return null;
   if (text.length > MAX_REFUSAL_LENGTH) text = `${text.slice(0, MAX_REFUSAL_LENGTH - 1)}…`;
   return { message: text, barred: code === 'account_banned' };
+}
+
+/** `readRefusal` for the app's own answers: the configured service key is cut out. */
+export function readRefusalWithoutKey(result: Readonly<Record<string, unknown>>): Refusal | null {
+  return readRefusal(result, getSettings().completionsApiKey);
 }

@@ -122,7 +122,7 @@ describeWithFirestore(
 
       const sending = chat.send(hello);
       await eventually(async () => peer.requests.length === 1);
-      expect(chat.sending).toBe(true);
+      expect(chat.busy).toBe(true);
       expect(chat.state.isLoading).toBe(true);
       expect(chat.log).toEqual(entries([0, 'Earlier'], [1, 'Before'], [0, 'Hello']));
       // Not saved yet: a fresh start would not find the message.
@@ -132,7 +132,7 @@ describeWithFirestore(
 
       expect(promptsOf(peer)).toEqual(['Hello']);
       expect(hello.cleared).toBe(true);
-      expect(chat.sending).toBe(false);
+      expect(chat.busy).toBe(false);
       expect(chat.state.isLoading).toBe(false);
       expect(chat.state.logLength).toBe(4);
       expect(events).toEqual(['replied']);

@@ -158,7 +158,7 @@ describeWithFirestore('the chat and the Q&A tool in front of the completions rel
     expect(chatEvents).toEqual(['banned']);
     // The dialog says it; no notice under it.
     expect(chat.state).toMatchObject({ isLoading: false, unreachable: false });
-    expect(chat.sending).toBe(false);
+    expect(chat.busy).toBe(false);
     qa.dispose();
     chat.dispose();
     await myBox.reopen();

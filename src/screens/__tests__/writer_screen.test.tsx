@@ -8,7 +8,6 @@ import { TIMEOUT_APOLOGY, type CompletionResult } from '../../service/completion
 import { boxStore } from '../../store';
 import { HistoryScreen } from '../history_screen';
 import { CLOUD_WAIT_MS } from '../../lib/bounded_wait';
-import { qaResultText as resultText } from '../../service/completion_text';
 import { WritingPage } from '../writer_screen';
 import {
   closeMyBox,
@@ -403,14 +402,16 @@ describe('with the database out of reach', () => {
     const never = () => new Promise<never>(() => {});
     if (writeHangs) mockCloud.addHistory.mockImplementation(never);
     if (readHangs) mockCloud.getUser.mockImplementation(never);
-    const answer = writeHangs ? { choices: [{ text: 'Queued answer' }] } : TIMEOUT_RESULT;
+    const [answer, shown] = writeHangs
+      ? [{ choices: [{ text: 'Queued answer' }] }, 'Queued answer']
+      : [TIMEOUT_RESULT, TIMEOUT_APOLOGY];
     mockRequest.mockResolvedValueOnce(answer);
     press('Generate');
     // The wait starts as the answer is shown.
-    await waitFor(() => expect(resultShown()).toBe(resultText(answer)));
+    await waitFor(() => expect(resultShown()).toBe(shown));
     await act(() => jest.advanceTimersByTimeAsync(CLOUD_WAIT_MS - 100));
     expect(overlayUp()).toBe(true);
-    expect(resultShown()).toBe(resultText(answer));
+    expect(resultShown()).toBe(shown);
     await act(() => jest.advanceTimersByTimeAsync(200));
     expect(overlayUp()).toBe(false);
     expect(mockCloud.getUser).toHaveBeenCalledTimes(2);
