@@ -37,3 +37,7 @@ jest.mock('@react-native-firebase/crashlytics', () => {
     }),
   };
 });
+
+// The first draw of a screen in a file loads most of the app; on a loaded machine that alone can
+// pass Testing Library's one-second wait, so its waits get more room (they end as soon as met).
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
