@@ -111,8 +111,8 @@ export function relayBaseUrl(ports: LocalPorts, host = LOOPBACK_HOST): string {
 }
 
 /** The account deletion function beside the relay in the Functions emulator. */
-export function deleteAccountUrl(ports: LocalPorts): string {
-  return `http://127.0.0.1:${ports.functions}/demo-parlino/us-central1/deleteAccount`;
+export function deleteAccountUrl(ports: LocalPorts, host = LOOPBACK_HOST): string {
+  return `http://${host}:${ports.functions}/demo-parlino/us-central1/deleteAccount`;
 }
 
 /** The browser origin of the web app on `ports`, the one the relay grants CORS. */
@@ -175,7 +175,7 @@ export function localAppEnv(
     EXPO_PUBLIC_AUTH_EMULATOR_URL: `http://${host}:${ports.auth}`,
     EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: `${host}:${ports.firestore}`,
     EXPO_PUBLIC_DEMO: 'true',
-    EXPO_PUBLIC_DELETE_ACCOUNT_URL: deleteAccountUrl(ports),
+    EXPO_PUBLIC_DELETE_ACCOUNT_URL: deleteAccountUrl(ports, host),
     EXPO_PUBLIC_DEMO_CONSENT: demoConsent(consent),
     ...(host === LOOPBACK_HOST ? {} : { EXPO_PUBLIC_DEMO_HOST: host }),
   };
