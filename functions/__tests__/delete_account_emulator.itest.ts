@@ -48,7 +48,7 @@ const APP_REQUEST = {
 
 describeWithFirestore('deleteAccount in the Functions emulator', () => {
   const relay = process.env.PARLINO_TEST_RELAY_URL ?? '';
-  const deleteUrl = relay.replace(/\/completions$/, '/deleteAccount');
+  const deleteUrl = process.env.PARLINO_TEST_DELETE_ACCOUNT_URL ?? '';
   const admin = adminFirestore();
   process.env.FIREBASE_AUTH_EMULATOR_HOST = authUrl().replace(/^https?:\/\//, '');
   const authApp = adminApp.initializeApp({ projectId: 'demo-parlino' }, `auth-${randomUUID()}`);

@@ -1,8 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { PROJECT_ID } from './local_env';
 import { startProcess, waitForHttp, type RunningService } from './process';
 
-export const PROJECT_ID = 'demo-parlino';
+// Scripts that reach the Auth emulator take the project from here.
+export { PROJECT_ID };
 
 /** The Auth emulator of firebase-tools, on a port of our choosing (a config file per port). */
 export async function startAuthEmulator(opts: {

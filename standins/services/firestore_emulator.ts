@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { PROJECT_ID } from './auth_emulator';
+import { PROJECT_ID } from './local_env';
 import { startProcess, waitForHttp, type RunningService } from './process';
 
 /**

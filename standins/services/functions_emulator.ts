@@ -18,8 +18,12 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { PROJECT_ID } from './auth_emulator';
-import type { FirebaseToolsPorts } from './local_env';
+import {
+  deleteAccountUrl as functionsDeleteAccountUrl,
+  PROJECT_ID,
+  relayBaseUrl,
+  type FirebaseToolsPorts,
+} from './local_env';
 import { startProcess, type RunningService } from './process';
 
 export interface RelaySettings {
@@ -150,8 +154,8 @@ export async function startFunctionsEmulator(opts: {
       logFile,
     },
   );
-  const url = `http://${host}:${opts.port}/${PROJECT_ID}/us-central1/completions`;
-  const deleteAccountUrl = `http://${host}:${opts.port}/${PROJECT_ID}/us-central1/deleteAccount`;
+  const url = relayBaseUrl({ functions: opts.port }, host);
+  const deleteAccountUrl = functionsDeleteAccountUrl({ functions: opts.port }, host);
   try {
     // Both load from the same code; each answers only once it is loaded.
     await Promise.all([
