@@ -65,7 +65,7 @@ export async function runHermesBench(tmp: string, bin: string): Promise<HermesFi
     // The Android twins first, as the app's Android bundle resolves them.
     resolveExtensions: ['.native.ts', '.ts', '.js', '.json'],
     alias: {
-      'expo-file-system': path.join(root, 'src/store/__tests__/android_fake_expo_file_system.ts'),
+      'expo-file-system': path.join(root, 'testing/store/android_fake_expo_file_system.ts'),
     },
     // Class fields as React Native's Babel preset compiles them: plain assignments.
     tsconfigRaw: { compilerOptions: { useDefineForClassFields: false } },

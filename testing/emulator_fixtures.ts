@@ -15,6 +15,7 @@ import {
 } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore';
 import * as admin from 'firebase-admin/app';
+import { getAuth as getAdminAuth } from 'firebase-admin/auth';
 import { getFirestore as getAdminFirestore } from 'firebase-admin/firestore';
 import { setLogLevel } from 'firebase/firestore';
 import {
@@ -25,8 +26,9 @@ import {
 import { captureDebugLog } from '../src/debug_log';
 import { getFirebaseAuth, resetFirebaseForTesting } from '../src/firebase/firebase_app';
 import type { GoogleSignInClient } from '../src/firebase/google_sign_in';
+import { PROJECT_ID } from '../standins/services/local_env';
 
-export const PROJECT_ID = 'demo-parlino';
+export { PROJECT_ID };
 
 function required(name: string): string {
   const value = process.env[name];
@@ -123,13 +125,28 @@ export class OtherClient {
   }
 }
 
-/** The database administrator: bypasses the rules, to seed, inspect and ban. */
-export function adminFirestore() {
+function adminApp(): admin.App {
   process.env.FIRESTORE_EMULATOR_HOST = firestoreHost();
   // Otherwise the Google client library probes for a cloud metadata server on the network.
   process.env.METADATA_SERVER_DETECTION ??= 'none';
-  const app = admin.initializeApp({ projectId: PROJECT_ID }, `admin-${randomUUID()}`);
+  return admin.initializeApp({ projectId: PROJECT_ID }, `admin-${randomUUID()}`);
+}
+
+/** The database administrator: bypasses the rules, to seed, inspect and ban. */
+export function adminFirestore() {
+  const app = adminApp();
   return { db: getAdminFirestore(app), close: () => admin.deleteApp(app) };
+}
+
+/** The database administrator that also manages the Auth emulator's accounts. */
+export function adminFirestoreAndAuth() {
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = authUrl().replace(/^https?:\/\//, '');
+  const app = adminApp();
+  return {
+    db: getAdminFirestore(app),
+    auth: getAdminAuth(app),
+    close: () => admin.deleteApp(app),
+  };
 }
 
 /** Polls `check` until it yields true or `ms` pass. */

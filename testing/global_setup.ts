@@ -32,6 +32,7 @@ export default async function globalSetup(): Promise<void> {
   process.env.PARLINO_TEST_COMPLETIONS_URL = cloud.completions.url;
   if (cloud.relay) {
     process.env.PARLINO_TEST_RELAY_URL = cloud.relay.url;
+    process.env.PARLINO_TEST_DELETE_ACCOUNT_URL = cloud.relay.deleteAccountUrl;
     process.env.PARLINO_TEST_RELAY_LOGS = cloud.relay.logFiles.join(path.delimiter);
   }
   if (cloud.firestore) {

@@ -3,9 +3,6 @@
  * tokens of the Auth emulator, records in Firestore, and the security rules a client meets
  * when a barred Google identity signs in again.
  */
-import { randomUUID } from 'node:crypto';
-import * as adminApp from 'firebase-admin/app';
-import { getAuth as getAdminAuth } from 'firebase-admin/auth';
 import {
   addDoc,
   collection,
@@ -19,14 +16,15 @@ import {
 } from 'firebase/firestore';
 import { describeWithFirestore } from '../../testing/firestore_available';
 import {
-  adminFirestore,
-  authUrl,
+  adminFirestoreAndAuth,
   newAccount,
   OtherClient,
   type TestAccount,
 } from '../../testing/emulator_fixtures';
+import { testPorts, webOrigin } from '../../standins/services/local_env';
+import { appRequest, errorShape, leftInFirestore, seedHistory } from './kit';
 
-const WEB_ORIGIN = `http://127.0.0.1:${process.env.PARLINO_TEST_WEB_PORT ?? '19106'}`;
+const WEB_ORIGIN = webOrigin(testPorts());
 
 const userFields = (uid: string, banned = false) => ({
   username: 'Deleted Soon',
@@ -36,23 +34,10 @@ const userFields = (uid: string, banned = false) => ({
   reviewed: false,
 });
 
-const APP_REQUEST = {
-  model: 'text-davinci-003',
-  prompt: 'Say hello',
-  temperature: 0.7,
-  max_tokens: 16,
-  top_p: 1,
-  frequency_penalty: 0,
-  presence_penalty: 0,
-};
-
 describeWithFirestore('deleteAccount in the Functions emulator', () => {
   const relay = process.env.PARLINO_TEST_RELAY_URL ?? '';
-  const deleteUrl = relay.replace(/\/completions$/, '/deleteAccount');
-  const admin = adminFirestore();
-  process.env.FIREBASE_AUTH_EMULATOR_HOST = authUrl().replace(/^https?:\/\//, '');
-  const authApp = adminApp.initializeApp({ projectId: 'demo-parlino' }, `auth-${randomUUID()}`);
-  const adminAuth = getAdminAuth(authApp);
+  const deleteUrl = process.env.PARLINO_TEST_DELETE_ACCOUNT_URL ?? '';
+  const admin = adminFirestoreAndAuth();
   const clients: OtherClient[] = [];
 
   async function signIn(account: TestAccount) {
@@ -69,51 +54,29 @@ describeWithFirestore('deleteAccount in the Functions emulator', () => {
       headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...init.headers },
     });
 
-  async function seedHistory(uid: string, n: number): Promise<void> {
-    for (let i = 0; i < n; i += 500) {
-      const batch = admin.db.batch();
-      for (let j = i; j < Math.min(n, i + 500); j++) {
-        batch.set(admin.db.collection('history').doc(), {
-          date: new Date(),
-          title: `P${j}`,
-          content: 'A',
-          uid,
-        });
-      }
-      await batch.commit();
-    }
-  }
-
+  /** What Firestore still holds of `uid`, and whether its Auth user is still there. */
   async function left(uid: string) {
-    const [user, quota, history, authUser] = await Promise.all([
-      admin.db.collection('users').doc(uid).get(),
-      admin.db.collection('quota').doc(uid).get(),
-      admin.db.collection('history').where('uid', '==', uid).count().get(),
-      adminAuth.getUser(uid).then(
+    const [stored, authUser] = await Promise.all([
+      leftInFirestore(admin.db, uid),
+      admin.auth.getUser(uid).then(
         () => true,
         (e: { code?: string }) => (e.code === 'auth/user-not-found' ? false : Promise.reject(e)),
       ),
     ]);
-    return {
-      user: user.exists,
-      quota: quota.exists,
-      history: history.data().count,
-      authUser,
-    };
+    return { ...stored, authUser };
   }
 
   beforeAll(() => setLogLevel('silent'));
   afterAll(async () => {
     await Promise.all(clients.map((c) => c.close()));
     await admin.close();
-    await adminApp.deleteApp(authApp);
   });
 
   it('deletes an account with 1,200 history records whole, and answers only then', async () => {
     const { uid, token } = await signIn(newAccount());
     await admin.db.collection('users').doc(uid).set(userFields(uid));
     await admin.db.collection('quota').doc(uid).set({ day: '2026-04-01', count: 4 });
-    await seedHistory(uid, 1200);
+    await seedHistory(admin.db, uid, 1200);
     expect(await left(uid)).toEqual({ user: true, quota: true, history: 1200, authUser: true });
 
     const res = await del(token);
@@ -126,7 +89,7 @@ describeWithFirestore('deleteAccount in the Functions emulator', () => {
   it('finishes a deletion that stopped part way: the user document gone, records left', async () => {
     const { uid, token } = await signIn(newAccount());
     await admin.db.collection('quota').doc(uid).set({ day: '2026-04-01', count: 1 });
-    await seedHistory(uid, 3);
+    await seedHistory(admin.db, uid, 3);
     expect(await left(uid)).toEqual({ user: false, quota: true, history: 3, authUser: true });
     const res = await del(token);
     expect(res.status).toBe(200);
@@ -143,10 +106,7 @@ describeWithFirestore('deleteAccount in the Functions emulator', () => {
     const res = await del(token, init);
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
-    const body = (await res.json()) as { error: Record<string, unknown> };
-    expect(Object.keys(body)).toEqual(['error']);
-    expect(Object.keys(body.error).sort()).toEqual(['code', 'message', 'param', 'type']);
-    expect(body.error).toMatchObject({ type: 'invalid_request_error', code });
+    expect(errorShape(await res.text())).toMatchObject({ type: 'invalid_request_error', code });
   });
 
   it("grants the web app's origin a preflight, and no other origin", async () => {
@@ -234,7 +194,7 @@ describeWithFirestore('deleteAccount in the Functions emulator', () => {
           Authorization: `Bearer ${await again.client.auth.currentUser!.getIdToken()}`,
           'Content-Type': 'application/json',
         },
-        body: JSON.stringify(APP_REQUEST),
+        body: JSON.stringify(appRequest({ max_tokens: 16 })),
       });
       expect(res.status).toBe(403);
       expect(((await res.json()) as { error: { code: string } }).error.code).toBe('account_banned');

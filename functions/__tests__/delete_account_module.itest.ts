@@ -14,6 +14,7 @@ import {
   type DeleteAccountRequest,
   type DeleteAccountResponse,
 } from '../../functions/src/delete_account';
+import { errorShape, leftInFirestore, seedHistory } from './kit';
 
 const TOKEN = 'caller-id-token-71ad';
 const ORIGIN = 'http://127.0.0.1:19106';
@@ -58,9 +59,7 @@ describeWithFirestore('the account deletion logic', () => {
 
   function errorOf(answer: DeleteAccountResponse) {
     expect(answer.headers['Content-Type']).toBe('application/json');
-    const parsed = JSON.parse(answer.body) as { error: Record<string, unknown> };
-    expect(Object.keys(parsed.error).sort()).toEqual(['code', 'message', 'param', 'type']);
-    return parsed.error;
+    return errorShape(answer.body);
   }
 
   /** The account's user document, `n` history records, a quota record; another account's too. */
@@ -70,28 +69,10 @@ describeWithFirestore('the account deletion logic', () => {
       .doc(owner)
       .set({ username: 'Del', uid: owner, profilePhoto: null, banned, reviewed: false });
     await admin.db.collection('quota').doc(owner).set({ day: '2026-04-01', count: 3 });
-    for (let i = 0; i < n; i += DELETE_BATCH_SIZE) {
-      const batch = admin.db.batch();
-      for (let j = i; j < Math.min(n, i + DELETE_BATCH_SIZE); j++) {
-        batch.set(admin.db.collection('history').doc(), {
-          date: new Date(),
-          title: `Prompt ${j}`,
-          content: 'Answer',
-          uid: owner,
-        });
-      }
-      await batch.commit();
-    }
+    await seedHistory(admin.db, owner, n);
   }
 
-  async function left(owner = uid) {
-    const [user, quota, history] = await Promise.all([
-      admin.db.collection('users').doc(owner).get(),
-      admin.db.collection('quota').doc(owner).get(),
-      admin.db.collection('history').where('uid', '==', owner).count().get(),
-    ]);
-    return { user: user.exists, quota: quota.exists, history: history.data().count };
-  }
+  const left = (owner = uid) => leftInFirestore(admin.db, owner);
 
   const barredRecord = async (id = sub) =>
     (await admin.db.collection(BARRED_IDENTITIES).doc(id).get()).data();

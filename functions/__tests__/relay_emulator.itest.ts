@@ -7,21 +7,15 @@ import path from 'node:path';
 import { doc, getDoc, setDoc, setLogLevel } from 'firebase/firestore';
 import { describeWithFirestore } from '../../testing/firestore_available';
 import { adminFirestore, newAccount, OtherClient } from '../../testing/emulator_fixtures';
-import { TEST_API_KEY, TEST_RELAY_DAILY_QUOTA } from '../../standins/services/local_env';
+import {
+  TEST_API_KEY,
+  TEST_RELAY_DAILY_QUOTA,
+  testPorts,
+  webOrigin,
+} from '../../standins/services/local_env';
+import { appRequest as request, errorShape } from './kit';
 
-const WEB_ORIGIN = `http://127.0.0.1:${process.env.PARLINO_TEST_WEB_PORT ?? '19106'}`;
-
-/** The app's request, as its client builds it. */
-const request = (fields: Record<string, unknown> = {}) => ({
-  model: 'text-davinci-003',
-  prompt: 'Say hello',
-  temperature: 0.7,
-  max_tokens: 256,
-  top_p: 1,
-  frequency_penalty: 0,
-  presence_penalty: 0,
-  ...fields,
-});
+const WEB_ORIGIN = webOrigin(testPorts());
 
 interface Answer {
   status: number;
@@ -54,19 +48,9 @@ describeWithFirestore('the completions relay in the Functions emulator', () => {
   const ask = (token: string, body: unknown = request(), headers: Record<string, string> = {}) =>
     send(JSON.stringify(body), { Authorization: `Bearer ${token}`, ...headers });
 
-  function errorOf(answer: Answer): {
-    message: string;
-    type: string;
-    param: unknown;
-    code: unknown;
-  } {
+  function errorOf(answer: Answer) {
     expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
-    const parsed = JSON.parse(answer.text) as { error: Record<string, unknown> };
-    expect(Object.keys(parsed)).toEqual(['error']);
-    expect(Object.keys(parsed.error).sort()).toEqual(['code', 'message', 'param', 'type']);
-    expect(typeof parsed.error.message).toBe('string');
-    expect((parsed.error.message as string).length).toBeGreaterThan(0);
-    return parsed.error as never;
+    return errorShape(answer.text);
   }
 
   /** A Google account signed in to the Auth emulator, with a user document unless told. */

@@ -19,19 +19,12 @@ import {
   type RelayDeps,
   type RelayResponse,
 } from '../../functions/src/relay';
+import { appRequest } from './kit';
 
 const KEY = 'upstream-secret-key-4f1c';
 const TOKEN = 'caller-id-token-9b2e';
 
-const APP_REQUEST = {
-  model: 'text-davinci-003',
-  prompt: 'Say hello',
-  temperature: 0.7,
-  max_tokens: 256,
-  top_p: 1,
-  frequency_penalty: 0,
-  presence_penalty: 0,
-};
+const APP_REQUEST = appRequest();
 
 /** A server answering every request with `answer`; it records what it was sent. */
 async function fixedServer(answer: (res: http.ServerResponse) => void): Promise<{

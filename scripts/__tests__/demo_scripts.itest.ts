@@ -6,10 +6,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import * as admin from 'firebase-admin/app';
-import { getAuth } from 'firebase-admin/auth';
-import { getFirestore } from 'firebase-admin/firestore';
 import { describeWithFirestore } from '../../testing/firestore_available';
+import { adminFirestoreAndAuth } from '../../testing/emulator_fixtures';
 import { noteworthyLines } from '../lib/build_web';
 import { isSupportedNode } from '../lib/node_version.mjs';
 import { timedStep } from '../lib/progress';
@@ -97,19 +95,16 @@ test('an export gets the manifest of the web config, the icon beside it and one 
 describeWithFirestore('npm run demo:ban', () => {
   const authHost = (process.env.PARLINO_TEST_AUTH_URL ?? '').replace(/^https?:\/\//, '');
   const firestoreHost = process.env.PARLINO_TEST_FIRESTORE_HOST ?? '';
-  let app: admin.App;
+  let admin: ReturnType<typeof adminFirestoreAndAuth>;
   beforeAll(() => {
-    process.env.FIREBASE_AUTH_EMULATOR_HOST = authHost;
-    process.env.FIRESTORE_EMULATOR_HOST = firestoreHost;
-    process.env.METADATA_SERVER_DETECTION ??= 'none';
-    app = admin.initializeApp({ projectId: 'demo-parlino' }, `ban-test-${randomUUID()}`);
+    admin = adminFirestoreAndAuth();
   });
-  afterAll(() => admin.deleteApp(app));
+  afterAll(() => admin.close());
 
   test('bars an account by its email and lets it back in', async () => {
     const email = `${randomUUID()}@example.com`;
-    const { uid } = await getAuth(app).createUser({ email });
-    const doc = getFirestore(app).collection('users').doc(uid);
+    const { uid } = await admin.auth.createUser({ email });
+    const doc = admin.db.collection('users').doc(uid);
     await doc.set({ name: 'Barred', banned: false });
     await expect(
       setDemoBan({ authHost, firestoreHost, email: email.toUpperCase(), banned: true }),
@@ -124,7 +119,7 @@ describeWithFirestore('npm run demo:ban', () => {
       setDemoBan({ authHost, firestoreHost, email: 'nobody-here@example.com', banned: true }),
     ).rejects.toThrow(new DemoBanError('No demo account has the email nobody-here@example.com.'));
     const email = `${randomUUID()}@example.com`;
-    await getAuth(app).createUser({ email });
+    await admin.auth.createUser({ email });
     await expect(setDemoBan({ authHost, firestoreHost, email, banned: true })).rejects.toThrow(
       /has no user document yet/,
     );

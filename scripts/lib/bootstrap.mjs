@@ -27,19 +27,31 @@ export function run(command, args, options = {}) {
   return res.status ?? 1;
 }
 
-/** npm ci when node_modules is missing or older than the lock file. */
-export function ensureInstalled() {
-  const marker = path.join(root, 'node_modules', '.package-lock.json');
-  const lock = path.join(root, 'package-lock.json');
+/**
+ * npm ci in `dir` with `args` when its node_modules is missing or older than its lock file:
+ * prints `installing` first, and stops with `failed` if it fails.
+ */
+function npmCiIfStale(dir, { args, installing, failed }) {
+  const marker = path.join(dir, 'node_modules', '.package-lock.json');
+  const lock = path.join(dir, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing dependencies (npm ci, about a minute)...');
+  console.log(installing);
   const started = Date.now();
-  // Warnings of npm about the packages' own dependencies are not ours to act on.
-  if (run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error']) !== 0) {
-    console.error('npm ci failed');
+  if (run('npm', args, { cwd: dir }) !== 0) {
+    console.error(failed);
     process.exit(1);
   }
   console.log(`Installed in ${elapsed(started)}.`);
+}
+
+/** npm ci when node_modules is missing or older than the lock file. */
+export function ensureInstalled() {
+  npmCiIfStale(root, {
+    // Warnings of npm about the packages' own dependencies are not ours to act on.
+    args: ['ci', '--no-audit', '--no-fund', '--loglevel=error'],
+    installing: 'Installing dependencies (npm ci, about a minute)...',
+    failed: 'npm ci failed',
+  });
 }
 
 /**
@@ -48,18 +60,11 @@ export function ensureInstalled() {
  * build or run it, and the cloud's build installs its own copy on deploy.
  */
 export function ensureRelayInstalled() {
-  const dir = path.join(root, 'functions');
-  const marker = path.join(dir, 'node_modules', '.package-lock.json');
-  const lock = path.join(dir, 'package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log("Installing the relay's dependencies (npm ci in functions/)...");
-  const started = Date.now();
-  const args = ['ci', '--no-audit', '--no-fund', '--ignore-scripts', '--loglevel=error'];
-  if (run('npm', args, { cwd: dir }) !== 0) {
-    console.error('npm ci in functions/ failed');
-    process.exit(1);
-  }
-  console.log(`Installed in ${elapsed(started)}.`);
+  npmCiIfStale(path.join(root, 'functions'), {
+    args: ['ci', '--no-audit', '--no-fund', '--ignore-scripts', '--loglevel=error'],
+    installing: "Installing the relay's dependencies (npm ci in functions/)...",
+    failed: 'npm ci in functions/ failed',
+  });
 }
 
 function onPath(name) {

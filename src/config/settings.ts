@@ -158,10 +158,13 @@ export function completionsModel(env: Env): string {
   return optional(env, 'EXPO_PUBLIC_COMPLETIONS_MODEL') ?? DEFAULT_COMPLETIONS_MODEL;
 }
 
-/** An optional address, checked like the service addresses when it is set. */
-function optionalUrl(env: Env, name: string): string | undefined {
+/**
+ * An optional address, checked like the service addresses when it is set; `httpHost` as for
+ * checkServiceUrl.
+ */
+function optionalUrl(env: Env, name: string, httpHost?: string): string | undefined {
   const raw = optional(env, name);
-  return raw === undefined ? undefined : checkServiceUrl(name, raw);
+  return raw === undefined ? undefined : checkServiceUrl(name, raw, httpHost);
 }
 
 /**
@@ -215,7 +218,8 @@ export function parseSettings(env: Env): Settings {
     demo,
     googleWebClientId: optional(env, 'EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID'),
     privacyPolicyUrl: optionalUrl(env, 'EXPO_PUBLIC_PRIVACY_POLICY_URL'),
-    deleteAccountUrl: optionalUrl(env, 'EXPO_PUBLIC_DELETE_ACCOUNT_URL'),
+    // The demo's own function, reached on the demo host like its other services.
+    deleteAccountUrl: optionalUrl(env, 'EXPO_PUBLIC_DELETE_ACCOUNT_URL', demoHost),
   };
 }
 

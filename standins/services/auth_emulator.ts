@@ -1,8 +1,11 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { startProcess, waitForHttp, type RunningService } from './process';
+import { startFirebaseTools } from './firebase_tools';
+import { PROJECT_ID } from './local_env';
+import { waitForHttp, type RunningService } from './process';
 
-export const PROJECT_ID = 'demo-parlino';
+// Scripts that reach the Auth emulator take the project from here.
+export { PROJECT_ID };
 
 /** The Auth emulator of firebase-tools, on a port of our choosing (a config file per port). */
 export async function startAuthEmulator(opts: {
@@ -12,44 +15,27 @@ export async function startAuthEmulator(opts: {
   loggingPort: number;
   root: string;
   runDir: string;
-  /** The address it listens on; 127.0.0.1 unless given. */
-  host?: string;
+  /** The address it listens on. */
+  host: string;
   /** The accounts are read from here at start and written back here when it stops. */
   dataDir?: string;
 }): Promise<RunningService> {
-  const host = opts.host ?? '127.0.0.1';
+  const { host } = opts;
   mkdirSync(opts.runDir, { recursive: true });
-  const config = path.join(opts.runDir, `firebase.auth.${opts.port}.json`);
-  writeFileSync(
-    config,
-    JSON.stringify({
-      emulators: {
-        auth: { host, port: opts.port },
-        // The hub serves only this machine's firebase-tools, whatever the host.
-        hub: { host: '127.0.0.1', port: opts.hubPort },
-        logging: { host: '127.0.0.1', port: opts.loggingPort },
-        ui: { enabled: false },
-        singleProjectMode: true,
-      },
-    }),
-  );
-  // firebase-tools finds "its" hub through a file named after the project in the temporary
-  // folder; runs that share one would export each other's accounts.
-  const tmp = path.join(opts.runDir, `auth-${opts.port}-tmp`);
-  mkdirSync(tmp, { recursive: true });
-  const data = opts.dataDir ? ['--import', opts.dataDir, '--export-on-exit', opts.dataDir] : [];
-  const bin = path.join(opts.root, 'node_modules', '.bin', 'firebase');
-  const proc = startProcess(
-    bin,
-    ['emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', config, ...data],
-    {
-      cwd: opts.runDir,
-      env: { ...process.env, FIREBASE_CLI_EXPERIMENTS: '', TMPDIR: tmp, NO_UPDATE_NOTIFIER: '1' },
-      stopSignal: 'SIGINT',
-      // The accounts are written out on the way down.
-      killAfterMs: opts.dataDir ? 30000 : undefined,
-    },
-  );
+  const proc = startFirebaseTools({
+    root: opts.root,
+    emulator: 'auth',
+    host,
+    port: opts.port,
+    hubPort: opts.hubPort,
+    loggingPort: opts.loggingPort,
+    configFile: path.join(opts.runDir, `firebase.auth.${opts.port}.json`),
+    cwd: opts.runDir,
+    tmpDir: path.join(opts.runDir, `auth-${opts.port}-tmp`),
+    args: opts.dataDir ? ['--import', opts.dataDir, '--export-on-exit', opts.dataDir] : [],
+    // The accounts are written out on the way down.
+    killAfterMs: opts.dataDir ? 30000 : undefined,
+  });
   const url = `http://${host}:${opts.port}`;
   try {
     await waitForHttp(url, 60000, proc.child);

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { PROJECT_ID } from './auth_emulator';
+import { PROJECT_ID } from './local_env';
 import { startProcess, waitForHttp, type RunningService } from './process';
 
 /**
@@ -71,12 +71,12 @@ export async function startFirestoreEmulator(opts: {
   port: number;
   jar: string;
   rules?: string;
-  /** The address it listens on; 127.0.0.1 unless given. */
-  host?: string;
+  /** The address it listens on. */
+  host: string;
   /** The documents are read from here at start and written back here when it stops. */
   dataDir?: string;
 }): Promise<RunningService> {
-  const host = opts.host ?? '127.0.0.1';
+  const { host } = opts;
   const args = [
     '-Duser.language=en',
     '-cp',

@@ -18,8 +18,12 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { PROJECT_ID } from './auth_emulator';
-import type { FirebaseToolsPorts } from './local_env';
+import { startFirebaseTools } from './firebase_tools';
+import {
+  deleteAccountUrl as functionsDeleteAccountUrl,
+  relayBaseUrl,
+  type FirebaseToolsPorts,
+} from './local_env';
 import { startProcess, type RunningService } from './process';
 
 export interface RelaySettings {
@@ -55,8 +59,8 @@ export async function startFunctionsEmulator(opts: {
   authHost: string;
   firestoreHost: string;
   relay: RelaySettings;
-  /** The address the function is served on; 127.0.0.1 unless given. */
-  host?: string;
+  /** The address the function is served on. */
+  host: string;
 }): Promise<RunningRelay> {
   const source = path.join(opts.root, 'functions');
   const modules = path.join(source, 'node_modules');
@@ -66,7 +70,7 @@ export async function startFunctionsEmulator(opts: {
   const dir = path.join(opts.runDir, `relay-${opts.port}`);
   const fn = path.join(dir, 'relay');
   rmSync(dir, { recursive: true, force: true });
-  mkdirSync(path.join(dir, 'tmp'), { recursive: true });
+  mkdirSync(dir, { recursive: true });
   mkdirSync(fn);
   for (const name of ['tsconfig.json', 'src']) {
     cpSync(path.join(source, name), path.join(fn, name), { recursive: true });
@@ -109,49 +113,30 @@ export async function startFunctionsEmulator(opts: {
       mode: 0o600,
     },
   );
-  const host = opts.host ?? '127.0.0.1';
-  // The emulator's own helpers serve only this machine, whatever the host.
-  const local = '127.0.0.1';
-  const config = path.join(dir, 'firebase.json');
-  writeFileSync(
-    config,
-    JSON.stringify({
-      functions: [{ source: 'relay', codebase: 'relay' }],
-      emulators: {
-        functions: { host, port: opts.port },
-        hub: { host: local, port: opts.tools.functionsHub },
-        logging: { host: local, port: opts.tools.functionsLogging },
-        eventarc: { host: local, port: opts.tools.eventarc },
-        tasks: { host: local, port: opts.tools.tasks },
-        ui: { enabled: false },
-        singleProjectMode: true,
-      },
-    }),
-  );
-
+  const { host } = opts;
   const logFile = path.join(dir, 'emulator.log');
-  const bin = path.join(opts.root, 'node_modules', '.bin', 'firebase');
-  const proc = startProcess(
-    bin,
-    ['emulators:start', '--only', 'functions', '--project', PROJECT_ID, '--config', config],
-    {
-      cwd: dir,
-      env: {
-        ...process.env,
-        FIREBASE_CLI_EXPERIMENTS: '',
-        FIRESTORE_EMULATOR_HOST: opts.firestoreHost,
-        FIREBASE_AUTH_EMULATOR_HOST: opts.authHost,
-        // Otherwise the Google client libraries probe for a cloud metadata server.
-        METADATA_SERVER_DETECTION: 'none',
-        TMPDIR: path.join(dir, 'tmp'),
-        NO_UPDATE_NOTIFIER: '1',
-      },
-      stopSignal: 'SIGINT',
-      logFile,
+  const proc = startFirebaseTools({
+    root: opts.root,
+    emulator: 'functions',
+    host,
+    port: opts.port,
+    hubPort: opts.tools.functionsHub,
+    loggingPort: opts.tools.functionsLogging,
+    helperPorts: { eventarc: opts.tools.eventarc, tasks: opts.tools.tasks },
+    config: { functions: [{ source: 'relay', codebase: 'relay' }] },
+    configFile: path.join(dir, 'firebase.json'),
+    cwd: dir,
+    tmpDir: path.join(dir, 'tmp'),
+    env: {
+      FIRESTORE_EMULATOR_HOST: opts.firestoreHost,
+      FIREBASE_AUTH_EMULATOR_HOST: opts.authHost,
+      // Otherwise the Google client libraries probe for a cloud metadata server.
+      METADATA_SERVER_DETECTION: 'none',
     },
-  );
-  const url = `http://${host}:${opts.port}/${PROJECT_ID}/us-central1/completions`;
-  const deleteAccountUrl = `http://${host}:${opts.port}/${PROJECT_ID}/us-central1/deleteAccount`;
+    logFile,
+  });
+  const url = relayBaseUrl({ functions: opts.port }, host);
+  const deleteAccountUrl = functionsDeleteAccountUrl({ functions: opts.port }, host);
   try {
     // Both load from the same code; each answers only once it is loaded.
     await Promise.all([

@@ -78,6 +78,9 @@ export function extraTestWebPort(slot: 0): number {
   return port('PARLINO_TEST_EXTRA_WEB_PORT', 19110) + slot;
 }
 
+/** The emulators' project: a demo- one, which firebase-tools never ties to a real project. */
+export const PROJECT_ID = 'demo-parlino';
+
 /** Where the local services listen unless the demo is told otherwise: this machine only. */
 export const LOOPBACK_HOST = '127.0.0.1';
 
@@ -106,13 +109,16 @@ export function demoHost(): string {
 }
 
 /** The relay's base address in the Functions emulator (the app appends /v1/completions). */
-export function relayBaseUrl(ports: LocalPorts, host = LOOPBACK_HOST): string {
-  return `http://${host}:${ports.functions}/demo-parlino/us-central1/completions`;
+export function relayBaseUrl(ports: Pick<LocalPorts, 'functions'>, host = LOOPBACK_HOST): string {
+  return `http://${host}:${ports.functions}/${PROJECT_ID}/us-central1/completions`;
 }
 
 /** The account deletion function beside the relay in the Functions emulator. */
-export function deleteAccountUrl(ports: LocalPorts): string {
-  return `http://127.0.0.1:${ports.functions}/demo-parlino/us-central1/deleteAccount`;
+export function deleteAccountUrl(
+  ports: Pick<LocalPorts, 'functions'>,
+  host = LOOPBACK_HOST,
+): string {
+  return `http://${host}:${ports.functions}/${PROJECT_ID}/us-central1/deleteAccount`;
 }
 
 /** The browser origin of the web app on `ports`, the one the relay grants CORS. */
@@ -168,14 +174,14 @@ export function localAppEnv(
     EXPO_PUBLIC_ADMOB_BANNER_UNIT_ANDROID: 'ca-app-pub-3940256099942544/6300978111',
     EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID: 'ca-app-pub-3940256099942544/1033173712',
     EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
-    EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'demo-parlino.firebaseapp.com',
-    EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-parlino',
+    EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: `${PROJECT_ID}.firebaseapp.com`,
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: PROJECT_ID,
     EXPO_PUBLIC_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
     EXPO_PUBLIC_USE_EMULATORS: 'true',
     EXPO_PUBLIC_AUTH_EMULATOR_URL: `http://${host}:${ports.auth}`,
     EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: `${host}:${ports.firestore}`,
     EXPO_PUBLIC_DEMO: 'true',
-    EXPO_PUBLIC_DELETE_ACCOUNT_URL: deleteAccountUrl(ports),
+    EXPO_PUBLIC_DELETE_ACCOUNT_URL: deleteAccountUrl(ports, host),
     EXPO_PUBLIC_DEMO_CONSENT: demoConsent(consent),
     ...(host === LOOPBACK_HOST ? {} : { EXPO_PUBLIC_DEMO_HOST: host }),
   };

@@ -166,6 +166,26 @@ describe('the privacy policy and account deletion addresses', () => {
     );
   });
 
+  test('deletion may use plain http to the demo host of a demo build, and to no other', () => {
+    const demo = { ...valid, EXPO_PUBLIC_DEMO: 'true', EXPO_PUBLIC_DEMO_HOST: '192.168.1.20' };
+    const onHost = 'http://192.168.1.20:19001/demo-parlino/us-central1/deleteAccount';
+    expect(
+      parseSettings({ ...demo, EXPO_PUBLIC_DELETE_ACCOUNT_URL: onHost }).deleteAccountUrl,
+    ).toBe(onHost);
+    for (const env of [
+      { ...demo, EXPO_PUBLIC_DELETE_ACCOUNT_URL: 'http://192.168.1.21:19001/deleteAccount' },
+      { ...demo, EXPO_PUBLIC_DEMO: 'false', EXPO_PUBLIC_DELETE_ACCOUNT_URL: onHost },
+    ]) {
+      expect(() => parseSettings(env)).toThrow(
+        /EXPO_PUBLIC_DELETE_ACCOUNT_URL must be an https address/,
+      );
+    }
+    // The privacy policy is a public page, never the demo's own service.
+    expect(() =>
+      parseSettings({ ...demo, EXPO_PUBLIC_PRIVACY_POLICY_URL: 'http://192.168.1.20/privacy' }),
+    ).toThrow(/EXPO_PUBLIC_PRIVACY_POLICY_URL must be an https address/);
+  });
+
   test.each([
     ['EXPO_PUBLIC_PRIVACY_POLICY_URL', 'http://example.com/privacy', /must be an https address/],
     ['EXPO_PUBLIC_PRIVACY_POLICY_URL', 'javascript:alert(1)', /must be an https address/],

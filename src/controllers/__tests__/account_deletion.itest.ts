@@ -45,10 +45,7 @@ import {
 } from '../account_deletion_request';
 import { currentIdToken } from '../../firebase/auth';
 
-const DELETE_URL = (process.env.PARLINO_TEST_RELAY_URL ?? '').replace(
-  /\/completions$/,
-  '/deleteAccount',
-);
+const DELETE_URL = process.env.PARLINO_TEST_DELETE_ACCOUNT_URL ?? '';
 const SECRET_MESSAGE = 'my very private chat line 5e1b';
 
 describeWithFirestore('AccountDeletion against the emulators and deleteAccount', () => {

@@ -43,6 +43,9 @@ describe('the demo build on another host', () => {
       firestoreHost: LAN,
       firestorePort: ports.firestore,
     });
+    expect(settings.deleteAccountUrl).toBe(
+      `http://${LAN}:${ports.functions}/demo-parlino/us-central1/deleteAccount`,
+    );
     expect(webOrigin(ports, LAN)).toBe(`http://${LAN}:${ports.web}`);
   });
 
@@ -50,6 +53,9 @@ describe('the demo build on another host', () => {
     const env = localAppEnv(ports, 'k');
     expect(env).not.toHaveProperty('EXPO_PUBLIC_DEMO_HOST');
     expect(parseSettings(env).emulators?.authUrl).toBe(`http://127.0.0.1:${ports.auth}`);
+    expect(parseSettings(env).deleteAccountUrl).toBe(
+      `http://127.0.0.1:${ports.functions}/demo-parlino/us-central1/deleteAccount`,
+    );
   });
 
   test('plain http to that host is refused outside a demo build, and to any other host', () => {
@@ -60,5 +66,8 @@ describe('the demo build on another host', () => {
     expect(() =>
       parseSettings({ ...env, EXPO_PUBLIC_COMPLETIONS_BASE_URL: 'http://192.168.1.21:1' }),
     ).toThrow(/EXPO_PUBLIC_COMPLETIONS_BASE_URL must be an https address/);
+    expect(() =>
+      parseSettings({ ...env, EXPO_PUBLIC_DELETE_ACCOUNT_URL: 'http://192.168.1.21:1/x' }),
+    ).toThrow(/EXPO_PUBLIC_DELETE_ACCOUNT_URL must be an https address/);
   });
 });

@@ -9,13 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { describeWithFirestore } from '../../../testing/firestore_available';
 import { startLocalCloud, type LocalCloud } from '../local_cloud';
-import type { LocalPorts } from '../local_env';
+import { PROJECT_ID, type LocalPorts } from '../local_env';
 
 jest.setTimeout(180000);
 
 const root = path.resolve(__dirname, '..', '..', '..');
 const HOST = '127.0.0.2';
-const PROJECT = 'demo-parlino';
 
 async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -67,7 +66,7 @@ async function signUp(cloud: LocalCloud, email: string): Promise<string> {
 
 async function lookUp(cloud: LocalCloud, email: string): Promise<string[]> {
   const res = await fetch(
-    `${cloud.auth.url}/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:lookup`,
+    `${cloud.auth.url}/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:lookup`,
     {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
@@ -79,7 +78,7 @@ async function lookUp(cloud: LocalCloud, email: string): Promise<string[]> {
 }
 
 const docUrl = (cloud: LocalCloud, docPath: string) =>
-  `${cloud.firestore!.url}/v1/projects/${PROJECT}/databases/(default)/documents/${docPath}`;
+  `${cloud.firestore!.url}/v1/projects/${PROJECT_ID}/databases/(default)/documents/${docPath}`;
 
 async function writeDoc(cloud: LocalCloud, collection: string, id: string, title: string) {
   const res = await fetch(`${docUrl(cloud, collection)}?documentId=${id}`, {

@@ -1,0 +1,59 @@
+/** Shared pieces of the functions' tests: the app's request, seeded records, the error shape. */
+import type { Firestore } from 'firebase-admin/firestore';
+import { DELETE_BATCH_SIZE } from '../src/delete_account';
+
+/** The app's completions request, as its client builds it. */
+export const appRequest = (fields: Record<string, unknown> = {}) => ({
+  model: 'text-davinci-003',
+  prompt: 'Say hello',
+  temperature: 0.7,
+  max_tokens: 256,
+  top_p: 1,
+  frequency_penalty: 0,
+  presence_penalty: 0,
+  ...fields,
+});
+
+/** `n` history records of `uid`, written in batches no larger than deletion's own. */
+export async function seedHistory(db: Firestore, uid: string, n: number): Promise<void> {
+  for (let i = 0; i < n; i += DELETE_BATCH_SIZE) {
+    const batch = db.batch();
+    for (let j = i; j < Math.min(n, i + DELETE_BATCH_SIZE); j++) {
+      batch.set(db.collection('history').doc(), {
+        date: new Date(),
+        title: `Prompt ${j}`,
+        content: 'Answer',
+        uid,
+      });
+    }
+    await batch.commit();
+  }
+}
+
+/** What the database still holds of `uid`: its user document, its quota, its history count. */
+export async function leftInFirestore(db: Firestore, uid: string) {
+  const [user, quota, history] = await Promise.all([
+    db.collection('users').doc(uid).get(),
+    db.collection('quota').doc(uid).get(),
+    db.collection('history').where('uid', '==', uid).count().get(),
+  ]);
+  return { user: user.exists, quota: quota.exists, history: history.data().count };
+}
+
+/**
+ * The error of a refusal's body, checked to be exactly the relay error shape: one `error`
+ * member with code, message (a text), param and type. The content type is the caller's to check.
+ */
+export function errorShape(body: string): {
+  message: string;
+  type: string;
+  param: unknown;
+  code: unknown;
+} {
+  const parsed = JSON.parse(body) as { error: Record<string, unknown> };
+  expect(Object.keys(parsed)).toEqual(['error']);
+  expect(Object.keys(parsed.error).sort()).toEqual(['code', 'message', 'param', 'type']);
+  expect(typeof parsed.error.message).toBe('string');
+  expect((parsed.error.message as string).length).toBeGreaterThan(0);
+  return parsed.error as never;
+}
