@@ -82,13 +82,12 @@ test('each screen has its address and title; Back and Forward go as the back con
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   const assistant = new URL(process.env.PARLINO_TEST_COMPLETIONS_URL ?? 'http://127.0.0.1:1').host;
-  await page.route(
-    (url) => url.host === assistant,
-    async (route) => {
-      await held;
-      await route.continue();
-    },
-  );
+  // One function for both: a route is removed only by the very matcher it was set with.
+  const toAssistant = (url: URL) => url.host === assistant;
+  await page.route(toAssistant, async (route) => {
+    await held;
+    await route.continue();
+  });
   await page.getByLabel('Enter Message Here').fill('Hold on');
   await page.getByRole('button', { name: 'Send' }).click();
   await page.getByTestId('chat_page').getByTestId('loading_overlay').waitFor();
@@ -98,7 +97,7 @@ test('each screen has its address and title; Back and Forward go as the back con
   expect(await page.getByTestId('generation_screen').isVisible()).toBe(true);
   release();
   await page.getByTestId('chat_page').getByTestId('loading_overlay').waitFor({ state: 'detached' });
-  await page.unroute((url) => url.host === assistant);
+  await page.unroute(toAssistant);
   // Once it is down, Back leaves the chat as the exit icon does.
   await page.goBack();
   await at(page, '/home', 'Parlino');
