@@ -78,8 +78,13 @@ test('a message whose exchange failed keeps its text in the field and says "Not 
   const notSent = page.getByText('Not sent', { exact: true });
   await notSent.waitFor();
   expect(await field(page).inputValue()).toBe('Anyone there?');
-  // Its own text, beside the bubble's name, where a screen reader reaches it.
-  expect(await notSent.isVisible()).toBe(true);
+  // Its own text, beside the bubble's name, where a screen reader reaches it: inside the bubble's
+  // button its label would hide it.
+  expect(await notSent.evaluate((e) => e.closest('[data-testid="chat_item"]') === null)).toBe(true);
+  expect(await page.getByTestId('chat_item_row').filter({ has: notSent }).count()).toBe(1);
+  expect(await page.getByRole('button', { name: 'You: Anyone there?', exact: true }).count()).toBe(
+    1,
+  );
   expect(await bubbles(page).count()).toBe(1);
   await screenshot(page, 'chat-not-sent');
 
