@@ -3,10 +3,12 @@ import { appUrl } from '../testing/browser';
 import {
   ads,
   boxValue,
+  cutOffDatabase,
   expectAxeClean,
   NARROW_PHONE,
   newDemoAccount,
   journeySession,
+  reconnectDatabase,
   screenshot,
   signIn,
   unnamedButtons,
@@ -170,8 +172,7 @@ test('with the database out of reach the reply is still shown and saved, and the
   const { page } = await open();
   await signIn(page, newDemoAccount());
   await openChat(page);
-  const database = (url: URL) => url.host === process.env.PARLINO_TEST_FIRESTORE_HOST;
-  await page.route(database, (route) => route.abort('connectionrefused'));
+  await cutOffDatabase(page);
   // The re-read is not waited for past its bound, which is well inside the database client's
   // own offline timeout.
   await field(page).fill('Offline database');
@@ -183,7 +184,7 @@ test('with the database out of reach the reply is still shown and saved, and the
   await page.getByRole('button', { name: answerTo('Offline database') }).waitFor();
   const saved = (await boxValue(page, 'CHATADVANCED')) as unknown[];
   expect(saved).toHaveLength(2);
-  await page.unroute(database);
+  await reconnectDatabase(page);
 });
 
 test('a barred account is sent back home with the ban dialog, also after a reply', async () => {

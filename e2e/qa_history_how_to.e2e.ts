@@ -1,11 +1,13 @@
 import type { Page } from 'playwright-core';
 import {
   ads,
+  cutOffDatabase,
   expectAxeClean,
   journeySession,
   NARROW_PHONE,
   newDemoAccount,
   PHONE,
+  reconnectDatabase,
   screenshot,
   signIn,
   unnamedButtons,
@@ -276,8 +278,7 @@ test('the three screens pass an accessibility audit and fit, at phone size and n
 test('with the database out of reach the answer shows and the overlay soon lifts; the record lands later', async () => {
   const { page, account } = await signedIn();
   await openTool(page);
-  const database = (url: URL) => url.host === process.env.PARLINO_TEST_FIRESTORE_HOST;
-  await page.route(database, (route) => route.abort('connectionrefused'));
+  await cutOffDatabase(page);
   const prompt = 'Asked while the database is out of reach';
   await page.getByLabel('Enter Prompt Here').fill(prompt);
   await page.getByRole('button', { name: 'Generate' }).click();
@@ -287,7 +288,7 @@ test('with the database out of reach the answer shows and the overlay soon lifts
   expect(answer).toContain(prompt);
   expect(await page.getByRole('alert').count()).toBe(0);
   expect(await session.cloud.history(account)).toEqual([]);
-  await page.unroute(database);
+  await reconnectDatabase(page);
   expect(await historyOf(account, 1)).toMatchObject([{ title: prompt, content: answer }]);
 });
 

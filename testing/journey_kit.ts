@@ -126,6 +126,19 @@ export function adminCloud() {
   };
 }
 
+/** Requests to the database emulator; one function, so that unroute finds the route it set. */
+const toDatabase = (url: URL) => url.host === process.env.PARLINO_TEST_FIRESTORE_HOST;
+
+/** The page's requests to the database are refused from now on, as by a host that is down. */
+export async function cutOffDatabase(page: Page): Promise<void> {
+  await page.route(toDatabase, (route) => route.abort('connectionrefused'));
+}
+
+/** The database is in reach of the page again. */
+export function reconnectDatabase(page: Page): Promise<void> {
+  return page.unroute(toDatabase);
+}
+
 /** axe-core's serious and critical findings on the page as it is now. */
 export async function seriousViolations(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
