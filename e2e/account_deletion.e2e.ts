@@ -2,10 +2,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { appUrl } from '../testing/browser';
 import {
   boxValue,
+  expectAxeClean,
   journeySession,
   newDemoAccount,
   screenshot,
-  seriousViolations,
   signIn,
   type DemoAccount,
 } from '../testing/journey_kit';
@@ -84,7 +84,7 @@ async function boxFileText(context: BrowserContext, app: Page): Promise<string> 
 }
 
 async function deleteFromMenu(page: Page): Promise<void> {
-  expect(await seriousViolations(page)).toEqual([]);
+  await expectAxeClean(page, 'home before the deletion');
   await page.getByRole('button', { name: 'Delete account' }).click();
   const dialog = page.getByRole('alertdialog');
   await dialog.waitFor();
@@ -195,7 +195,7 @@ test('the /delete-account page works without the menu: sign in, confirm, deleted
   const uid = await session.cloud.uidOf(account);
   await seedHistory(account, 2);
   await screenshot(page, 'delete_account_page');
-  expect(await seriousViolations(page)).toEqual([]);
+  await expectAxeClean(page, 'deletion page signed in');
 
   await page.getByRole('button', { name: 'Delete account' }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Delete', exact: true }).click();

@@ -18,10 +18,10 @@ import { appUrl, collectConsole, launchBrowser } from '../testing/browser';
 import {
   ads,
   boxValue,
+  expectAxeClean,
   newDemoAccount,
   PHONE,
   screenshot,
-  seriousViolations,
   signIn,
 } from '../testing/journey_kit';
 
@@ -146,7 +146,7 @@ test('in the EEA the consent form comes first, and nothing is requested before i
   });
   expect(await ads.call(page, 'consentStatus')).toBe('REQUIRED');
   expect(await ads.call(page, 'privacyOptionsRequired')).toBe(true);
-  expect(await seriousViolations(page)).toEqual([]);
+  await expectAxeClean(page, 'consent form');
   await screenshot(page, 'consent_form');
   expect(errors).toEqual([]);
 });

@@ -7,11 +7,11 @@ import type { Page } from 'playwright-core';
 import {
   ads,
   cutOffDatabase,
+  expectAxeClean,
   journeySession,
   newDemoAccount,
   reconnectDatabase,
   screenshot,
-  seriousViolations,
   signIn,
 } from '../testing/journey_kit';
 
@@ -59,7 +59,7 @@ test('the Q&A tool and the chat say the account could not be loaded; a later try
   await tapMenu(page, 'Q&A TOOL');
   await failureMessage(page, 'Your account could not be loaded.').waitFor({ timeout: 15000 });
   expect(await page.getByRole('button', { name: 'Generate' }).count()).toBe(0);
-  expect(await seriousViolations(page)).toEqual([]);
+  await expectAxeClean(page, 'Q&A tool, account not loaded');
   await screenshot(page, 'qa-tool-account-not-loaded');
   // The way back home.
   await page.getByRole('button', { name: 'Back to home' }).click();
@@ -68,7 +68,7 @@ test('the Q&A tool and the chat say the account could not be loaded; a later try
   await tapMenu(page, 'CHAT');
   await failureMessage(page, 'Your account could not be loaded.').waitFor({ timeout: 15000 });
   expect(await page.getByRole('button', { name: 'Send' }).count()).toBe(0);
-  expect(await seriousViolations(page)).toEqual([]);
+  await expectAxeClean(page, 'chat, account not loaded');
   await screenshot(page, 'chat-account-not-loaded');
 
   await reconnectDatabase(page);
@@ -100,7 +100,7 @@ test('a history that could not be read says so, not "no history"; Try again list
   await page.getByRole('button', { name: 'History' }).click();
   await failureMessage(page, 'Your history could not be loaded.').waitFor({ timeout: 15000 });
   expect(await page.getByTestId('history_entry').count()).toBe(0);
-  expect(await seriousViolations(page)).toEqual([]);
+  await expectAxeClean(page, 'history not loaded');
   await screenshot(page, 'history-not-loaded');
 
   await reconnectDatabase(page);
