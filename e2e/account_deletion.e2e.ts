@@ -5,6 +5,7 @@ import {
   expectAxeClean,
   journeySession,
   newDemoAccount,
+  pastInterstitial,
   screenshot,
   signIn,
   type DemoAccount,
@@ -19,10 +20,8 @@ const deleteAccountCall = '**/us-central1/deleteAccount';
 /** Sends one chat message from the home screen (past an interstitial) and goes back home. */
 async function chatOnce(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'CHAT', exact: true }).click();
-  const closeAd = page.getByRole('button', { name: 'Close ad' });
   const send = page.getByRole('button', { name: 'Send' });
-  await closeAd.or(send).first().waitFor();
-  if (await closeAd.isVisible()) await closeAd.click();
+  await pastInterstitial(page, send);
   await page.getByLabel('Enter Message Here').fill(text);
   await send.click();
   await page.locator('[aria-label^="Assistant: [Local demo answer]"]').waitFor();
@@ -168,11 +167,8 @@ test('a barred account deleted and signed in again is still barred', async () =>
   expect(await session.cloud.uidOf(account)).not.toBe(firstUid);
   expect(await session.cloud.userDocument(account)).toMatchObject({ banned: true });
   await page.getByRole('button', { name: 'Q&A TOOL', exact: true }).click();
-  const closeAd = page.getByRole('button', { name: 'Close ad' });
   const dialog = page.getByRole('alertdialog');
-  await closeAd.or(dialog).first().waitFor();
-  if (await closeAd.isVisible()) await closeAd.click();
-  await dialog.waitFor();
+  await pastInterstitial(page, dialog);
   expect(await dialog.innerText()).toContain('We are currently experiencing login issues');
   await page.getByTestId('home_screen').waitFor();
 });

@@ -2,6 +2,8 @@ import type { Page } from 'playwright-core';
 import { appUrl } from '../testing/browser';
 import {
   ads,
+  answerTo,
+  chatOverlayGone,
   expectAxeClean,
   focused,
   focusInside,
@@ -77,9 +79,6 @@ async function ringsWhileTabbing(
 }
 
 const field = (page: Page) => page.getByLabel('Enter Message Here');
-const answerTo = (prompt: string) => `Assistant: [Local demo answer] You asked: "${prompt}".`;
-const chatOverlayGone = (page: Page) =>
-  page.getByTestId('chat_page').getByTestId('loading_overlay').waitFor({ state: 'detached' });
 
 test('the account chooser is a named dialog that keeps the focus; Escape cancels and hands it back', async () => {
   const { page } = await session.open();

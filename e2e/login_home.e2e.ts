@@ -7,6 +7,7 @@ import {
   NARROW_PHONE,
   newDemoAccount,
   journeySession,
+  overlayGone,
   screenshot,
   signIn,
   unnamedButtons,
@@ -32,10 +33,6 @@ async function watchForSignInContent(page: Page): Promise<void> {
 const signInWasDrawn = (page: Page) =>
   page.evaluate(() => (window as unknown as { __signInDrawn: boolean }).__signInDrawn);
 
-/** The overlay has faded out and left the page. */
-const overlayGone = (page: Page) =>
-  page.getByTestId('loading_overlay').waitFor({ state: 'detached', timeout: 2000 });
-
 /** From the home screen: taps a tool's button, closes the interstitial if one comes. */
 async function openTool(page: Page, caption: 'CHAT' | 'Q&A TOOL', expectAd: boolean) {
   const before = await ads.read(page);
@@ -49,7 +46,7 @@ async function openTool(page: Page, caption: 'CHAT' | 'Q&A TOOL', expectAd: bool
   await page.getByTestId(caption === 'CHAT' ? 'generation_screen' : 'writer_screen').waitFor();
   const after = await ads.read(page);
   expect(after.interstitialShows - before.interstitialShows).toBe(expectAd ? 1 : 0);
-  await overlayGone(page);
+  await overlayGone(page, 2000);
   await expectAxeClean(page, `${caption} at rest`);
 }
 
@@ -130,7 +127,7 @@ test.each([
   await page.getByRole('button', { name: 'CHAT', exact: true }).click();
   await page.getByTestId('generation_screen').waitFor();
   expect(await page.getByRole('button', { name: 'Close ad' }).count()).toBe(0);
-  await overlayGone(page);
+  await overlayGone(page, 2000);
   expect(await boxValue(page, 'ADCLICKS')).toBe(1);
 });
 

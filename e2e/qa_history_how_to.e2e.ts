@@ -6,6 +6,8 @@ import {
   journeySession,
   NARROW_PHONE,
   newDemoAccount,
+  overlayGone,
+  pastInterstitial,
   PHONE,
   reconnectDatabase,
   screenshot,
@@ -36,20 +38,12 @@ async function signedIn(
   return { ...app, account };
 }
 
-const overlayGone = (page: Page) =>
-  page.getByTestId('loading_overlay').waitFor({ state: 'detached', timeout: 15000 });
-
 /** From the home screen; the first opening of a fresh install comes after an interstitial. */
 async function openTool(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Q&A TOOL', exact: true }).click();
-  const closeAd = page.getByRole('button', { name: 'Close ad' });
-  const ready = page.getByRole('button', { name: 'Generate' });
-  await closeAd.or(ready).first().waitFor();
-  if (await closeAd.isVisible()) {
-    await expectAxeClean(page, 'interstitial');
-    await closeAd.click();
-  }
-  await ready.waitFor();
+  await pastInterstitial(page, page.getByRole('button', { name: 'Generate' }), () =>
+    expectAxeClean(page, 'interstitial'),
+  );
   await overlayGone(page);
   await expectAxeClean(page, 'Q&A tool at rest');
 }
@@ -192,11 +186,8 @@ test('a barred account: the tool closes and the ban dialog shows over the home s
   const { page } = await signedIn(PHONE, account);
   await session.cloud.setBanned(account, true);
   await page.getByRole('button', { name: 'Q&A TOOL', exact: true }).click();
-  const closeAd = page.getByRole('button', { name: 'Close ad' });
   const dialog = page.getByRole('alertdialog');
-  await closeAd.or(dialog).first().waitFor();
-  if (await closeAd.isVisible()) await closeAd.click();
-  await dialog.waitFor();
+  await pastInterstitial(page, dialog);
   await dialog.getByText('Error', { exact: true }).waitFor();
   await dialog
     .getByText(
@@ -283,7 +274,7 @@ test('with the database out of reach the answer shows and the overlay soon lifts
   await page.getByLabel('Enter Prompt Here').fill(prompt);
   await page.getByRole('button', { name: 'Generate' }).click();
   // The database client alone would hold it for its own offline timeout on top of the write.
-  await page.getByTestId('loading_overlay').waitFor({ state: 'detached', timeout: 8000 });
+  await overlayGone(page, 8000);
   const answer = await resultText(page);
   expect(answer).toContain(prompt);
   expect(await page.getByRole('alert').count()).toBe(0);

@@ -8,8 +8,10 @@ import { appUrl } from '../testing/browser';
 import {
   ads,
   boxValue,
+  chatOverlayGone,
   journeySession,
   newDemoAccount,
+  pastInterstitial,
   screenshot,
   signIn,
 } from '../testing/journey_kit';
@@ -34,11 +36,7 @@ async function at(page: Page, path: string, title: string): Promise<void> {
 async function openFromMenu(page: Page, caption: string, ready: string): Promise<void> {
   await ads.call(page, 'setLoadDelay', 0);
   await page.getByRole('button', { name: caption, exact: true }).click();
-  const closeAd = page.getByRole('button', { name: 'Close ad' });
-  const shown = page.getByRole('button', { name: ready, exact: true });
-  await closeAd.or(shown).first().waitFor();
-  if (await closeAd.isVisible()) await closeAd.click();
-  await shown.waitFor();
+  await pastInterstitial(page, page.getByRole('button', { name: ready, exact: true }));
 }
 
 const homeShown = (page: Page) => page.getByRole('button', { name: 'HOW TO USE' }).waitFor();
@@ -96,7 +94,7 @@ test('each screen has its address and title; Back and Forward go as the back con
   await at(page, '/chat', 'Chat · Parlino');
   expect(await page.getByTestId('generation_screen').isVisible()).toBe(true);
   release();
-  await page.getByTestId('chat_page').getByTestId('loading_overlay').waitFor({ state: 'detached' });
+  await chatOverlayGone(page);
   await page.unroute(toAssistant);
   // Once it is down, Back leaves the chat as the exit icon does.
   await page.goBack();

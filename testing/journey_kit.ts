@@ -10,7 +10,7 @@ import AxeBuilder from '@axe-core/playwright';
 import * as admin from 'firebase-admin/app';
 import { getAuth as getAdminAuth } from 'firebase-admin/auth';
 import { getFirestore as getAdminFirestore } from 'firebase-admin/firestore';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { appUrl, collectConsole, launchBrowser } from './browser';
 
 export const PHONE = { width: 412, height: 915 };
@@ -83,6 +83,41 @@ export const ads = {
     };
   },
 };
+
+/**
+ * After a tap that may bring the interstitial: closes it if it comes (`onAd` first, say to audit
+ * it), then waits for `ready`, what the tap leads to.
+ */
+export async function pastInterstitial(
+  page: Page,
+  ready: Locator,
+  onAd?: () => Promise<void>,
+): Promise<void> {
+  const closeAd = page.getByRole('button', { name: 'Close ad' });
+  await closeAd.or(ready).first().waitFor();
+  if (await closeAd.isVisible()) {
+    await onAd?.();
+    await closeAd.click();
+  }
+  await ready.waitFor();
+}
+
+/** The loading overlay has faded out and left the page within `timeout` ms. */
+export function overlayGone(page: Page, timeout = 15000): Promise<void> {
+  return page.getByTestId('loading_overlay').waitFor({ state: 'detached', timeout });
+}
+
+/** The chat's own loading overlay has left its page (Playwright's bound unless `timeout`). */
+export function chatOverlayGone(page: Page, timeout?: number): Promise<void> {
+  return page
+    .getByTestId('chat_page')
+    .getByTestId('loading_overlay')
+    .waitFor({ state: 'detached', timeout });
+}
+
+/** How the chat bubble of the local stand-in's reply to `prompt` is named, from its start. */
+export const answerTo = (prompt: string) =>
+  `Assistant: [Local demo answer] You asked: "${prompt}".`;
 
 /** A value of the app's open box, in the box inspector's JSON form (null when missing). */
 export function boxValue(page: Page, key: string): Promise<unknown> {
