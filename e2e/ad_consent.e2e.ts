@@ -14,15 +14,17 @@ import {
 } from '../standins/services/local_env';
 import type { RunningService } from '../standins/services/process';
 import { serveStatic } from '../standins/services/static_server';
-import { appUrl, collectConsole, launchBrowser } from '../testing/browser';
+import { appUrl, launchBrowser } from '../testing/browser';
 import {
   ads,
   boxValue,
   expectAxeClean,
   newDemoAccount,
+  openApp,
   PHONE,
   screenshot,
   signIn,
+  type AppPage,
 } from '../testing/journey_kit';
 
 jest.setTimeout(240000);
@@ -52,16 +54,11 @@ afterAll(async () => {
 });
 
 /** A fresh profile (no answer kept yet) on the app at `url`. */
-async function open(url: string): Promise<{ page: Page; errors: string[]; log: string[] }> {
+async function open(url: string): Promise<AppPage> {
   if (!browser) throw new Error('The browser has not started.');
-  const context = await browser.newContext({ viewport: PHONE });
-  contexts.push(context);
-  const page = await context.newPage();
-  const log = collectConsole(page);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(url);
-  return { page, errors, log };
+  const app = await openApp(browser, PHONE, url);
+  contexts.push(app.context);
+  return app;
 }
 
 const openEea = () => open(eea!.url);

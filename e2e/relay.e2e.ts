@@ -29,6 +29,7 @@ import {
   newDemoAccount,
   overlayGone,
   pastInterstitial,
+  PHONE,
   screenshot,
   signIn,
 } from '../testing/journey_kit';
@@ -83,7 +84,7 @@ describeWithFirestore('the relay-mode app through the completions relay', () => 
     origin: string;
   }> {
     const origin = new URL(appUrl()).origin;
-    const context = await browser!.newContext({ viewport: { width: 412, height: 915 } });
+    const context = await browser!.newContext({ viewport: PHONE });
     await context.route(`${origin}/**`, async (route) => {
       const url = new URL(route.request().url());
       await route.continue({ url: `${site!.url}${url.pathname}${url.search}` });

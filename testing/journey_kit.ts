@@ -25,17 +25,21 @@ export interface AppPage {
   errors: string[];
 }
 
-/** A fresh browser profile (its own private file system and sign-in) on the app's first page. */
+/**
+ * A fresh browser profile (its own private file system and sign-in) on the first page of the app
+ * at `url`, the test run's web app unless another build is named.
+ */
 export async function openApp(
   browser: Browser,
   viewport: { width: number; height: number } = PHONE,
+  url: string = appUrl(),
 ): Promise<AppPage> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   const log = collectConsole(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(appUrl());
+  await page.goto(url);
   return { context, page, log, errors };
 }
 
