@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { appUrl } from '../testing/browser';
 import {
   boxValue,
+  chooseAccount,
   expectAxeClean,
   journeySession,
   newDemoAccount,
@@ -182,10 +183,7 @@ test('the /delete-account page works without the menu: sign in, confirm, deleted
 
   const account = newDemoAccount('Web Deleter');
   await page.getByRole('button', { name: 'Sign In With Google' }).click();
-  await page.getByTestId('account_chooser').waitFor();
-  await page.getByLabel('Name', { exact: true }).fill(account.name);
-  await page.getByLabel('Email', { exact: true }).fill(account.email);
-  await page.getByRole('button', { name: 'Continue with this account' }).click();
+  await chooseAccount(page, account);
   await page.getByText(`Signed in as ${account.email.toLowerCase()}.`).waitFor();
   expect(page.url()).toMatch(/\/delete-account$/);
   const uid = await session.cloud.uidOf(account);

@@ -53,13 +53,18 @@ export function newDemoAccount(name = 'Test User'): DemoAccount {
   return { name, email: `${randomUUID()}@example.com` };
 }
 
-/** Taps "Sign In With Google" and picks `account` in the demo chooser; waits for the home screen. */
-export async function signIn(page: Page, account: DemoAccount): Promise<void> {
-  await page.getByRole('button', { name: 'Sign In With Google' }).click();
+/** Picks `account` in the demo's account chooser, once a sign-in button has opened it. */
+export async function chooseAccount(page: Page, account: DemoAccount): Promise<void> {
   await page.getByTestId('account_chooser').waitFor();
   await page.getByLabel('Name', { exact: true }).fill(account.name);
   await page.getByLabel('Email', { exact: true }).fill(account.email);
   await page.getByRole('button', { name: 'Continue with this account' }).click();
+}
+
+/** Taps "Sign In With Google" and picks `account` in the demo chooser; waits for the home screen. */
+export async function signIn(page: Page, account: DemoAccount): Promise<void> {
+  await page.getByRole('button', { name: 'Sign In With Google' }).click();
+  await chooseAccount(page, account);
   await page.getByTestId('home_screen').waitFor();
 }
 
