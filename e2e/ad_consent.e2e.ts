@@ -22,6 +22,7 @@ import {
   newDemoAccount,
   openApp,
   PHONE,
+  restartToHome,
   screenshot,
   signIn,
   type AppPage,
@@ -90,11 +91,9 @@ async function answer(page: Page, choice: 'Consent' | 'Do not consent'): Promise
   await form(page).waitFor({ state: 'detached' });
 }
 
-/** A restart of the app: a reload, back on the home screen with this launch's check done. */
+/** A restart of the app, back on the home screen with this launch's check done. */
 async function restart(page: Page): Promise<void> {
-  // From the start address: a reload would keep the screen that was open.
-  await page.goto(new URL('/', page.url()).href);
-  await page.getByTestId('home_screen').waitFor();
+  await restartToHome(page);
   await consentSettled(page);
   expect(await form(page).count()).toBe(0);
 }

@@ -1,5 +1,4 @@
 import type { Page } from 'playwright-core';
-import { appUrl } from '../testing/browser';
 import {
   ads,
   answerTo,
@@ -12,6 +11,7 @@ import {
   journeySession,
   pastInterstitial,
   reconnectDatabase,
+  restartToHome,
   screenshot,
   signIn,
   unnamedButtons,
@@ -91,8 +91,7 @@ test('two messages get two replies; after a reload the conversation is back, at 
 
   // A restart of the app: the same browser profile, its private file system kept, from the
   // app's start address (a reload would keep the chat open).
-  await page.goto(appUrl());
-  await page.getByTestId('home_screen').waitFor();
+  await restartToHome(page);
   await openChat(page);
   expect(startsOf(await drawnOrder(page))).toEqual(conversation);
   const newest = (await drawnOrder(page))[3];

@@ -68,6 +68,15 @@ export async function signIn(page: Page, account: DemoAccount): Promise<void> {
   await page.getByTestId('home_screen').waitFor();
 }
 
+/**
+ * A restart of the app, signed in: a load of its start address (a reload would keep the screen
+ * that was open), on to the home screen.
+ */
+export async function restartToHome(page: Page): Promise<void> {
+  await page.goto(new URL('/', page.url()).href);
+  await page.getByTestId('home_screen').waitFor();
+}
+
 /** The stand-in ads SDK of the demo build, steered from the test. */
 export const ads = {
   call(page: Page, method: string, ...args: unknown[]): Promise<unknown> {
