@@ -1,5 +1,13 @@
 import type { Page } from 'playwright-core';
-import { ads, journeySession, newDemoAccount, screenshot, signIn } from '../testing/journey_kit';
+import {
+  ads,
+  answerTo,
+  journeySession,
+  newDemoAccount,
+  pastInterstitial,
+  screenshot,
+  signIn,
+} from '../testing/journey_kit';
 
 // What one account leaves on a shared phone or browser stays its own: its chat, its failed
 // message, its pending ad.
@@ -11,16 +19,11 @@ const open = session.open;
 
 const field = (page: Page) => page.getByLabel('Enter Message Here');
 const bubbles = (page: Page) => page.getByTestId('chat_item');
-const answerTo = (prompt: string) => `Assistant: [Local demo answer] You asked: "${prompt}".`;
 
 async function openChat(page: Page): Promise<void> {
   await ads.call(page, 'setLoadDelay', 0);
   await page.getByRole('button', { name: 'CHAT', exact: true }).click();
-  const closeAd = page.getByRole('button', { name: 'Close ad' });
-  const send = page.getByRole('button', { name: 'Send' });
-  await closeAd.or(send).first().waitFor();
-  if (await closeAd.isVisible()) await closeAd.click();
-  await send.waitFor();
+  await pastInterstitial(page, page.getByRole('button', { name: 'Send' }));
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -78,8 +81,13 @@ test('a message whose exchange failed keeps its text in the field and says "Not 
   const notSent = page.getByText('Not sent', { exact: true });
   await notSent.waitFor();
   expect(await field(page).inputValue()).toBe('Anyone there?');
-  // Its own text, beside the bubble's name, where a screen reader reaches it.
-  expect(await notSent.isVisible()).toBe(true);
+  // Its own text, beside the bubble's name, where a screen reader reaches it: inside the bubble's
+  // button its label would hide it.
+  expect(await notSent.evaluate((e) => e.closest('[data-testid="chat_item"]') === null)).toBe(true);
+  expect(await page.getByTestId('chat_item_row').filter({ has: notSent }).count()).toBe(1);
+  expect(await page.getByRole('button', { name: 'You: Anyone there?', exact: true }).count()).toBe(
+    1,
+  );
   expect(await bubbles(page).count()).toBe(1);
   await screenshot(page, 'chat-not-sent');
 

@@ -2,10 +2,12 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { appUrl } from '../testing/browser';
 import {
   boxValue,
+  chooseAccount,
+  expectAxeClean,
   journeySession,
   newDemoAccount,
+  pastInterstitial,
   screenshot,
-  seriousViolations,
   signIn,
   type DemoAccount,
 } from '../testing/journey_kit';
@@ -19,10 +21,8 @@ const deleteAccountCall = '**/us-central1/deleteAccount';
 /** Sends one chat message from the home screen (past an interstitial) and goes back home. */
 async function chatOnce(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'CHAT', exact: true }).click();
-  const closeAd = page.getByRole('button', { name: 'Close ad' });
   const send = page.getByRole('button', { name: 'Send' });
-  await closeAd.or(send).first().waitFor();
-  if (await closeAd.isVisible()) await closeAd.click();
+  await pastInterstitial(page, send);
   await page.getByLabel('Enter Message Here').fill(text);
   await send.click();
   await page.locator('[aria-label^="Assistant: [Local demo answer]"]').waitFor();
@@ -84,7 +84,7 @@ async function boxFileText(context: BrowserContext, app: Page): Promise<string> 
 }
 
 async function deleteFromMenu(page: Page): Promise<void> {
-  expect(await seriousViolations(page)).toEqual([]);
+  await expectAxeClean(page, 'home before the deletion');
   await page.getByRole('button', { name: 'Delete account' }).click();
   const dialog = page.getByRole('alertdialog');
   await dialog.waitFor();
@@ -168,11 +168,8 @@ test('a barred account deleted and signed in again is still barred', async () =>
   expect(await session.cloud.uidOf(account)).not.toBe(firstUid);
   expect(await session.cloud.userDocument(account)).toMatchObject({ banned: true });
   await page.getByRole('button', { name: 'Q&A TOOL', exact: true }).click();
-  const closeAd = page.getByRole('button', { name: 'Close ad' });
   const dialog = page.getByRole('alertdialog');
-  await closeAd.or(dialog).first().waitFor();
-  if (await closeAd.isVisible()) await closeAd.click();
-  await dialog.waitFor();
+  await pastInterstitial(page, dialog);
   expect(await dialog.innerText()).toContain('We are currently experiencing login issues');
   await page.getByTestId('home_screen').waitFor();
 });
@@ -186,16 +183,13 @@ test('the /delete-account page works without the menu: sign in, confirm, deleted
 
   const account = newDemoAccount('Web Deleter');
   await page.getByRole('button', { name: 'Sign In With Google' }).click();
-  await page.getByTestId('account_chooser').waitFor();
-  await page.getByLabel('Name', { exact: true }).fill(account.name);
-  await page.getByLabel('Email', { exact: true }).fill(account.email);
-  await page.getByRole('button', { name: 'Continue with this account' }).click();
+  await chooseAccount(page, account);
   await page.getByText(`Signed in as ${account.email.toLowerCase()}.`).waitFor();
   expect(page.url()).toMatch(/\/delete-account$/);
   const uid = await session.cloud.uidOf(account);
   await seedHistory(account, 2);
   await screenshot(page, 'delete_account_page');
-  expect(await seriousViolations(page)).toEqual([]);
+  await expectAxeClean(page, 'deletion page signed in');
 
   await page.getByRole('button', { name: 'Delete account' }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Delete', exact: true }).click();

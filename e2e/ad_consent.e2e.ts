@@ -14,15 +14,18 @@ import {
 } from '../standins/services/local_env';
 import type { RunningService } from '../standins/services/process';
 import { serveStatic } from '../standins/services/static_server';
-import { appUrl, collectConsole, launchBrowser } from '../testing/browser';
+import { appUrl, launchBrowser } from '../testing/browser';
 import {
   ads,
   boxValue,
+  expectAxeClean,
   newDemoAccount,
+  openApp,
   PHONE,
+  restartToHome,
   screenshot,
-  seriousViolations,
   signIn,
+  type AppPage,
 } from '../testing/journey_kit';
 
 jest.setTimeout(240000);
@@ -52,16 +55,11 @@ afterAll(async () => {
 });
 
 /** A fresh profile (no answer kept yet) on the app at `url`. */
-async function open(url: string): Promise<{ page: Page; errors: string[]; log: string[] }> {
+async function open(url: string): Promise<AppPage> {
   if (!browser) throw new Error('The browser has not started.');
-  const context = await browser.newContext({ viewport: PHONE });
-  contexts.push(context);
-  const page = await context.newPage();
-  const log = collectConsole(page);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(url);
-  return { page, errors, log };
+  const app = await openApp(browser, PHONE, url);
+  contexts.push(app.context);
+  return app;
 }
 
 const openEea = () => open(eea!.url);
@@ -93,11 +91,9 @@ async function answer(page: Page, choice: 'Consent' | 'Do not consent'): Promise
   await form(page).waitFor({ state: 'detached' });
 }
 
-/** A restart of the app: a reload, back on the home screen with this launch's check done. */
+/** A restart of the app, back on the home screen with this launch's check done. */
 async function restart(page: Page): Promise<void> {
-  // From the start address: a reload would keep the screen that was open.
-  await page.goto(new URL('/', page.url()).href);
-  await page.getByTestId('home_screen').waitFor();
+  await restartToHome(page);
   await consentSettled(page);
   expect(await form(page).count()).toBe(0);
 }
@@ -146,7 +142,7 @@ test('in the EEA the consent form comes first, and nothing is requested before i
   });
   expect(await ads.call(page, 'consentStatus')).toBe('REQUIRED');
   expect(await ads.call(page, 'privacyOptionsRequired')).toBe(true);
-  expect(await seriousViolations(page)).toEqual([]);
+  await expectAxeClean(page, 'consent form');
   await screenshot(page, 'consent_form');
   expect(errors).toEqual([]);
 });

@@ -1,12 +1,17 @@
 import type { Page } from 'playwright-core';
-import { appUrl } from '../testing/browser';
 import {
   ads,
+  answerTo,
   boxValue,
+  chatOverlayGone,
+  cutOffDatabase,
   expectAxeClean,
   NARROW_PHONE,
   newDemoAccount,
   journeySession,
+  pastInterstitial,
+  reconnectDatabase,
+  restartToHome,
   screenshot,
   signIn,
   unnamedButtons,
@@ -21,22 +26,13 @@ const open = session.open;
 async function openChat(page: Page): Promise<void> {
   await ads.call(page, 'setLoadDelay', 0);
   await page.getByRole('button', { name: 'CHAT', exact: true }).click();
-  const closeAd = page.getByRole('button', { name: 'Close ad' });
-  const send = page.getByRole('button', { name: 'Send' });
-  await closeAd.or(send).first().waitFor();
-  if (await closeAd.isVisible()) {
-    await expectAxeClean(page, 'interstitial');
-    await closeAd.click();
-  }
-  await send.waitFor();
+  await pastInterstitial(page, page.getByRole('button', { name: 'Send' }), () =>
+    expectAxeClean(page, 'interstitial'),
+  );
 }
 
 const field = (page: Page) => page.getByLabel('Enter Message Here');
 const bubbles = (page: Page) => page.getByTestId('chat_item');
-const answerTo = (prompt: string) => `Assistant: [Local demo answer] You asked: "${prompt}".`;
-
-const chatOverlayGone = (page: Page) =>
-  page.getByTestId('chat_page').getByTestId('loading_overlay').waitFor({ state: 'detached' });
 
 /** Types and sends `text`; waits for the reply's bubble and the overlay's going. */
 async function send(page: Page, text: string): Promise<void> {
@@ -95,8 +91,7 @@ test('two messages get two replies; after a reload the conversation is back, at 
 
   // A restart of the app: the same browser profile, its private file system kept, from the
   // app's start address (a reload would keep the chat open).
-  await page.goto(appUrl());
-  await page.getByTestId('home_screen').waitFor();
+  await restartToHome(page);
   await openChat(page);
   expect(startsOf(await drawnOrder(page))).toEqual(conversation);
   const newest = (await drawnOrder(page))[3];
@@ -170,20 +165,16 @@ test('with the database out of reach the reply is still shown and saved, and the
   const { page } = await open();
   await signIn(page, newDemoAccount());
   await openChat(page);
-  const database = (url: URL) => url.host === process.env.PARLINO_TEST_FIRESTORE_HOST;
-  await page.route(database, (route) => route.abort('connectionrefused'));
+  await cutOffDatabase(page);
   // The re-read is not waited for past its bound, which is well inside the database client's
   // own offline timeout.
   await field(page).fill('Offline database');
   await page.getByRole('button', { name: 'Send' }).click();
-  await page
-    .getByTestId('chat_page')
-    .getByTestId('loading_overlay')
-    .waitFor({ state: 'detached', timeout: 8000 });
+  await chatOverlayGone(page, 8000);
   await page.getByRole('button', { name: answerTo('Offline database') }).waitFor();
   const saved = (await boxValue(page, 'CHATADVANCED')) as unknown[];
   expect(saved).toHaveLength(2);
-  await page.unroute(database);
+  await reconnectDatabase(page);
 });
 
 test('a barred account is sent back home with the ban dialog, also after a reply', async () => {
@@ -207,10 +198,7 @@ test('a barred account is sent back home with the ban dialog, also after a reply
   await dialog.waitFor({ state: 'detached' });
 
   await page.getByRole('button', { name: 'CHAT', exact: true }).click();
-  const closeAd = page.getByRole('button', { name: 'Close ad' });
-  await closeAd.or(dialog).first().waitFor();
-  if (await closeAd.isVisible()) await closeAd.click();
-  await dialog.waitFor();
+  await pastInterstitial(page, dialog);
   expect(await page.getByRole('button', { name: 'Send' }).count()).toBe(0);
 });
 

@@ -2,6 +2,8 @@ import type { Page } from 'playwright-core';
 import { appUrl } from '../testing/browser';
 import {
   ads,
+  answerTo,
+  chatOverlayGone,
   expectAxeClean,
   focused,
   focusInside,
@@ -43,9 +45,16 @@ function contrast(a: string, b: string): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
-/** Tabs through `stops` controls; yields each one's ring, or why it has none. */
-async function ringsWhileTabbing(page: Page, stops: number): Promise<string[]> {
+/**
+ * Presses Tab `stops` times; yields how many presses landed on a control (past the last one the
+ * focus rests on the page a press) and why each control's ring falls short, if it does.
+ */
+async function ringsWhileTabbing(
+  page: Page,
+  stops: number,
+): Promise<{ examined: number; problems: string[] }> {
   const problems: string[] = [];
+  let examined = 0;
   for (let i = 0; i < stops; i++) {
     await page.keyboard.press('Tab');
     const ring = await page.evaluate(() => {
@@ -60,18 +69,16 @@ async function ringsWhileTabbing(page: Page, stops: number): Promise<string[]> {
       };
     });
     if (!ring) continue;
+    examined++;
     const ratio = contrast(ring.color, 'rgb(255, 255, 255)');
     if (ring.style !== 'solid' || ring.width < 2 || ratio < 3) {
       problems.push(`${ring.name}: ${ring.style} ${ring.width}px ${ring.color} (${ratio})`);
     }
   }
-  return problems;
+  return { examined, problems };
 }
 
 const field = (page: Page) => page.getByLabel('Enter Message Here');
-const answerTo = (prompt: string) => `Assistant: [Local demo answer] You asked: "${prompt}".`;
-const chatOverlayGone = (page: Page) =>
-  page.getByTestId('chat_page').getByTestId('loading_overlay').waitFor({ state: 'detached' });
 
 test('the account chooser is a named dialog that keeps the focus; Escape cancels and hands it back', async () => {
   const { page } = await session.open();
@@ -176,9 +183,13 @@ test('in the chat Enter sends, and after each send the focus is back in the fiel
 test('every control shows a focus ring that stands out', async () => {
   const { page } = await session.open();
   await page.getByRole('button', { name: 'Sign In With Google' }).waitFor();
-  expect(await ringsWhileTabbing(page, 4)).toEqual([]);
+  const login = await ringsWhileTabbing(page, 4);
+  expect(login.problems).toEqual([]);
+  expect(login.examined).toBeGreaterThan(0);
   await signIn(page, newDemoAccount());
-  expect(await ringsWhileTabbing(page, 8)).toEqual([]);
+  const home = await ringsWhileTabbing(page, 8);
+  expect(home.problems).toEqual([]);
+  expect(home.examined).toBeGreaterThan(0);
   await ads.call(page, 'setLoadDelay', 0);
   await page.getByRole('button', { name: 'CHAT', exact: true }).click();
   await page.getByRole('button', { name: 'Close ad' }).click();
@@ -188,7 +199,9 @@ test('every control shows a focus ring that stands out', async () => {
   await page.getByRole('button', { name: 'Send' }).click();
   await page.getByRole('button', { name: answerTo('Ring') }).waitFor();
   await chatOverlayGone(page);
-  expect(await ringsWhileTabbing(page, 6)).toEqual([]);
+  const chat = await ringsWhileTabbing(page, 6);
+  expect(chat.problems).toEqual([]);
+  expect(chat.examined).toBeGreaterThan(0);
 });
 
 test('the ban dialog is announced by its title, keeps the focus, and Escape closes it as Okay does', async () => {

@@ -6,20 +6,18 @@
 import type { Page } from 'playwright-core';
 import {
   ads,
+  cutOffDatabase,
+  expectAxeClean,
   journeySession,
   newDemoAccount,
+  reconnectDatabase,
   screenshot,
-  seriousViolations,
   signIn,
 } from '../testing/journey_kit';
 
 jest.setTimeout(180000);
 
 const session = journeySession();
-
-const database = (url: URL) => url.host === process.env.PARLINO_TEST_FIRESTORE_HOST;
-const cutOff = (page: Page) => page.route(database, (route) => route.abort('connectionrefused'));
-const reconnect = (page: Page) => page.unroute(database);
 
 /** A menu button, past the interstitial when one comes. */
 async function tapMenu(page: Page, caption: string): Promise<void> {
@@ -54,14 +52,14 @@ test('the Q&A tool and the chat say the account could not be loaded; a later try
   await signIn(page, newDemoAccount('Olive Offline'));
   // Cut off, then a fresh start: a connection already open, or a read of the home screen still
   // under way, would outlive the cut and could leave the document in the client's cache.
-  await cutOff(page);
+  await cutOffDatabase(page);
   await page.reload();
   await page.getByTestId('home_screen').waitFor();
 
   await tapMenu(page, 'Q&A TOOL');
   await failureMessage(page, 'Your account could not be loaded.').waitFor({ timeout: 15000 });
   expect(await page.getByRole('button', { name: 'Generate' }).count()).toBe(0);
-  expect(await seriousViolations(page)).toEqual([]);
+  await expectAxeClean(page, 'Q&A tool, account not loaded');
   await screenshot(page, 'qa-tool-account-not-loaded');
   // The way back home.
   await page.getByRole('button', { name: 'Back to home' }).click();
@@ -70,10 +68,10 @@ test('the Q&A tool and the chat say the account could not be loaded; a later try
   await tapMenu(page, 'CHAT');
   await failureMessage(page, 'Your account could not be loaded.').waitFor({ timeout: 15000 });
   expect(await page.getByRole('button', { name: 'Send' }).count()).toBe(0);
-  expect(await seriousViolations(page)).toEqual([]);
+  await expectAxeClean(page, 'chat, account not loaded');
   await screenshot(page, 'chat-account-not-loaded');
 
-  await reconnect(page);
+  await reconnectDatabase(page);
   const send = page.getByRole('button', { name: 'Send' });
   await tryAgainUntil(page, () => send.isVisible());
   await page.getByLabel('Enter Message Here').fill('Back online');
@@ -98,14 +96,14 @@ test('a history that could not be read says so, not "no history"; Try again list
     },
   );
 
-  await cutOff(page);
+  await cutOffDatabase(page);
   await page.getByRole('button', { name: 'History' }).click();
   await failureMessage(page, 'Your history could not be loaded.').waitFor({ timeout: 15000 });
   expect(await page.getByTestId('history_entry').count()).toBe(0);
-  expect(await seriousViolations(page)).toEqual([]);
+  await expectAxeClean(page, 'history not loaded');
   await screenshot(page, 'history-not-loaded');
 
-  await reconnect(page);
+  await reconnectDatabase(page);
   const entry = page.getByTestId('history_entry');
   await tryAgainUntil(page, () => entry.first().isVisible());
   expect(await entry.count()).toBe(1);

@@ -1,5 +1,4 @@
 import type { Page } from 'playwright-core';
-import { appUrl } from '../testing/browser';
 import {
   ads,
   boxValue,
@@ -7,6 +6,8 @@ import {
   NARROW_PHONE,
   newDemoAccount,
   journeySession,
+  overlayGone,
+  restartToHome,
   screenshot,
   signIn,
   unnamedButtons,
@@ -32,10 +33,6 @@ async function watchForSignInContent(page: Page): Promise<void> {
 const signInWasDrawn = (page: Page) =>
   page.evaluate(() => (window as unknown as { __signInDrawn: boolean }).__signInDrawn);
 
-/** The overlay has faded out and left the page. */
-const overlayGone = (page: Page) =>
-  page.getByTestId('loading_overlay').waitFor({ state: 'detached', timeout: 2000 });
-
 /** From the home screen: taps a tool's button, closes the interstitial if one comes. */
 async function openTool(page: Page, caption: 'CHAT' | 'Q&A TOOL', expectAd: boolean) {
   const before = await ads.read(page);
@@ -49,17 +46,8 @@ async function openTool(page: Page, caption: 'CHAT' | 'Q&A TOOL', expectAd: bool
   await page.getByTestId(caption === 'CHAT' ? 'generation_screen' : 'writer_screen').waitFor();
   const after = await ads.read(page);
   expect(after.interstitialShows - before.interstitialShows).toBe(expectAd ? 1 : 0);
-  await overlayGone(page);
+  await overlayGone(page, 2000);
   await expectAxeClean(page, `${caption} at rest`);
-}
-
-/**
- * Back on the home screen the way a restart of the app gets there: a load of its start address
- * (a reload would keep the screen that was open).
- */
-async function reloadToHome(page: Page): Promise<void> {
-  await page.goto(appUrl());
-  await page.getByTestId('home_screen').waitFor();
 }
 
 test('first start: an empty body, then the sign-in content; a new account lands on the home screen', async () => {
@@ -103,20 +91,20 @@ test('every other opening of a tool comes after an interstitial, counted across 
 
   await openTool(page, 'CHAT', true);
   expect(await boxValue(page, 'ADCLICKS')).toBe(1);
-  await reloadToHome(page);
+  await restartToHome(page);
   await openTool(page, 'Q&A TOOL', false);
   expect(await boxValue(page, 'ADCLICKS')).toBe(2);
-  await reloadToHome(page);
+  await restartToHome(page);
   await openTool(page, 'CHAT', true);
   expect(await boxValue(page, 'ADCLICKS')).toBe(3);
 
-  await reloadToHome(page);
+  await restartToHome(page);
   const loads = (await ads.read(page)).interstitialLoads;
   await page.getByRole('button', { name: 'HOW TO USE' }).click();
   await page.getByTestId('how_to_screen').waitFor();
   expect((await ads.read(page)).interstitialLoads).toBe(loads);
   expect(await boxValue(page, 'ADCLICKS')).toBe(3);
-  await reloadToHome(page);
+  await restartToHome(page);
   expect(await boxValue(page, 'ADCLICKS')).toBe(3);
 });
 
@@ -130,7 +118,7 @@ test.each([
   await page.getByRole('button', { name: 'CHAT', exact: true }).click();
   await page.getByTestId('generation_screen').waitFor();
   expect(await page.getByRole('button', { name: 'Close ad' }).count()).toBe(0);
-  await overlayGone(page);
+  await overlayGone(page, 2000);
   expect(await boxValue(page, 'ADCLICKS')).toBe(1);
 });
 
@@ -138,7 +126,7 @@ test('a reload while signed in goes straight home; signing out leaves only the l
   const { page } = await open();
   await signIn(page, newDemoAccount());
   await watchForSignInContent(page);
-  await reloadToHome(page);
+  await restartToHome(page);
   expect(await signInWasDrawn(page)).toBe(false);
 
   await page.getByRole('button', { name: 'Sign out' }).click();
@@ -174,7 +162,7 @@ test('the menu and sign-out work from the keyboard', async () => {
   await page.getByRole('button', { name: 'HOW TO USE' }).focus();
   await page.keyboard.press('Enter');
   await page.getByTestId('how_to_screen').waitFor();
-  await reloadToHome(page);
+  await restartToHome(page);
 
   // Under the overlay the menu is out of the keyboard's reach too; sign-out is not covered.
   await ads.call(page, 'setLoadDelay', 3000);

@@ -1,11 +1,15 @@
 import type { Page } from 'playwright-core';
 import {
   ads,
+  cutOffDatabase,
   expectAxeClean,
   journeySession,
   NARROW_PHONE,
   newDemoAccount,
+  overlayGone,
+  pastInterstitial,
   PHONE,
+  reconnectDatabase,
   screenshot,
   signIn,
   unnamedButtons,
@@ -34,20 +38,12 @@ async function signedIn(
   return { ...app, account };
 }
 
-const overlayGone = (page: Page) =>
-  page.getByTestId('loading_overlay').waitFor({ state: 'detached', timeout: 15000 });
-
 /** From the home screen; the first opening of a fresh install comes after an interstitial. */
 async function openTool(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Q&A TOOL', exact: true }).click();
-  const closeAd = page.getByRole('button', { name: 'Close ad' });
-  const ready = page.getByRole('button', { name: 'Generate' });
-  await closeAd.or(ready).first().waitFor();
-  if (await closeAd.isVisible()) {
-    await expectAxeClean(page, 'interstitial');
-    await closeAd.click();
-  }
-  await ready.waitFor();
+  await pastInterstitial(page, page.getByRole('button', { name: 'Generate' }), () =>
+    expectAxeClean(page, 'interstitial'),
+  );
   await overlayGone(page);
   await expectAxeClean(page, 'Q&A tool at rest');
 }
@@ -190,11 +186,8 @@ test('a barred account: the tool closes and the ban dialog shows over the home s
   const { page } = await signedIn(PHONE, account);
   await session.cloud.setBanned(account, true);
   await page.getByRole('button', { name: 'Q&A TOOL', exact: true }).click();
-  const closeAd = page.getByRole('button', { name: 'Close ad' });
   const dialog = page.getByRole('alertdialog');
-  await closeAd.or(dialog).first().waitFor();
-  if (await closeAd.isVisible()) await closeAd.click();
-  await dialog.waitFor();
+  await pastInterstitial(page, dialog);
   await dialog.getByText('Error', { exact: true }).waitFor();
   await dialog
     .getByText(
@@ -276,18 +269,17 @@ test('the three screens pass an accessibility audit and fit, at phone size and n
 test('with the database out of reach the answer shows and the overlay soon lifts; the record lands later', async () => {
   const { page, account } = await signedIn();
   await openTool(page);
-  const database = (url: URL) => url.host === process.env.PARLINO_TEST_FIRESTORE_HOST;
-  await page.route(database, (route) => route.abort('connectionrefused'));
+  await cutOffDatabase(page);
   const prompt = 'Asked while the database is out of reach';
   await page.getByLabel('Enter Prompt Here').fill(prompt);
   await page.getByRole('button', { name: 'Generate' }).click();
   // The database client alone would hold it for its own offline timeout on top of the write.
-  await page.getByTestId('loading_overlay').waitFor({ state: 'detached', timeout: 8000 });
+  await overlayGone(page, 8000);
   const answer = await resultText(page);
   expect(answer).toContain(prompt);
   expect(await page.getByRole('alert').count()).toBe(0);
   expect(await session.cloud.history(account)).toEqual([]);
-  await page.unroute(database);
+  await reconnectDatabase(page);
   expect(await historyOf(account, 1)).toMatchObject([{ title: prompt, content: answer }]);
 });
 

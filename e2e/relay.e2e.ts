@@ -23,7 +23,16 @@ import { serveStatic } from '../standins/services/static_server';
 import type { RunningService } from '../standins/services/process';
 import { describeWithFirestore } from '../testing/firestore_available';
 import { appUrl, launchBrowser } from '../testing/browser';
-import { ads, newDemoAccount, screenshot, signIn } from '../testing/journey_kit';
+import {
+  ads,
+  answerTo,
+  newDemoAccount,
+  overlayGone,
+  pastInterstitial,
+  PHONE,
+  screenshot,
+  signIn,
+} from '../testing/journey_kit';
 
 jest.setTimeout(240_000);
 
@@ -75,7 +84,7 @@ describeWithFirestore('the relay-mode app through the completions relay', () => 
     origin: string;
   }> {
     const origin = new URL(appUrl()).origin;
-    const context = await browser!.newContext({ viewport: { width: 412, height: 915 } });
+    const context = await browser!.newContext({ viewport: PHONE });
     await context.route(`${origin}/**`, async (route) => {
       const url = new URL(route.request().url());
       await route.continue({ url: `${site!.url}${url.pathname}${url.search}` });
@@ -97,16 +106,9 @@ describeWithFirestore('the relay-mode app through the completions relay', () => 
 
   async function openFromHome(page: Page, button: string, ready: string): Promise<void> {
     await page.getByRole('button', { name: button, exact: true }).click();
-    const closeAd = page.getByRole('button', { name: 'Close ad' });
-    const target = page.getByRole('button', { name: ready });
-    await closeAd.or(target).first().waitFor();
-    if (await closeAd.isVisible()) await closeAd.click();
-    await target.waitFor();
+    await pastInterstitial(page, page.getByRole('button', { name: ready }));
     await page.getByTestId('loading_overlay').waitFor({ state: 'detached' });
   }
-
-  const overlayGone = (page: Page) =>
-    page.getByTestId('loading_overlay').waitFor({ state: 'detached', timeout: 15_000 });
 
   async function sendInChat(page: Page, text: string): Promise<void> {
     await page.getByLabel('Enter Message Here').fill(text);
@@ -115,9 +117,7 @@ describeWithFirestore('the relay-mode app through the completions relay', () => 
   }
 
   const replyTo = (page: Page, text: string) =>
-    page.locator(
-      `[aria-label^=${JSON.stringify(`Assistant: [Local demo answer] You asked: "${text}".`)}]`,
-    );
+    page.locator(`[aria-label^=${JSON.stringify(answerTo(text))}]`);
 
   test("a new account asks the Q&A tool and the chat, until the day's quota is used up", async () => {
     const { context, page, sent, granted, origin } = await openRelayApp();

@@ -8,8 +8,10 @@ import { appUrl } from '../testing/browser';
 import {
   ads,
   boxValue,
+  chatOverlayGone,
   journeySession,
   newDemoAccount,
+  pastInterstitial,
   screenshot,
   signIn,
 } from '../testing/journey_kit';
@@ -34,11 +36,7 @@ async function at(page: Page, path: string, title: string): Promise<void> {
 async function openFromMenu(page: Page, caption: string, ready: string): Promise<void> {
   await ads.call(page, 'setLoadDelay', 0);
   await page.getByRole('button', { name: caption, exact: true }).click();
-  const closeAd = page.getByRole('button', { name: 'Close ad' });
-  const shown = page.getByRole('button', { name: ready, exact: true });
-  await closeAd.or(shown).first().waitFor();
-  if (await closeAd.isVisible()) await closeAd.click();
-  await shown.waitFor();
+  await pastInterstitial(page, page.getByRole('button', { name: ready, exact: true }));
 }
 
 const homeShown = (page: Page) => page.getByRole('button', { name: 'HOW TO USE' }).waitFor();
@@ -82,13 +80,12 @@ test('each screen has its address and title; Back and Forward go as the back con
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   const assistant = new URL(process.env.PARLINO_TEST_COMPLETIONS_URL ?? 'http://127.0.0.1:1').host;
-  await page.route(
-    (url) => url.host === assistant,
-    async (route) => {
-      await held;
-      await route.continue();
-    },
-  );
+  // One function for both: a route is removed only by the very matcher it was set with.
+  const toAssistant = (url: URL) => url.host === assistant;
+  await page.route(toAssistant, async (route) => {
+    await held;
+    await route.continue();
+  });
   await page.getByLabel('Enter Message Here').fill('Hold on');
   await page.getByRole('button', { name: 'Send' }).click();
   await page.getByTestId('chat_page').getByTestId('loading_overlay').waitFor();
@@ -97,8 +94,8 @@ test('each screen has its address and title; Back and Forward go as the back con
   await at(page, '/chat', 'Chat · Parlino');
   expect(await page.getByTestId('generation_screen').isVisible()).toBe(true);
   release();
-  await page.getByTestId('chat_page').getByTestId('loading_overlay').waitFor({ state: 'detached' });
-  await page.unroute((url) => url.host === assistant);
+  await chatOverlayGone(page);
+  await page.unroute(toAssistant);
   // Once it is down, Back leaves the chat as the exit icon does.
   await page.goBack();
   await at(page, '/home', 'Parlino');

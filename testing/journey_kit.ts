@@ -10,7 +10,7 @@ import AxeBuilder from '@axe-core/playwright';
 import * as admin from 'firebase-admin/app';
 import { getAuth as getAdminAuth } from 'firebase-admin/auth';
 import { getFirestore as getAdminFirestore } from 'firebase-admin/firestore';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { appUrl, collectConsole, launchBrowser } from './browser';
 
 export const PHONE = { width: 412, height: 915 };
@@ -25,17 +25,21 @@ export interface AppPage {
   errors: string[];
 }
 
-/** A fresh browser profile (its own private file system and sign-in) on the app's first page. */
+/**
+ * A fresh browser profile (its own private file system and sign-in) on the first page of the app
+ * at `url`, the test run's web app unless another build is named.
+ */
 export async function openApp(
   browser: Browser,
   viewport: { width: number; height: number } = PHONE,
+  url: string = appUrl(),
 ): Promise<AppPage> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   const log = collectConsole(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(appUrl());
+  await page.goto(url);
   return { context, page, log, errors };
 }
 
@@ -49,13 +53,27 @@ export function newDemoAccount(name = 'Test User'): DemoAccount {
   return { name, email: `${randomUUID()}@example.com` };
 }
 
-/** Taps "Sign In With Google" and picks `account` in the demo chooser; waits for the home screen. */
-export async function signIn(page: Page, account: DemoAccount): Promise<void> {
-  await page.getByRole('button', { name: 'Sign In With Google' }).click();
+/** Picks `account` in the demo's account chooser, once a sign-in button has opened it. */
+export async function chooseAccount(page: Page, account: DemoAccount): Promise<void> {
   await page.getByTestId('account_chooser').waitFor();
   await page.getByLabel('Name', { exact: true }).fill(account.name);
   await page.getByLabel('Email', { exact: true }).fill(account.email);
   await page.getByRole('button', { name: 'Continue with this account' }).click();
+}
+
+/** Taps "Sign In With Google" and picks `account` in the demo chooser; waits for the home screen. */
+export async function signIn(page: Page, account: DemoAccount): Promise<void> {
+  await page.getByRole('button', { name: 'Sign In With Google' }).click();
+  await chooseAccount(page, account);
+  await page.getByTestId('home_screen').waitFor();
+}
+
+/**
+ * A restart of the app, signed in: a load of its start address (a reload would keep the screen
+ * that was open), on to the home screen.
+ */
+export async function restartToHome(page: Page): Promise<void> {
+  await page.goto(new URL('/', page.url()).href);
   await page.getByTestId('home_screen').waitFor();
 }
 
@@ -83,6 +101,41 @@ export const ads = {
     };
   },
 };
+
+/**
+ * After a tap that may bring the interstitial: closes it if it comes (`onAd` first, say to audit
+ * it), then waits for `ready`, what the tap leads to.
+ */
+export async function pastInterstitial(
+  page: Page,
+  ready: Locator,
+  onAd?: () => Promise<void>,
+): Promise<void> {
+  const closeAd = page.getByRole('button', { name: 'Close ad' });
+  await closeAd.or(ready).first().waitFor();
+  if (await closeAd.isVisible()) {
+    await onAd?.();
+    await closeAd.click();
+  }
+  await ready.waitFor();
+}
+
+/** The loading overlay has faded out and left the page within `timeout` ms. */
+export function overlayGone(page: Page, timeout = 15000): Promise<void> {
+  return page.getByTestId('loading_overlay').waitFor({ state: 'detached', timeout });
+}
+
+/** The chat's own loading overlay has left its page (Playwright's bound unless `timeout`). */
+export function chatOverlayGone(page: Page, timeout?: number): Promise<void> {
+  return page
+    .getByTestId('chat_page')
+    .getByTestId('loading_overlay')
+    .waitFor({ state: 'detached', timeout });
+}
+
+/** How the chat bubble of the local stand-in's reply to `prompt` is named, from its start. */
+export const answerTo = (prompt: string) =>
+  `Assistant: [Local demo answer] You asked: "${prompt}".`;
 
 /** A value of the app's open box, in the box inspector's JSON form (null when missing). */
 export function boxValue(page: Page, key: string): Promise<unknown> {
@@ -124,6 +177,19 @@ export function adminCloud() {
     },
     close: () => admin.deleteApp(app),
   };
+}
+
+/** Requests to the database emulator; one function, so that unroute finds the route it set. */
+const toDatabase = (url: URL) => url.host === process.env.PARLINO_TEST_FIRESTORE_HOST;
+
+/** The page's requests to the database are refused from now on, as by a host that is down. */
+export async function cutOffDatabase(page: Page): Promise<void> {
+  await page.route(toDatabase, (route) => route.abort('connectionrefused'));
+}
+
+/** The database is in reach of the page again. */
+export function reconnectDatabase(page: Page): Promise<void> {
+  return page.unroute(toDatabase);
 }
 
 /** axe-core's serious and critical findings on the page as it is now. */

@@ -22,11 +22,9 @@ import { boxStore } from '../src/store';
 import { getBoxHomeDirectory, truncateScratchPath } from '../src/store/platform_file_system.native';
 import { fake } from './store/android_fake_expo_file_system';
 import { AdmobService } from '../src/service/ad_mob_service';
-import type { RootStackParamList } from '../src/navigation';
+import { SCREEN_PATHS, type RootStackParamList, type RouteName } from '../src/navigation';
 import { DialogHost, resetDialogsForTesting } from '../src/widgets/app_dialog';
 import { ToastHost } from '../src/device/toast';
-
-export type RouteName = keyof RootStackParamList;
 
 let registered = false;
 
@@ -84,15 +82,8 @@ function placeholder(name: string): ComponentType<{ navigation: { goBack(): void
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const ROUTES: RouteName[] = [
-  'Login',
-  'Home',
-  'Chat',
-  'Writer',
-  'History',
-  'HowTo',
-  'DeleteAccount',
-];
+// Every screen has a web address, so the addresses' keys name them all.
+const ROUTES = Object.keys(SCREEN_PATHS) as RouteName[];
 
 /**
  * The app's stack starting at `initial`, with the real screens given in `screens` and stand-ins
