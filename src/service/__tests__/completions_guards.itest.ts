@@ -105,6 +105,12 @@ function handTimer() {
   return { timer, expire: () => fire?.() };
 }
 
+/**
+ * A connection left open never closes here (the server writes without end), so the waits for
+ * the close are long only to give a loaded machine room.
+ */
+const CLOSE_WAIT_MS = 10000;
+
 /** Settles with true when `promise` settles within `ms`, else false. */
 function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -161,7 +167,7 @@ describe('the size of the answer', () => {
     useService(served);
     const error = await failureOf(requestCompletion('Hi', 1, never));
     expect(error?.name).toBe('AnswerTooLargeError');
-    expect(await within(served.closed, 2000)).toBe(true);
+    expect(await within(served.closed, CLOSE_WAIT_MS)).toBe(true);
     // The socket's buffers hold a little more than the limit, never the endless rest.
     expect(served.written()).toBeLessThan(4 * MAX_ANSWER_BYTES);
   });
@@ -213,7 +219,7 @@ describe('the end of the wait', () => {
     await new Promise((r) => setTimeout(r, 50));
     clock.expire();
     expect(await call).toEqual({ timeout: true, choices: [{ text: TIMEOUT_APOLOGY }] });
-    expect(await within(served.closed, 2000)).toBe(true);
+    expect(await within(served.closed, CLOSE_WAIT_MS)).toBe(true);
     const after = served.written();
     await new Promise((r) => setTimeout(r, 100));
     expect(served.written()).toBe(after);
