@@ -102,9 +102,16 @@ export const ads = {
   },
 };
 
+/** How often a journey presses "Try again" when a screen's account read gave up under load. */
+const ACCOUNT_READ_TRIES = 3;
+
 /**
  * After a tap that may bring the interstitial: closes it if it comes (`onAd` first, say to audit
  * it), then waits for `ready`, what the tap leads to.
+ *
+ * The chat and the Q&A tool give up on the account's read after a few seconds, which a machine
+ * loaded with the whole test run can exceed; a person would press "Try again", and so does this
+ * step (saying so), a few times at most. Journeys of that failure itself do not come here.
  */
 export async function pastInterstitial(
   page: Page,
@@ -112,12 +119,37 @@ export async function pastInterstitial(
   onAd?: () => Promise<void>,
 ): Promise<void> {
   const closeAd = page.getByRole('button', { name: 'Close ad' });
-  await closeAd.or(ready).first().waitFor();
+  await withPageText(page, closeAd.or(ready).first().waitFor());
   if (await closeAd.isVisible()) {
     await onAd?.();
     await closeAd.click();
   }
-  await ready.waitFor();
+  const readFailed = page
+    .getByTestId(/^(chat|writer)_load_failed$/)
+    .filter({ hasText: 'Your account could not be loaded.' });
+  for (let tries = 0; ; tries += 1) {
+    await withPageText(page, ready.or(readFailed).first().waitFor());
+    if (!(await readFailed.isVisible()) || tries === ACCOUNT_READ_TRIES) break;
+    console.warn('The account read gave up on this loaded machine; the journey tries again.');
+    await readFailed.getByRole('button', { name: 'Try again' }).click();
+  }
+  await withPageText(page, ready.waitFor());
+}
+
+/** `waiting`, whose failure also tells what the page showed then, for a run read afterwards. */
+export async function withPageText<T>(page: Page, waiting: Promise<T>): Promise<T> {
+  try {
+    return await waiting;
+  } catch (error) {
+    const shown = await page
+      .locator('body')
+      .innerText({ timeout: 2000 })
+      .catch(() => '(the page could not be read)');
+    if (error instanceof Error) {
+      error.message += '\nThe page showed: ' + JSON.stringify(shown.slice(0, 1500));
+    }
+    throw error;
+  }
 }
 
 /** The loading overlay has faded out and left the page within `timeout` ms. */
