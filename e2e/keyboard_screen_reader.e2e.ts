@@ -9,6 +9,7 @@ import {
   focusInside,
   journeySession,
   newDemoAccount,
+  readShown,
   signIn,
 } from '../testing/journey_kit';
 
@@ -133,7 +134,7 @@ test('in the chat Enter sends, and after each send the focus is back in the fiel
   await ads.call(page, 'setLoadDelay', 0);
   await page.getByRole('button', { name: 'CHAT', exact: true }).click();
   await page.getByRole('button', { name: 'Close ad' }).click();
-  await field(page).waitFor();
+  await readShown(page, field(page));
   await chatOverlayGone(page);
 
   // A held answer keeps the overlay up long enough to look at the page under it.
@@ -193,7 +194,7 @@ test('every control shows a focus ring that stands out', async () => {
   await ads.call(page, 'setLoadDelay', 0);
   await page.getByRole('button', { name: 'CHAT', exact: true }).click();
   await page.getByRole('button', { name: 'Close ad' }).click();
-  await field(page).waitFor();
+  await readShown(page, field(page));
   await chatOverlayGone(page);
   await field(page).fill('Ring');
   await page.getByRole('button', { name: 'Send' }).click();
@@ -215,7 +216,7 @@ test('the ban dialog is announced by its title, keeps the focus, and Escape clos
   await page.keyboard.press('Enter');
   await page.getByRole('button', { name: 'Close ad' }).click();
   const dialog = page.getByRole('alertdialog', { name: 'Error' });
-  await dialog.waitFor();
+  await readShown(page, dialog);
   expect(await dialog.getByText(BAN_TEXT, { exact: true }).count()).toBe(1);
   await page.getByTestId('home_screen').waitFor();
   expect((await focused(page))?.name).toBe('Okay');
@@ -273,9 +274,10 @@ test('a very long prompt is clamped to three lines in the history; its answer st
   await ads.call(page, 'setLoadDelay', 0);
   await page.getByRole('button', { name: 'Q&A TOOL', exact: true }).click();
   await page.getByRole('button', { name: 'Close ad' }).click();
+  await readShown(page, page.getByRole('button', { name: 'History' }));
   await page.getByRole('button', { name: 'History' }).click();
   const entry = page.getByTestId('history_entry');
-  await entry.waitFor();
+  await readShown(page, entry);
   const [title, content] = await entry.evaluate((e) =>
     Array.from(e.querySelectorAll('div[dir="auto"]'))
       .slice(0, 2)

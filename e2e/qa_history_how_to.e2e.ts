@@ -9,6 +9,7 @@ import {
   overlayGone,
   pastInterstitial,
   PHONE,
+  readShown,
   reconnectDatabase,
   screenshot,
   signIn,
@@ -128,7 +129,7 @@ test('ask, see one record in the database, find it in the history, copy it from 
   await page.getByRole('button', { name: 'History' }).click();
   await page.getByTestId('history_screen').waitFor();
   const entry = page.getByTestId('history_entry');
-  await entry.waitFor();
+  await readShown(page, entry);
   expect(await entry.count()).toBe(1);
   await entry.getByText(prompt, { exact: true }).waitFor();
   await entry.getByText(answer, { exact: true }).waitFor();
@@ -256,7 +257,7 @@ test('the three screens pass an accessibility audit and fit, at phone size and n
     await overlayGone(page);
     await audit('qa-tool');
     await page.getByRole('button', { name: 'History' }).click();
-    await page.getByTestId('history_entry').waitFor();
+    await readShown(page, page.getByTestId('history_entry'));
     await audit('history');
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Close' }).click();

@@ -12,6 +12,7 @@ import {
   journeySession,
   newDemoAccount,
   pastInterstitial,
+  readShown,
   screenshot,
   signIn,
 } from '../testing/journey_kit';
@@ -63,7 +64,7 @@ test('each screen has its address and title; Back and Forward go as the back con
   await page.getByLabel('Enter Prompt Here').fill('Kept through history');
   await page.getByRole('button', { name: 'History' }).click();
   await at(page, '/history', 'History · Parlino');
-  await page.getByTestId('history_list').waitFor();
+  await readShown(page, page.getByTestId('history_list'));
   await page.goBack();
   await at(page, '/qa', 'Q&A Tool · Parlino');
   // Back from the history returns to the tool as it was, as the history's own back arrow does.
@@ -126,9 +127,9 @@ test('a reload keeps the screen; signed out an address leads to the login screen
 
   await openFromMenu(page, 'Q&A TOOL', 'Generate');
   await page.getByRole('button', { name: 'History' }).click();
-  await page.getByTestId('history_list').waitFor();
+  await readShown(page, page.getByTestId('history_list'));
   await page.reload();
-  await page.getByTestId('history_list').waitFor();
+  await readShown(page, page.getByTestId('history_list'));
   await at(page, '/history', 'History · Parlino');
   // The tool is beneath it, as when it was opened from there.
   await page.getByRole('button', { name: 'Back' }).click();

@@ -102,16 +102,12 @@ export const ads = {
   },
 };
 
-/** How often a journey presses "Try again" when a screen's account read gave up under load. */
-const ACCOUNT_READ_TRIES = 3;
+/** How often a journey presses "Try again" when a screen's cloud read gave up under load. */
+const READ_TRIES = 3;
 
 /**
  * After a tap that may bring the interstitial: closes it if it comes (`onAd` first, say to audit
- * it), then waits for `ready`, what the tap leads to.
- *
- * The chat and the Q&A tool give up on the account's read after a few seconds, which a machine
- * loaded with the whole test run can exceed; a person would press "Try again", and so does this
- * step (saying so), a few times at most. Journeys of that failure itself do not come here.
+ * it), then waits for `ready`, what the tap leads to (through `readShown`).
  */
 export async function pastInterstitial(
   page: Page,
@@ -124,13 +120,21 @@ export async function pastInterstitial(
     await onAd?.();
     await closeAd.click();
   }
-  const readFailed = page
-    .getByTestId(/^(chat|writer)_load_failed$/)
-    .filter({ hasText: 'Your account could not be loaded.' });
+  await readShown(page, ready);
+}
+
+/**
+ * Waits for `ready` on a screen that first reads the cloud. The chat, the Q&A tool and the
+ * history give up on their read after a few seconds, which a machine loaded with the whole test
+ * run can exceed; a person would press "Try again", and so does this step (saying so), a few
+ * times at most. Journeys of that failure itself do not come here.
+ */
+export async function readShown(page: Page, ready: Locator): Promise<void> {
+  const readFailed = page.getByTestId(/^(chat|writer|history)_load_failed$/);
   for (let tries = 0; ; tries += 1) {
     await withPageText(page, ready.or(readFailed).first().waitFor());
-    if (!(await readFailed.isVisible()) || tries === ACCOUNT_READ_TRIES) break;
-    console.warn('The account read gave up on this loaded machine; the journey tries again.');
+    if (!(await readFailed.isVisible()) || tries === READ_TRIES) break;
+    console.warn('A cloud read gave up on this loaded machine; the journey tries again.');
     await readFailed.getByRole('button', { name: 'Try again' }).click();
   }
   await withPageText(page, ready.waitFor());
