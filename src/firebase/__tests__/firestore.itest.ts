@@ -181,12 +181,17 @@ describeWithFirestore('FirestoreMethods', () => {
 
     it('readUserHistory: read, with records or with none', async () => {
       await signInNewAccount();
+      // With what it logged, so that a failure says why.
+      const read = async (records: DocumentMap[]) => {
+        log.lines.length = 0;
+        return { outcome: await new FirestoreMethods().readUserHistory(records), log: log.lines };
+      };
       const none: DocumentMap[] = [];
-      await expect(new FirestoreMethods().readUserHistory(none)).resolves.toBe('read');
+      await expect(read(none)).resolves.toStrictEqual({ outcome: 'read', log: [] });
       expect(none).toEqual([]);
       await new FirestoreMethods().addHistory({ choices: [{ text: 'one' }] }, 'Mine');
       const some: DocumentMap[] = [];
-      await expect(new FirestoreMethods().readUserHistory(some)).resolves.toBe('read');
+      await expect(read(some)).resolves.toStrictEqual({ outcome: 'read', log: [] });
       expect(some).toMatchObject([{ title: 'Mine', content: 'one' }]);
     });
 
