@@ -141,7 +141,7 @@ export async function readShown(page: Page, ready: Locator): Promise<void> {
 }
 
 /** `waiting`, whose failure also tells what the page showed then, for a run read afterwards. */
-export async function withPageText<T>(page: Page, waiting: Promise<T>): Promise<T> {
+async function withPageText<T>(page: Page, waiting: Promise<T>): Promise<T> {
   try {
     return await waiting;
   } catch (error) {
