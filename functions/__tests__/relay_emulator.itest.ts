@@ -211,14 +211,27 @@ describeWithFirestore('the completions relay in the Functions emulator', () => {
     });
   });
 
-  it(`lets exactly ${TEST_RELAY_DAILY_QUOTA} of 20 concurrent requests through, and refuses the rest with 429`, async () => {
+  // The Firestore emulator settles contended transactions by lock timeouts of many seconds
+  // each, so the time this takes on a loaded machine is the emulator's, not the relay's.
+  it('lets exactly the requests left of the quota through when they come at once, and refuses the rest with 429', async () => {
+    const wave = 8;
+    const left = 3;
+    // The emulator starts a worker for each request in flight, one after another. Warmed up
+    // by other accounts first, the workers take the requests below together, as the race
+    // needs.
+    const others = await Promise.all(Array.from({ length: wave }, () => account()));
+    await Promise.all(others.map((other) => ask(other.token)));
     const { uid, token } = await account();
+    await admin.db
+      .collection('quota')
+      .doc(uid)
+      .set({ day: new Date().toISOString().slice(0, 10), count: TEST_RELAY_DAILY_QUOTA - left });
     const all = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => ask(token, request({ prompt: `n${i}` }))),
+      Array.from({ length: wave }, (_, i) => ask(token, request({ prompt: `n${i}` }))),
     );
     const statuses = all.map((a) => a.status);
-    expect(statuses.filter((s) => s === 200)).toHaveLength(TEST_RELAY_DAILY_QUOTA);
-    expect(statuses.filter((s) => s === 429)).toHaveLength(20 - TEST_RELAY_DAILY_QUOTA);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(left);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(wave - left);
     const refused = all.find((a) => a.status === 429)!;
     expect(errorOf(refused)).toMatchObject({
       type: 'insufficient_quota',
@@ -230,7 +243,7 @@ describeWithFirestore('the completions relay in the Functions emulator', () => {
     );
     // And later ones stay refused.
     expect((await ask(token)).status).toBe(429);
-  });
+  }, 180_000);
 
   describe('CORS', () => {
     const preflight = (origin: string) =>

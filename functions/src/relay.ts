@@ -33,8 +33,14 @@ export const QUOTA_COLLECTION = 'quota';
 /** Barred Google identities by `sub`, written by account deletion; no app access either. */
 export const BARRED_IDENTITIES = 'barredIdentities';
 
-/** Attempts of one quota transaction before it is given up as contention. */
-export const TRANSACTION_ATTEMPTS = 10;
+/**
+ * Attempts of one quota transaction before it is given up as contention. The client library
+ * waits 1 s before the second and half again before each next one, with up to half of that
+ * added at random: five attempts wait at most about 12 s, which leaves the upstream's 40 s
+ * inside the function's 60 s, so that contention is answered with a 503 rather than the
+ * runtime's time-out. (Ten attempts could wait over a minute.)
+ */
+export const TRANSACTION_ATTEMPTS = 5;
 
 export interface RelayConfig {
   /** The service's base address, without the completions path. */
