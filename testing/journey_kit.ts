@@ -7,11 +7,9 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import * as admin from 'firebase-admin/app';
-import { getAuth as getAdminAuth } from 'firebase-admin/auth';
-import { getFirestore as getAdminFirestore } from 'firebase-admin/firestore';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { appUrl, collectConsole, launchBrowser } from './browser';
+import { adminFirestoreAndAuth } from './emulator_fixtures';
 
 export const PHONE = { width: 412, height: 915 };
 export const NARROW_PHONE = { width: 320, height: 640 };
@@ -183,16 +181,7 @@ export function boxValue(page: Page, key: string): Promise<unknown> {
 
 /** The database administrator: bypasses the rules, to inspect and to ban. */
 export function adminCloud() {
-  process.env.FIRESTORE_EMULATOR_HOST = process.env.PARLINO_TEST_FIRESTORE_HOST ?? '127.0.0.1:1';
-  process.env.FIREBASE_AUTH_EMULATOR_HOST = (process.env.PARLINO_TEST_AUTH_URL ?? '').replace(
-    /^https?:\/\//,
-    '',
-  );
-  // Otherwise the Google client library probes for a cloud metadata server on the network.
-  process.env.METADATA_SERVER_DETECTION ??= 'none';
-  const app = admin.initializeApp({ projectId: 'demo-parlino' }, `admin-${randomUUID()}`);
-  const db = getAdminFirestore(app);
-  const auth = getAdminAuth(app);
+  const { db, auth, close } = adminFirestoreAndAuth();
   return {
     db,
     async uidOf(account: DemoAccount): Promise<string> {
@@ -211,7 +200,7 @@ export function adminCloud() {
       const snap = await db.collection('history').where('uid', '==', uid).get();
       return snap.docs.map((d) => d.data());
     },
-    close: () => admin.deleteApp(app),
+    close,
   };
 }
 
