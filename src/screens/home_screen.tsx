@@ -3,7 +3,7 @@
  * or the Q&A tool, counted over the app's life on the device, comes after one.
  */
 import { useCallback, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import {
   ACCOUNT_DELETED_DIALOG,
@@ -26,6 +26,7 @@ import {
 import { AdmobService } from '../service/ad_mob_service';
 import { AdConsent, usePrivacyOptionsRequired } from '../service/consent';
 import { colors, fontFamily } from '../theme';
+import { useColumnSize } from '../widgets/app_column';
 import { confirmDialog, showDialog } from '../widgets/app_dialog';
 import { IconButton } from '../widgets/icon_button';
 import { Logo } from '../widgets/logo';
@@ -55,7 +56,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     failed: (message) => showDialog(failedDialog(message)),
   });
   const privacyOptions = usePrivacyOptionsRequired();
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useColumnSize();
 
   // Focus comes when the screen opens and whenever a screen on top of it closes.
   useFocusEffect(

@@ -3,13 +3,14 @@
  * otherwise offers the Google sign-in. Login and home replace each other in the stack.
  */
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LoginFlow } from '../controllers/login_flow';
 import { AuthMethods } from '../firebase/auth';
 import { replaceStack, type ScreenProps } from '../navigation';
 import { AdmobService } from '../service/ad_mob_service';
 import { colors, fontFamily } from '../theme';
 import { GoogleSignInButton } from '../widgets/google_sign_in_button';
+import { useColumnSize } from '../widgets/app_column';
 import { Logo } from '../widgets/logo';
 import { PrivacyPolicyLink } from '../widgets/privacy_policy_link';
 import { ScreenFrame } from '../widgets/screen_frame';
@@ -24,7 +25,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
     { signedIn: () => replaceStack(navigation, 'Home') },
     (flow) => flow.startCheck(),
   );
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useColumnSize();
 
   return (
     <ScreenFrame testID="login_screen" footer={AdmobService.GenerateBannerAd(banner)}>
