@@ -121,6 +121,14 @@ export function deleteAccountUrl(
   return `http://${host}:${ports.functions}/${PROJECT_ID}/us-central1/deleteAccount`;
 }
 
+/** The blocking function the Auth emulator calls on each sign-in, before it issues the token. */
+export function blockingFunctionUrl(
+  ports: Pick<LocalPorts, 'functions'>,
+  host = LOOPBACK_HOST,
+): string {
+  return `http://${host}:${ports.functions}/${PROJECT_ID}/us-central1/recordGoogleIdentity`;
+}
+
 /** The browser origin of the web app on `ports`, the one the relay grants CORS. */
 export function webOrigin(ports: LocalPorts, host = LOOPBACK_HOST): string {
   return `http://${host}:${ports.web}`;
