@@ -36,7 +36,7 @@ const upstreamModel = defineString('RELAY_UPSTREAM_MODEL', {
 });
 const dailyQuota = defineInt('RELAY_DAILY_QUOTA', {
   default: 100,
-  description: 'Requests each account may make per UTC day.',
+  description: 'Requests each Google identity may make per UTC day.',
 });
 const maxPromptChars = defineInt('RELAY_MAX_PROMPT_CHARS', {
   default: 20000,
