@@ -146,8 +146,9 @@ export function demoRelayQuota(): number {
 }
 
 /**
- * The tests' daily quota per account: small, so that using it up is quick. Counts stay in the
- * emulator for the whole run, so a test that calls the relay signs in an account of its own.
+ * The tests' daily quota per Google identity: small, so that using it up is quick. Counts stay
+ * in the emulator for the whole run, so a test that calls the relay signs in a Google account of
+ * its own.
  */
 export const TEST_RELAY_DAILY_QUOTA = 10;
 
