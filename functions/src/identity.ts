@@ -59,9 +59,9 @@ export async function recordIdentity(db: Firestore, uid: string, googleSub: stri
 }
 
 /**
- * The account's identity keys: the one recorded at its first sign-in first, then that of the token's
- * Google identity when it differs (an account made before the record was kept, or one that
- * linked another Google account since). Either may be barred.
+ * The account's identity keys: the one recorded at its first sign-in first, then that of the
+ * token's Google identity when it differs (an account made before the record was kept, or one
+ * that linked another Google account since). Either may be barred.
  */
 export async function identityKeysOf(
   db: Firestore,
