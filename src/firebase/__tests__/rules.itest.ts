@@ -16,6 +16,7 @@ import {
 import { Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
 import { describeWithFirestore } from '../../../testing/firestore_available';
 import { adminFirestore, newAccount, OtherClient } from '../../../testing/emulator_fixtures';
+import { identityKey } from '../../../functions/src/identity';
 
 interface World {
   /** Owns a user document (banned by the administrator) and one history record. */
@@ -318,3 +319,39 @@ describeWithFirestore('Firestore rules for a sign-in that is not Google', () => 
     expect((await admin.db.collection('history').where('uid', '==', uid).get()).size).toBe(0);
   });
 });
+
+// An account from before its identity was recorded: the rules key the token's own identity as
+// the server does.
+describeWithFirestore(
+  'Firestore rules for a barred Google identity the server has no record of',
+  () => {
+    const admin = adminFirestore();
+    let client: OtherClient;
+    let uid: string;
+
+    beforeAll(() => setLogLevel('silent'));
+    afterAll(() => admin.close());
+
+    beforeEach(async () => {
+      client = new OtherClient();
+      const account = newAccount();
+      uid = await client.signIn(account);
+      await admin.db.doc(`accountIdentities/${uid}`).delete();
+      await admin.db.doc(`barredIdentities/${identityKey(account.sub)}`).set({ barred: true });
+    });
+
+    afterEach(() => client.close());
+
+    it('takes its user document only as barred, and no record of it', async () => {
+      const ref = doc(client.db, 'users', uid);
+      await expect(setDoc(ref, userFields(uid))).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      await setDoc(ref, { ...userFields(uid), banned: true });
+      await admin.db.doc(`users/${uid}`).update({ banned: false });
+      await expect(addDoc(collection(client.db, 'history'), record(uid))).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+    });
+  },
+);
