@@ -25,6 +25,7 @@ export interface HermesFigures {
   crcWide: number;
   encode: number;
   firstSave: number;
+  firstSaveLongest: number;
   saveTotal: number;
   saveLongest: number;
   worstOpen: number;

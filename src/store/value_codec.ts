@@ -40,8 +40,21 @@ import {
   BoxTextList,
   type BoxKey,
 } from './box_values';
-import { TypeRegistry, type TypeAdapter } from './type_registry';
-import { LITTLE_ENDIAN, checkUtf8, decodeUtf8, encodeUtf8, utf8Length } from '../lib/utf8';
+import { RECORD_TAG_OFFSET, TypeRegistry, type TypeAdapter } from './type_registry';
+import {
+  INVALID_UTF8,
+  LITTLE_ENDIAN,
+  checkUtf8,
+  decodeUtf8,
+  encodeUtf8,
+  utf8Length,
+} from '../lib/utf8';
+
+/** Whether `bytes[start, end)` is valid UTF-8, by a platform's native check. */
+export type Utf8Check = (bytes: Uint8Array, start: number, end: number) => boolean;
+
+/** Texts shorter than this are checked in JS: the call into a native check costs more. */
+const NATIVE_CHECK_FROM = 256;
 
 export const NOT_ENOUGH_BYTES = 'Not enough bytes available.';
 export const UNSUPPORTED_KEY = 'Unsupported key type. Frame might be corrupted.';
@@ -115,6 +128,8 @@ export class BinaryReader {
    * old copy of a big log costs no objects. Record codecs must only check kinds, not contents.
    */
   materialize = true;
+  /** The platform's own UTF-8 check, where it has one (true when valid). */
+  utf8Check: Utf8Check | undefined = undefined;
   private words: Int32Array | undefined;
 
   constructor(
@@ -178,6 +193,19 @@ export class BinaryReader {
     return decodeUtf8(this.bytes, start, start + n, this.wordView());
   }
 
+  /**
+   * Fails with the decoder's error unless `bytes[start, end)` is valid UTF-8, building no
+   * string: for a codec that keeps a text's bytes and decodes them later.
+   */
+  checkText(start: number, end: number): void {
+    const native = this.utf8Check;
+    if (native !== undefined && end - start > NATIVE_CHECK_FROM) {
+      if (!native(this.bytes, start, end)) throw new Error(INVALID_UTF8);
+    } else {
+      checkUtf8(this.bytes, start, end, this.words ?? this.wordView());
+    }
+  }
+
   /** A text body: u32 count of bytes, then UTF-8. */
   readString(): string {
     // readUint32 and readUtf8 in one: a chat log reads one of these per entry.
@@ -229,6 +257,12 @@ export class BinaryReader {
   /** One whole value: its tag, then its body. */
   readValue(): unknown {
     const tag = this.readByte();
+    // Records first: a chat log is a list of them.
+    if (tag >= RECORD_TAG_OFFSET) {
+      const adapter = this.registry.forTag(tag);
+      if (adapter === undefined) throw unknownTypeIdError(tag);
+      return adapter.read(this);
+    }
     switch (tag) {
       case TAG_NULL:
         return null;
@@ -423,6 +457,14 @@ export class BinaryWriter {
     this.pos += bytes.length;
   }
 
+  /** `bytes[start, end)`, raw. */
+  writeRange(bytes: Uint8Array, start: number, end: number): void {
+    const n = end - start;
+    this.ensure(n);
+    this.bytes.set(bytes.subarray(start, end), this.pos);
+    this.pos += n;
+  }
+
   writeKey(key: BoxKey): void {
     checkKey(key);
     if (typeof key === 'number') {
@@ -499,6 +541,24 @@ export class BinaryWriter {
         this.writeValue(v);
       }
     } else this.writeRecord(value);
+  }
+
+  /**
+   * Whether every item from `from` on is a value that never changes: a primitive, or a record
+   * whose codec says its values never change.
+   */
+  allImmutable(items: readonly unknown[], from = 0): boolean {
+    let known: unknown = undefined;
+    for (let i = from; i < items.length; i++) {
+      const item = items[i];
+      if (typeof item === 'function') return false;
+      if (typeof item !== 'object' || item === null) continue;
+      const proto = Object.getPrototypeOf(item);
+      if (proto === known) continue;
+      if (this.registry.forValue(item)?.adapter.immutable !== true) return false;
+      known = proto;
+    }
+    return true;
   }
 
   /** The tag and count of a list of values of any kind; its items follow as whole values. */
