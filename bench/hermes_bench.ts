@@ -253,7 +253,9 @@ async function main(): Promise<void> {
       crcWide,
       encode,
       firstSave: median(firstSaves.map((s) => s.total)),
-      firstSaveLongest: Math.max(...firstSaves.map((s) => s.longest)),
+      // The median of the fresh opens: one Date.now() gap can be the machine's load alone.
+      firstSaveLongest: median(firstSaves.map((s) => s.longest)),
+      firstSaveWorst: Math.max(...firstSaves.map((s) => s.longest)),
       saveTotal: median(saves.map((s) => s.total)),
       saveLongest: Math.max(...saves.map((s) => s.longest)),
       worstOpen: worst.median,

@@ -26,6 +26,7 @@ export interface HermesFigures {
   encode: number;
   firstSave: number;
   firstSaveLongest: number;
+  firstSaveWorst: number;
   saveTotal: number;
   saveLongest: number;
   worstOpen: number;

@@ -69,13 +69,13 @@ function printHermes(h: HermesFigures | null): Goal[] {
       ratio: h.crcWide / h.crcPortable,
     },
     {
-      name: 'the first save after an open: longest task',
+      name: 'the first save after an open: longest task (median of 5 opens)',
       figure: ms(h.firstSaveLongest),
-      against: 'one frame at 60 Hz 16.7 ms',
+      against: `the longest of the 5 ${ms(h.firstSaveWorst)}`,
       goal: firstLongest,
     },
     {
-      name: '  start to end',
+      name: '  start to end (median)',
       figure: ms(h.firstSave),
       against: vsJson,
       goal: firstTotal,

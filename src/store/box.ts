@@ -54,6 +54,8 @@ export async function boxFolders(fs: BoxFileSystem, paths: BoxPaths): Promise<st
 
 /** Compaction reads and writes in blocks of this size. */
 export const COMPACTION_BLOCK = 64000;
+/** A frame longer than this is copied in pieces of about this size, through one buffer. */
+export const COMPACTION_PIECE = 4 << 20;
 
 /** A sliced batch of at least this many bytes is appended in a task of its own. */
 const APPEND_ALONE = 256 * 1024;
@@ -628,11 +630,14 @@ export class Box {
 
 /**
  * Copies each entry's frame, unchanged, from `src` to `dst`, read in blocks of at least 64,000
- * bytes (a longer frame in one read) and written out whenever 64,000 bytes or more are pending.
- * Frames that follow each other in a block go out as one view of it, never copied.
+ * bytes (a longer frame in one read, one longer than a piece in pieces) and written out
+ * whenever 64,000 bytes or more are pending. Frames that follow each other in a block go out
+ * as one view of it, never copied.
  */
+const EMPTY = new Uint8Array(0);
+
 async function copyFrames(src: BoxFile, dst: BoxFile, entries: Entry[]): Promise<void> {
-  let block: Uint8Array = new Uint8Array(0);
+  let block: Uint8Array = EMPTY;
   let blockStart = 0;
   let chunks: Uint8Array[] = [];
   let buffered = 0;
@@ -662,8 +667,44 @@ async function copyFrames(src: BoxFile, dst: BoxFile, entries: Entry[]): Promise
     buffered = 0;
     await dst.append(bytes);
   };
+  // A frame longer than a piece: the first piece goes out behind the pending bytes, the rest
+  // through one buffer, each piece in one read and one write, none shorter than a block.
+  let piece: Uint8Array | null = null;
+  const copyLong = async (offset: number, length: number) => {
+    for (let done = 0; done < length;) {
+      let n = Math.min(COMPACTION_PIECE, length - done);
+      if (length - done - n < COMPACTION_BLOCK) n = length - done;
+      const lead = buffered;
+      let target: Uint8Array;
+      if (lead > 0) {
+        target = new Uint8Array(lead + n);
+        target.set(pending(), 0);
+      } else {
+        if (piece === null || piece.length < n)
+          piece = new Uint8Array(COMPACTION_PIECE + COMPACTION_BLOCK);
+        target = piece.subarray(0, n);
+      }
+      const read = await src.read(offset + done, n, { bytes: target, at: lead });
+      if (read.length < n) throw new Error(COMPACTION_EOF);
+      if (read.buffer !== target.buffer || read.byteOffset !== target.byteOffset + lead) {
+        if (lead > 0) target.set(read, lead);
+        else target = read;
+      }
+      chunks = [];
+      buffered = 0;
+      await dst.append(target.subarray(0, lead + n));
+      done += n;
+    }
+  };
   for (const entry of entries) {
     const { offset, length } = entry;
+    if (length > COMPACTION_PIECE) {
+      endRun();
+      await copyLong(offset, length);
+      block = EMPTY;
+      blockStart = 0;
+      continue;
+    }
     if (offset < blockStart || offset + length > blockStart + block.length) {
       endRun();
       const size = Math.max(COMPACTION_BLOCK, length);

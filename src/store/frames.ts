@@ -161,8 +161,12 @@ export async function writeFrameSliced(
     from = kept.items.length;
   }
   const tailStart = writer.pos;
+  // A kept front was all of values that never change, or it would not have been kept.
+  let immutable = true;
   for (let i = from; i < items.length; i++) {
-    writer.writeValue(items[i]);
+    const item = items[i];
+    writer.writeValue(item);
+    if (immutable && !writer.isImmutable(item)) immutable = false;
     if (i % ITEMS_PER_LOOK === ITEMS_PER_LOOK - 1 && slicer.due()) await slicer.pause();
   }
   const end = writer.pos;
@@ -172,7 +176,7 @@ export async function writeFrameSliced(
   itemsCrc = kept !== null ? crc32Combine(itemsCrc, tailCrc, end - tailStart) : tailCrc;
   const headCrc = crc(writer.bytes, start, itemsStart, 0);
   writer.writeUint32(crc32Combine(headCrc, itemsCrc, end - itemsStart));
-  if (options.remember !== undefined && writer.allImmutable(items, from)) {
+  if (options.remember !== undefined && immutable) {
     options.remember({ items, bytes: writer.bytes, itemsStart, itemsEnd: end, itemsCrc });
   }
   return length;

@@ -53,8 +53,8 @@ import {
 /** Whether `bytes[start, end)` is valid UTF-8, by a platform's native check. */
 export type Utf8Check = (bytes: Uint8Array, start: number, end: number) => boolean;
 
-/** Texts shorter than this are checked in JS: the call into a native check costs more. */
-const NATIVE_CHECK_FROM = 256;
+/** Texts up to this long are checked in JS: the call into a native check costs more. */
+const NATIVE_CHECK_FROM = 24;
 
 export const NOT_ENOUGH_BYTES = 'Not enough bytes available.';
 export const UNSUPPORTED_KEY = 'Unsupported key type. Frame might be corrupted.';
@@ -377,6 +377,8 @@ export class BinaryWriter {
   private recordPrototype: unknown = undefined;
   private recordTag = 0;
   private recordAdapter: TypeAdapter<unknown> | null = null;
+  /** The prototype last found to be a record's that never changes. */
+  private immutablePrototype: unknown = undefined;
 
   /** Writes into `buffer` when given (grown when too small), else into a new one. */
   constructor(
@@ -543,21 +545,13 @@ export class BinaryWriter {
     } else this.writeRecord(value);
   }
 
-  /**
-   * Whether every item from `from` on is a value that never changes: a primitive, or a record
-   * whose codec says its values never change.
-   */
-  allImmutable(items: readonly unknown[], from = 0): boolean {
-    let known: unknown = undefined;
-    for (let i = from; i < items.length; i++) {
-      const item = items[i];
-      if (typeof item === 'function') return false;
-      if (typeof item !== 'object' || item === null) continue;
-      const proto = Object.getPrototypeOf(item);
-      if (proto === known) continue;
-      if (this.registry.forValue(item)?.adapter.immutable !== true) return false;
-      known = proto;
-    }
+  /** Whether `value` never changes: a primitive, or a record whose codec says so. */
+  isImmutable(value: unknown): boolean {
+    if (typeof value !== 'object' || value === null) return typeof value !== 'function';
+    const proto = Object.getPrototypeOf(value);
+    if (proto === this.immutablePrototype) return true;
+    if (this.registry.forValue(value)?.adapter.immutable !== true) return false;
+    this.immutablePrototype = proto;
     return true;
   }
 
