@@ -21,7 +21,10 @@ module.exports = {
       // The app's tests run as a demo build: its seam resolves to the stand-ins (the settings'
       // demo switch still picks per test whether they are used).
       moduleNameMapper: { '(^|/)demo_seam$': '<rootDir>/standins/app/demo_seam.tsx' },
-      setupFilesAfterEnv: ['<rootDir>/testing/jest_setup.ts'],
+      setupFilesAfterEnv: [
+        '<rootDir>/testing/jest_setup.ts',
+        '<rootDir>/testing/chat_entry_equality.ts',
+      ],
     },
     {
       displayName: 'node',
@@ -42,6 +45,7 @@ module.exports = {
         '^expo-[a-z-]+$': '<rootDir>/testing/inert_module.js',
         '\\.(png|jpe?g|ttf)$': '<rootDir>/testing/inert_module.js',
       },
+      setupFilesAfterEnv: ['<rootDir>/testing/chat_entry_equality.ts'],
       globalSetup: '<rootDir>/testing/global_setup.ts',
       globalTeardown: '<rootDir>/testing/global_teardown.ts',
     },

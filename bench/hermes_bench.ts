@@ -20,13 +20,17 @@ import {
   type Box,
 } from '../src/store';
 import { decodeUtf8, decodeUtf8Js, encodeUtf8Js, INVALID_UTF8 } from '../src/lib/utf8';
-import { fake, Paths } from '../testing/store/android_fake_expo_file_system';
+import { fake, File, Paths } from '../testing/store/android_fake_expo_file_system';
 import { chatMessages } from './chat_data';
 import { measure, measurePair, median } from './measure';
 
 declare const print: (line: string) => void;
 
 const ENTRIES = 10_000;
+/** Opens (and parses) timed together in one span of Date.now(), for figures below 1 ms. */
+const BATCH = 10;
+/** Fresh opens whose first save is watched. */
+const FIRST_SAVES = 5;
 const home = Paths.document.uri.replace(/\/$/, '');
 const paths = boxPaths(home, 'mybox');
 
@@ -126,39 +130,71 @@ function strictCheck(messages: string[]): { checked: number; mismatches: number 
   return { checked, mismatches };
 }
 
+/** The messages the chat shows first, read as its list renders them. */
+function readShown(box: Box): number {
+  let n = 0;
+  const log = box.get('CHATADVANCED') as ChatEntry[];
+  for (let i = Math.max(0, log.length - 20); i < log.length; i++) n += log[i].message.length;
+  return n;
+}
+
 async function main(): Promise<void> {
   const messages = chatMessages(ENTRIES);
   const log = messages.map((m) => new ChatEntry(m.sender, m.message));
-  const json = JSON.stringify(log);
-  const save = (box: Box) =>
+  const json = JSON.stringify(messages);
+  const save = (box: Box, entries: ChatEntry[]) =>
     box.putAll([
       ['CHATBASIC', []],
-      ['CHATADVANCED', log],
+      ['CHATADVANCED', entries],
     ]);
 
   // The compacted box, as a compaction leaves it: both logs, one frame each.
   fake.reset();
   let box = await newStore().openBox('mybox');
-  await save(box);
+  await save(box, log);
   await box.close();
   const compacted = fake.read(paths.data)!;
+  const names: string[] = [];
+  for (let i = 0; i < BATCH; i++) {
+    names.push(`batch${i}`);
+    new File(boxPaths(home, `batch${i}`).data).write(compacted);
+  }
 
   const firstStart = Date.now();
   box = await newStore().openBox('mybox');
+  readShown(box);
   const firstOpen = Date.now() - firstStart;
   await box.close();
-  let opened: Box | null = null;
+  // BATCH boxes opened one after the other in one span, against BATCH parses in one span.
+  let batch: Box[] = [];
   const [openTiming, jsonTiming] = await measurePair(
     async () => {
-      opened = await newStore().openBox('mybox');
+      for (const name of names) {
+        const opened = await newStore().openBox(name);
+        readShown(opened);
+        batch.push(opened);
+      }
     },
-    () => JSON.parse(json),
-    { warmup: 1, runs: 9, setupA: () => (opened as Box | null)?.close() },
+    () => {
+      for (let i = 0; i < BATCH; i++) JSON.parse(json);
+    },
+    {
+      warmup: 1,
+      runs: 9,
+      setupA: async () => {
+        for (const opened of batch) await opened.close();
+        batch = [];
+      },
+    },
   );
-  const open = openTiming.median;
-  const jsonParse = jsonTiming.median;
+  for (const opened of batch) await opened.close();
+  const open = openTiming.median / BATCH;
+  const jsonParse = jsonTiming.median / BATCH;
   const registry = newStore().registry;
-  const decodeFrames = await timed(() => readFrames(compacted, registry, { crc32: crc32Wide }));
+  const decodeFrames =
+    (await timed(() => {
+      for (let i = 0; i < BATCH; i++) readFrames(compacted, registry, { crc32: crc32Wide });
+    })) / BATCH;
   const crcPortable = await timed(() => crc32(compacted));
   const crcWide = await timed(() => crc32Wide(compacted));
   const encode = await timed(() => {
@@ -167,23 +203,37 @@ async function main(): Promise<void> {
     writeFrame(writer, 'CHATADVANCED', log, crc32Wide);
   });
 
-  // Saves from the compacted box (no compaction follows them), with the thread's longest
-  // hold. The first after the open encodes every entry; later ones reuse the entries' bytes.
-  const saves: { total: number; longest: number }[] = [];
-  for (let i = 0; i < 6; i++) {
-    await (opened as Box | null)?.compact();
-    saves.push(await longestTask(() => save(opened as unknown as Box)));
+  // The first save after an open, as the chat makes it: a fresh start, the user's message
+  // and the reply appended, both logs saved; with the thread's longest hold.
+  const firstSaves: { total: number; longest: number }[] = [];
+  const replies = chatMessages(2 * FIRST_SAVES, 9);
+  for (let i = 0; i < FIRST_SAVES; i++) {
+    new File(paths.data).write(compacted);
+    const fresh = await newStore().openBox('mybox');
+    const shown = fresh.get('CHATADVANCED') as ChatEntry[];
+    for (const m of replies.slice(2 * i, 2 * i + 2)) shown.push(new ChatEntry(m.sender, m.message));
+    firstSaves.push(await longestTask(() => save(fresh, shown)));
+    await fresh.close();
   }
+  // Later saves of a session: each after one more reply, compactions included.
+  new File(paths.data).write(compacted);
+  const opened = await newStore().openBox('mybox');
+  const shown = opened.get('CHATADVANCED') as ChatEntry[];
+  const saves: { total: number; longest: number }[] = [];
+  for (let i = 0; i < 8; i++) {
+    shown.push(new ChatEntry(0, 'one more question'), new ChatEntry(1, 'and one more reply'));
+    saves.push(await longestTask(() => save(opened, shown)));
+  }
+  await opened.compact();
+  await opened.close();
   // The box just before a compaction under the byte rule: the compacted box and one more
   // save, whose stale copy of the log is as large as the live one. Opened in turns with the
   // compacted box, each opened and closed again.
-  // The last save left a stale copy in mybox: compacted again, it is the reference.
-  await (opened as Box | null)?.compact();
-  await (opened as Box | null)?.close();
   box = await newStore().openBox('worst');
-  await save(box);
-  await save(box);
+  await save(box, log);
+  await save(box, log);
   await box.close();
+  new File(paths.data).write(compacted);
   const worstSize = fake.read(boxPaths(home, 'worst').data)!.length;
   const openClose = (name: string) => async () => (await newStore().openBox(name)).close();
   const [worst, compactedAgain] = await measurePair(openClose('worst'), openClose('mybox'), {
@@ -202,8 +252,11 @@ async function main(): Promise<void> {
       crcPortable,
       crcWide,
       encode,
-      firstSave: saves[0].total,
-      saveTotal: median(saves.slice(1).map((s) => s.total)),
+      firstSave: median(firstSaves.map((s) => s.total)),
+      // The median of the fresh opens: one Date.now() gap can be the machine's load alone.
+      firstSaveLongest: median(firstSaves.map((s) => s.longest)),
+      firstSaveWorst: Math.max(...firstSaves.map((s) => s.longest)),
+      saveTotal: median(saves.map((s) => s.total)),
       saveLongest: Math.max(...saves.map((s) => s.longest)),
       worstOpen: worst.median,
       compactedOpen: compactedAgain.median,

@@ -25,6 +25,8 @@ export interface HermesFigures {
   crcWide: number;
   encode: number;
   firstSave: number;
+  firstSaveLongest: number;
+  firstSaveWorst: number;
   saveTotal: number;
   saveLongest: number;
   worstOpen: number;

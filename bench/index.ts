@@ -9,18 +9,46 @@ import path from 'node:path';
 
 import { runChatBench } from './chat_bench';
 import { hermesBin, runHermesBench, type HermesFigures } from './hermes_runner';
+import { summaryLines, type Goal } from './goals';
 import { mb, ms, printTable } from './measure';
-import { runStoreBench, type StoreFigures } from './store_bench';
+import { runStoreBench } from './store_bench';
 
-function printHermes(h: HermesFigures): void {
-  const vsJson = `JSON.parse ${ms(h.jsonParse)}`;
+/** Prints the Hermes table; yields its goals (each also in its row). */
+function printHermes(h: HermesFigures | null): Goal[] {
+  const goal = (name: string, value: number, op: Goal['op'], bound: number, unit: Goal['unit']) =>
+    ({ name, value: h === null ? null : value, op, bound, unit }) as Goal;
+  const open = goal('Hermes: open against JSON.parse', h ? h.open / h.jsonParse : 0, '<=', 4, 'x');
+  const firstLongest = goal(
+    'Hermes: first save after an open, longest task',
+    h ? h.firstSaveLongest : 0,
+    '<=',
+    16,
+    'ms',
+  );
+  const firstTotal = goal(
+    'Hermes: first save after an open, start to end',
+    h ? h.firstSave : 0,
+    '<=',
+    40,
+    'ms',
+  );
+  const worst = goal(
+    'Hermes: the box just before a compaction opens within 2x the compacted one',
+    h ? h.worstOpen / h.compactedOpen : 0,
+    '<=',
+    2,
+    'x',
+  );
+  const goals = [open, firstLongest, firstTotal, worst];
+  if (h === null) return goals;
+  const vsJson = `JSON.parse ${ms(h.jsonParse, 2)}`;
   printTable(`Box store on the host Hermes VM (Android adapter, in memory), medians`, [
     {
-      name: 'open the chat box',
-      figure: ms(h.open),
+      name: 'open the chat box, the last 20 messages read',
+      figure: ms(h.open, 2),
       against: vsJson,
       ratio: h.open / h.jsonParse,
-      goal: '<= 8',
+      goal: open,
     },
     {
       name: '  the first open in a fresh VM',
@@ -29,8 +57,8 @@ function printHermes(h: HermesFigures): void {
       ratio: h.firstOpen / h.jsonParse,
     },
     {
-      name: "decode the file's frames (CRC-32 and values)",
-      figure: ms(h.decodeFrames),
+      name: "  check the file's frames (CRC-32 and values)",
+      figure: ms(h.decodeFrames, 2),
       against: vsJson,
       ratio: h.decodeFrames / h.jsonParse,
     },
@@ -41,19 +69,24 @@ function printHermes(h: HermesFigures): void {
       ratio: h.crcWide / h.crcPortable,
     },
     {
-      name: 'save the chat (both logs): longest task',
+      name: 'the first save after an open: longest task (median of 5 opens)',
+      figure: ms(h.firstSaveLongest),
+      against: `the longest of the 5 ${ms(h.firstSaveWorst)}`,
+      goal: firstLongest,
+    },
+    {
+      name: '  start to end (median)',
+      figure: ms(h.firstSave),
+      against: vsJson,
+      goal: firstTotal,
+    },
+    {
+      name: 'later saves of a session: longest task',
       figure: ms(h.saveLongest),
-      against: 'one frame at 60 Hz 16.7 ms',
-      ratio: h.saveLongest / 16.7,
-      goal: '< 16 ms',
+      against: `start to end ${ms(h.saveTotal)}`,
     },
     {
-      name: '  the save, start to end',
-      figure: ms(h.saveTotal),
-      against: `the first after the open ${ms(h.firstSave)}`,
-    },
-    {
-      name: '  encode both logs in one go (entries cached)',
+      name: '  encode both logs in one go (entries known)',
       figure: ms(h.encode),
       against: vsJson,
       ratio: h.encode / h.jsonParse,
@@ -63,7 +96,7 @@ function printHermes(h: HermesFigures): void {
       figure: ms(h.worstOpen),
       against: `compacted box ${ms(h.compactedOpen)} (both with close)`,
       ratio: h.worstOpen / h.compactedOpen,
-      goal: '<= 2.0',
+      goal: worst,
     },
     {
       name: 'UTF-8 decoding of this VM against the JS one',
@@ -72,63 +105,10 @@ function printHermes(h: HermesFigures): void {
     },
   ]);
   console.log(
-    '(Hermes figures are whole milliseconds from Date.now(); this VM is older than the one ' +
-      'React Native 0.85 ships, so they are a floor, not a forecast)',
+    `(Hermes opens and parses are timed 10 at a time with Date.now(); this VM is older ` +
+      'than the one React Native 0.85 ships, so its figures are a floor, not a forecast)',
   );
-}
-
-interface Goal {
-  goal: string;
-  figure: string;
-  met: boolean | null;
-}
-
-function printGoals(v8: StoreFigures, h: HermesFigures | null): void {
-  const bound = 2 * v8.liveBytes + 8e6;
-  const goals: Goal[] = [
-    {
-      goal: 'Hermes: open the compacted box within 8x JSON.parse',
-      figure: h ? `${(h.open / h.jsonParse).toFixed(2)}x` : 'no Hermes VM',
-      met: h ? h.open / h.jsonParse <= 8 : null,
-    },
-    {
-      goal: 'Hermes: longest single task of a save under 16 ms',
-      figure: h ? ms(h.saveLongest) : 'no Hermes VM',
-      met: h ? h.saveLongest < 16 : null,
-    },
-    {
-      goal: 'V8: the box just before a compaction opens within 2x the compacted one',
-      figure: `${v8.worstOpenRatio.toFixed(2)}x`,
-      met: v8.worstOpenRatio <= 2,
-    },
-    {
-      goal: 'Hermes: the box just before a compaction opens within 2x the compacted one',
-      figure: h ? `${(h.worstOpen / h.compactedOpen).toFixed(2)}x` : 'no Hermes VM',
-      met: h ? h.worstOpen / h.compactedOpen <= 2 : null,
-    },
-    {
-      goal: `peak memory of that open at most 2 x live data + 8 MB (${mb(bound)}; V8)`,
-      figure: mb(v8.worstPeak),
-      met: v8.worstPeak <= bound,
-    },
-    {
-      goal: 'V8: open at most 0.63x JSON.parse (the figure before this work)',
-      figure: `${v8.openRatio.toFixed(2)}x`,
-      met: v8.openRatio <= 0.63,
-    },
-    {
-      goal: 'V8: save at most 0.27x JSON.stringify + writeFile (the figure before)',
-      figure: `${v8.saveRatio.toFixed(2)}x`,
-      met: v8.saveRatio <= 0.27,
-    },
-  ];
-  console.log('\nGoals');
-  const width = Math.max(...goals.map((g) => g.goal.length));
-  const figureWidth = Math.max(...goals.map((g) => g.figure.length));
-  for (const g of goals) {
-    const status = g.met === null ? 'not measured' : g.met ? 'met' : 'missed';
-    console.log(`${g.goal.padEnd(width)}  ${g.figure.padEnd(figureWidth)}  ${status}`);
-  }
+  return goals;
 }
 
 /** The store on V8, then on the host Hermes VM where this machine has one, then its goals. */
@@ -142,9 +122,10 @@ async function runStore(): Promise<void> {
       console.log('\nNo host Hermes VM for this machine in hermes-engine-cli: Hermes skipped.');
     } else {
       hermes = await runHermesBench(tmp, bin);
-      printHermes(hermes);
     }
-    printGoals(v8, hermes);
+    const goals = [...v8, ...printHermes(hermes)];
+    console.log('\nGoals (each ratio against its peer measured in the same run)');
+    for (const line of summaryLines(goals)) console.log(line);
   } finally {
     await rm(tmp, { recursive: true, force: true });
   }

@@ -2,6 +2,8 @@
  * Timing helpers for the benchmarks: medians of several runs after a warm-up. Nothing here is
  * Node's own, so the Hermes bench uses it too (where Date.now() is the only clock).
  */
+import { goalText, verdict, type Goal } from './goals';
+
 const perf = (globalThis as { performance?: { now(): number } }).performance;
 const now: () => number = perf ? () => perf.now() : () => Date.now();
 
@@ -29,26 +31,37 @@ export async function measurePair(
   b: () => unknown | Promise<unknown>,
   options: { warmup?: number; runs?: number; setupA?: () => unknown | Promise<unknown> } = {},
 ): Promise<[Timing, Timing]> {
-  const { warmup = 2, runs = 9, setupA } = options;
-  const timesA: number[] = [];
-  const timesB: number[] = [];
+  const [timingA, timingB] = await measureTurns([a, b], {
+    ...options,
+    setup: options.setupA && [options.setupA],
+  });
+  return [timingA, timingB];
+}
+
+/**
+ * Times each of `works` in turns, as measurePair does two; `setup[i]`, when given, runs untimed
+ * before each run of `works[i]`.
+ */
+export async function measureTurns(
+  works: readonly (() => unknown | Promise<unknown>)[],
+  options: {
+    warmup?: number;
+    runs?: number;
+    setup?: readonly ((() => unknown | Promise<unknown>) | undefined)[];
+  } = {},
+): Promise<Timing[]> {
+  const { warmup = 2, runs = 9, setup = [] } = options;
+  const times: number[][] = works.map(() => []);
   for (let i = 0; i < warmup + runs; i++) {
-    await setupA?.();
-    let start = now();
-    await a();
-    const elapsedA = now() - start;
-    start = now();
-    await b();
-    const elapsedB = now() - start;
-    if (i >= warmup) {
-      timesA.push(elapsedA);
-      timesB.push(elapsedB);
+    for (let w = 0; w < works.length; w++) {
+      await setup[w]?.();
+      const start = now();
+      await works[w]();
+      const elapsed = now() - start;
+      if (i >= warmup) times[w].push(elapsed);
     }
   }
-  return [
-    { median: median(timesA), runs: timesA },
-    { median: median(timesB), runs: timesB },
-  ];
+  return times.map((t) => ({ median: median(t), runs: t }));
 }
 
 export function median(values: number[]): number {
@@ -57,8 +70,8 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-export function ms(value: number): string {
-  return value >= 100 ? `${value.toFixed(0)} ms` : `${value.toFixed(1)} ms`;
+export function ms(value: number, digits = 1): string {
+  return value >= 100 ? `${value.toFixed(0)} ms` : `${value.toFixed(digits)} ms`;
 }
 
 export function mb(bytes: number): string {
@@ -70,7 +83,8 @@ export interface Row {
   figure: string;
   against?: string;
   ratio?: number;
-  goal?: string;
+  /** The goal this row's figure is judged by, as the summary judges it (or its own words). */
+  goal?: Goal | string;
 }
 
 export function printTable(title: string, rows: Row[]): void {
@@ -80,9 +94,10 @@ export function printTable(title: string, rows: Row[]): void {
     r.figure,
     r.against ?? '',
     r.ratio === undefined ? '' : r.ratio.toFixed(2),
-    r.goal ?? '',
+    typeof r.goal === 'object' ? goalText(r.goal) : (r.goal ?? ''),
+    typeof r.goal === 'object' ? verdict(r.goal) : '',
   ]);
-  const head = ['measure', 'figure', 'against', 'ratio', 'goal'];
+  const head = ['measure', 'figure', 'against', 'ratio', 'goal', 'verdict'];
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
   const line = (c: string[]) => c.map((v, i) => v.padEnd(widths[i])).join('  ');
   console.log(line(head));

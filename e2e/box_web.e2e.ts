@@ -181,7 +181,7 @@ describe('the box on the web file system', () => {
     const page = await openTab();
     const long = Array.from({ length: 3000 }, (_, i) => ({
       sender: i % 2,
-      message: `${i}: ${'é'.repeat(i % 7)}${'m'.repeat(300)}`,
+      message: `${i}: ${'é'.repeat(i % 7)}${'m'.repeat(3600)}`,
     }));
     expect(await call(page, 'openBox', 'mybox')).toBe('open');
     // Twice: the open reads a stale copy of the log, then the live one, through the worker.

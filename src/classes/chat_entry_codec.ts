@@ -4,21 +4,61 @@
  */
 
 import type { BinaryReader, BinaryWriter, TypeAdapter } from '../store';
-import { ChatEntry } from './chat_entry';
+import {
+  ChatEntry,
+  chatEntryBody,
+  chatEntryBodyEnd,
+  keepChatEntryBody,
+  storedChatEntry,
+} from './chat_entry';
 
 const INT_TAG = 1;
 const TEXT_TAG = 4;
 const UNKEPT = new ChatEntry(0, '');
+/** A body as the writer writes it: count 2, field 0 (tag, 8 bytes), field 1 (tag, length). */
+const HEAD = 17;
+
+/** The 8-byte sender at `p`: 0 and 1 read straight from the bytes, others as a double. */
+function senderAt(reader: BinaryReader, p: number): number {
+  const b = reader.bytes;
+  if ((b[p] | b[p + 1] | b[p + 2] | b[p + 3] | b[p + 4] | b[p + 5]) === 0) {
+    if (b[p + 6] === 0 && b[p + 7] === 0) return 0;
+    if (b[p + 6] === 0xf0 && b[p + 7] === 0x3f) return 1;
+  }
+  reader.pos = p;
+  return reader.readDouble();
+}
 
 export class ChatAdapter implements TypeAdapter<ChatEntry> {
   readonly typeId = 0;
-  /**
-   * Bodies already written, per entry. Every save writes the whole log again, and entries
-   * never change (they are frozen), so only the new ones need encoding.
-   */
-  private readonly written = new WeakMap<ChatEntry, Uint8Array>();
+  /** Entries never change, so a list of them may keep its earlier bytes. */
+  readonly immutable = true;
 
   read(reader: BinaryReader): ChatEntry {
+    // A body as the writer writes it is checked and kept as bytes: the text is decoded when
+    // first read, and a save writes the same bytes back.
+    const b = reader.bytes;
+    const at = reader.pos;
+    if (
+      at + HEAD <= reader.limit &&
+      b[at] === 2 &&
+      b[at + 1] === 0 &&
+      b[at + 2] === INT_TAG &&
+      b[at + 11] === 1 &&
+      b[at + 12] === TEXT_TAG
+    ) {
+      const sender = senderAt(reader, at + 3);
+      const end =
+        at +
+        HEAD +
+        ((b[at + 13] | (b[at + 14] << 8) | (b[at + 15] << 16) | (b[at + 16] << 24)) >>> 0);
+      if (Number.isInteger(sender) && end <= reader.limit) {
+        reader.checkText(at + HEAD, end);
+        reader.pos = end;
+        return reader.materialize ? storedChatEntry(sender, b, at) : UNKEPT;
+      }
+      reader.pos = at;
+    }
     const count = reader.readByte();
     let sender: unknown;
     let message: unknown;
@@ -57,9 +97,9 @@ export class ChatAdapter implements TypeAdapter<ChatEntry> {
   }
 
   write(writer: BinaryWriter, entry: ChatEntry): void {
-    const known = this.written.get(entry);
-    if (known !== undefined) {
-      writer.writeBytes(known);
+    const { body, at } = chatEntryBody(entry);
+    if (body !== null) {
+      writer.writeRange(body, at, chatEntryBodyEnd(body, at));
       return;
     }
     const start = writer.pos;
@@ -74,11 +114,7 @@ export class ChatAdapter implements TypeAdapter<ChatEntry> {
     writer.writeInt(entry.sender);
     writer.writeByte(1);
     writer.writeValue(entry.message);
-    if (Object.isFrozen(entry)) {
-      const body = new Uint8Array(writer.pos - start);
-      body.set(writer.bytes.subarray(start, writer.pos));
-      this.written.set(entry, body);
-    }
+    keepChatEntryBody(entry, writer.bytes.slice(start, writer.pos));
   }
 
   equals(other: unknown): boolean {

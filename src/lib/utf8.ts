@@ -144,13 +144,13 @@ export const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 
 /** Where the run of ASCII bytes from `i` ends (`words` as for checkUtf8). */
 function asciiEnd(bytes: Uint8Array, i: number, end: number, words: Int32Array): number {
   const base = bytes.byteOffset;
-  while (i < end && ((base + i) & 3) !== 0 && bytes[i] < 0x80) i++;
-  if (i < end && ((base + i) & 3) === 0) {
-    const last = (base + end) >>> 2;
-    let w = (base + i) >>> 2;
-    while (w < last && (words[w] & 0x80808080) === 0) w++;
-    i = (w << 2) - base;
-  }
+  for (; ((base + i) & 3) !== 0; i++) if (i >= end || bytes[i] >= 0x80) return i;
+  const last = (base + end) >>> 2;
+  let w = (base + i) >>> 2;
+  // Two words a step: an interpreter's cost is in the steps.
+  while (w + 1 < last && ((words[w] | words[w + 1]) & 0x80808080) === 0) w += 2;
+  while (w < last && (words[w] & 0x80808080) === 0) w++;
+  i = (w << 2) - base;
   while (i < end && bytes[i] < 0x80) i++;
   return i;
 }

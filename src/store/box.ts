@@ -8,7 +8,13 @@
 import { debugLog } from '../debug_log';
 import type { BoxKey } from './box_values';
 import type { BoxFile, BoxFileSystem, BoxLock } from './file_system';
-import { readFramesFrom, timeSlicer, writeDeletionFrame, writeFrameSliced } from './frames';
+import {
+  readFramesFrom,
+  timeSlicer,
+  writeDeletionFrame,
+  writeFrameSliced,
+  type ListFrame,
+} from './frames';
 import type { TypeRegistry } from './type_registry';
 import { BinaryWriter, checkKey } from './value_codec';
 
@@ -39,17 +45,17 @@ export class BoxUnusableError extends Error {
 
 /** The box's paths at which a folder stands. */
 export async function boxFolders(fs: BoxFileSystem, paths: BoxPaths): Promise<string[]> {
-  const folders: string[] = [];
   const isFolder = fs.isFolder;
-  if (isFolder === undefined) return folders;
-  for (const path of [paths.data, paths.compaction, paths.lock]) {
-    if (await isFolder(path)) folders.push(path);
-  }
-  return folders;
+  if (isFolder === undefined) return [];
+  const all = [paths.data, paths.compaction, paths.lock];
+  const found = await Promise.all(all.map((path) => isFolder(path)));
+  return all.filter((_, i) => found[i]);
 }
 
 /** Compaction reads and writes in blocks of this size. */
 export const COMPACTION_BLOCK = 64000;
+/** A frame longer than this is copied in pieces of about this size, through one buffer. */
+export const COMPACTION_PIECE = 4 << 20;
 
 /** A sliced batch of at least this many bytes is appended in a task of its own. */
 const APPEND_ALONE = 256 * 1024;
@@ -135,6 +141,11 @@ export class Box {
    * costs no fresh megabytes to be zeroed and faulted in. Only kept up to a size.
    */
   private scratch: Uint8Array | undefined;
+  /**
+   * Per key, its last list frame whose bytes are still where it was written: the next save of
+   * a list that was only appended to takes its front from there.
+   */
+  private readonly listFrames = new Map<BoxKey, ListFrame>();
   /** The end of the queue of file work; it never rejects. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -170,24 +181,31 @@ export class Box {
     onClose: (box: Box, closing: Promise<void>) => void,
   ): Promise<Box> {
     const paths = boxPaths(dir, name);
-    await fs.mkdirp(paths.dir);
-    // Opening would fail at every start, each platform with an error of its own.
-    const folders = await boxFolders(fs, paths);
+    // Opening would fail at every start, each platform with an error of its own. In a folder
+    // just made nothing is a folder, so the look needs no wait for the making.
+    const [, folders] = await Promise.all([fs.mkdirp(paths.dir), boxFolders(fs, paths)]);
     if (folders.length > 0) throw new BoxUnusableError(folders);
     // The lock comes before the choice of file, so an open that is going to fail cannot delete
     // or rename the compaction file of the process that holds the box.
     const lock = await fs.lock(paths.lock);
     let file: BoxFile | null = null;
     try {
-      if (await fs.exists(paths.data)) {
-        await fs.remove(paths.compaction);
-      } else if (await fs.exists(paths.compaction)) {
+      const [hasData, hasCompaction] = await Promise.all([
+        fs.exists(paths.data),
+        fs.exists(paths.compaction),
+      ]);
+      if (hasData) {
+        if (hasCompaction) await fs.remove(paths.compaction);
+      } else if (hasCompaction) {
         debugLog('Restoring compacted file.');
         await fs.rename(paths.compaction, paths.data);
       }
       file = await fs.open(paths.data);
       const size = await file.size();
-      const loaded = await readFramesFrom(file, size, registry, { crc32: fs.crc32 });
+      const loaded = await readFramesFrom(file, size, registry, {
+        crc32: fs.crc32,
+        utf8Check: fs.utf8Check,
+      });
       let writePosition = size;
       if (loaded.damagedAt !== null) {
         debugLog('Recovering corrupted box.');
@@ -315,6 +333,7 @@ export class Box {
       };
       const file = this.file;
       this.file = null;
+      this.listFrames.clear();
       if (file !== null) await attempt(() => file.close());
       await attempt(() => this.fs.remove(this.paths.lock));
       await attempt(() => this.lock.release());
@@ -390,17 +409,25 @@ export class Box {
     estimate: number,
   ): Promise<{ compaction: Promise<void> | null }> {
     let appending = false;
+    const written = new Map<BoxKey, ListFrame | null>();
     try {
-      const writer = new BinaryWriter(this.registry, estimate, this.scratch);
+      const initial = this.scratch;
+      const writer = new BinaryWriter(this.registry, estimate, initial);
       this.scratch = undefined;
       // A long log is encoded and checksummed in slices, so a save never holds the UI for
       // more than a frame or so at a time.
       const slicer = timeSlicer(this.fs.nextTurn);
       for (let i = 0; i < batch.length; i++) {
+        const key = keys[i];
+        written.set(key, null);
         batch[i].length = batch[i].deleted
-          ? writeDeletionFrame(writer, keys[i], this.fs.crc32)
-          : await writeFrameSliced(writer, keys[i], batch[i].value, slicer, this.fs.crc32);
+          ? writeDeletionFrame(writer, key, this.fs.crc32)
+          : await writeFrameSliced(writer, key, batch[i].value, slicer, this.fs.crc32, {
+              previous: this.listFrames.get(key),
+              remember: (frame) => written.set(key, frame),
+            });
       }
+      this.keepListFrames(written, initial, writer);
       // The append of a save that took slices has a task of its own: on Android it is a
       // synchronous native write of the whole batch.
       if (slicer.due() || (slicer.pauses() > 0 && writer.pos >= APPEND_ALONE)) {
@@ -427,6 +454,8 @@ export class Box {
           await this.checkDataFile().catch(() => undefined);
         }
       }
+      // What the batch wrote into the buffer before it failed is not known.
+      this.listFrames.clear();
       this.undo(keys, batch);
       throw error;
     }
@@ -449,6 +478,34 @@ export class Box {
       entry.prev = undefined;
     }
     return { compaction: this.compactionCheck() };
+  }
+
+  /**
+   * After a batch that wrote `writer.bytes[0, writer.pos)`, starting in `initial`: the list
+   * frames it made replace its keys' earlier ones, and an earlier frame whose bytes it may have
+   * written over is forgotten. Its own frames are in the writer's buffer however often that
+   * grew, at the same places.
+   */
+  private keepListFrames(
+    made: Map<BoxKey, ListFrame | null>,
+    initial: Uint8Array | undefined,
+    writer: BinaryWriter,
+  ): void {
+    const buffer = writer.bytes;
+    for (const [key, frame] of this.listFrames) {
+      const overwritten = frame.bytes === buffer || frame.bytes === initial;
+      if (overwritten && frame.itemsStart < writer.pos) this.listFrames.delete(key);
+    }
+    // A buffer not kept for the next batch is not kept for its frames either.
+    const kept = buffer.length <= SCRATCH_LIMIT;
+    for (const [key, frame] of made) {
+      if (frame === null || !kept) {
+        this.listFrames.delete(key);
+      } else {
+        frame.bytes = buffer;
+        this.listFrames.set(key, frame);
+      }
+    }
   }
 
   /**
@@ -571,35 +628,115 @@ export class Box {
   }
 }
 
-/** Copies each entry's frame, unchanged, from `src` to `dst` in 64,000-byte blocks. */
+/**
+ * Copies each entry's frame, unchanged, from `src` to `dst`, read in blocks of at least 64,000
+ * bytes (a longer frame in one read, one longer than a piece in pieces) and written out
+ * whenever 64,000 bytes or more are pending. Frames that follow each other in a block go out
+ * as one view of it, never copied.
+ */
+const EMPTY = new Uint8Array(0);
+
 async function copyFrames(src: BoxFile, dst: BoxFile, entries: Entry[]): Promise<void> {
-  let block: Uint8Array = new Uint8Array(0);
+  let block: Uint8Array = EMPTY;
   let blockStart = 0;
   let chunks: Uint8Array[] = [];
   let buffered = 0;
+  // The pending run of adjacent frames in the block in hand: block[runStart, runEnd).
+  let runStart = 0;
+  let runEnd = 0;
+  const endRun = () => {
+    if (runEnd > runStart) chunks.push(block.subarray(runStart, runEnd));
+    runStart = runEnd = 0;
+  };
+  // The pending bytes as one array.
+  const pending = () => {
+    endRun();
+    if (chunks.length === 1) return chunks[0];
+    const bytes = new Uint8Array(buffered);
+    let p = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, p);
+      p += chunk.length;
+    }
+    return bytes;
+  };
   const flush = async () => {
     if (buffered === 0) return;
-    let bytes = chunks[0];
-    if (chunks.length > 1) {
-      bytes = new Uint8Array(buffered);
-      let p = 0;
-      for (const chunk of chunks) {
-        bytes.set(chunk, p);
-        p += chunk.length;
-      }
-    }
+    const bytes = pending();
     chunks = [];
     buffered = 0;
     await dst.append(bytes);
   };
+  // A frame longer than a piece: the first piece goes out behind the pending bytes, the rest
+  // through one buffer, each piece in one read and one write, none shorter than a block.
+  let piece: Uint8Array | null = null;
+  const copyLong = async (offset: number, length: number) => {
+    for (let done = 0; done < length;) {
+      let n = Math.min(COMPACTION_PIECE, length - done);
+      if (length - done - n < COMPACTION_BLOCK) n = length - done;
+      const lead = buffered;
+      let target: Uint8Array;
+      if (lead > 0) {
+        target = new Uint8Array(lead + n);
+        target.set(pending(), 0);
+      } else {
+        if (piece === null || piece.length < n)
+          piece = new Uint8Array(COMPACTION_PIECE + COMPACTION_BLOCK);
+        target = piece.subarray(0, n);
+      }
+      const read = await src.read(offset + done, n, { bytes: target, at: lead });
+      if (read.length < n) throw new Error(COMPACTION_EOF);
+      if (read.buffer !== target.buffer || read.byteOffset !== target.byteOffset + lead) {
+        if (lead > 0) target.set(read, lead);
+        else target = read;
+      }
+      chunks = [];
+      buffered = 0;
+      await dst.append(target.subarray(0, lead + n));
+      done += n;
+    }
+  };
   for (const entry of entries) {
     const { offset, length } = entry;
-    if (offset < blockStart || offset + length > blockStart + block.length) {
-      block = await src.read(offset, Math.max(COMPACTION_BLOCK, length));
-      blockStart = offset;
-      if (block.length < length) throw new Error(COMPACTION_EOF);
+    if (length > COMPACTION_PIECE) {
+      endRun();
+      await copyLong(offset, length);
+      block = EMPTY;
+      blockStart = 0;
+      continue;
     }
-    chunks.push(block.slice(offset - blockStart, offset - blockStart + length));
+    if (offset < blockStart || offset + length > blockStart + block.length) {
+      endRun();
+      const size = Math.max(COMPACTION_BLOCK, length);
+      if (length >= COMPACTION_BLOCK && buffered > 0) {
+        // A long frame behind smaller ones: read straight in behind them, where the file
+        // adapter can, rather than copying it there.
+        const joined = new Uint8Array(buffered + size);
+        joined.set(pending(), 0);
+        const read = await src.read(offset, size, { bytes: joined, at: buffered });
+        if (read.length < length) throw new Error(COMPACTION_EOF);
+        if (read.buffer !== joined.buffer) joined.set(read, buffered);
+        // The block is the pending bytes, as a run, and then the file from `offset`; the
+        // frames still to come all lie behind `offset`.
+        chunks = [];
+        block = joined.subarray(0, buffered + read.length);
+        blockStart = offset - buffered;
+        runStart = 0;
+        runEnd = buffered;
+      } else {
+        block = await src.read(offset, size);
+        blockStart = offset;
+        if (block.length < length) throw new Error(COMPACTION_EOF);
+      }
+    }
+    const at = offset - blockStart;
+    if (runEnd > runStart && at === runEnd) {
+      runEnd = at + length;
+    } else {
+      endRun();
+      runStart = at;
+      runEnd = at + length;
+    }
     buffered += length;
     if (buffered >= COMPACTION_BLOCK) await flush();
   }

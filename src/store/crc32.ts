@@ -133,3 +133,38 @@ export function crc32Wide(bytes: Uint8Array, start = 0, end = bytes.length, prev
   while (i < end) c = t[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
   return ~c >>> 0;
 }
+
+/** a x b modulo the polynomial, both in the reflected form (bit 31 is x^0). */
+function multModP(a: number, b: number): number {
+  let m = 1 << 31;
+  let p = 0;
+  for (;;) {
+    if (a & m) {
+      p ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    b = b & 1 ? (b >>> 1) ^ 0xedb88320 : b >>> 1;
+  }
+  return p >>> 0;
+}
+
+/** x^(2^k) modulo the polynomial, for k = 0 to 31. */
+const X2N: number[] = (() => {
+  const table = [1 << 30];
+  for (let k = 1; k < 32; k++) table.push(multModP(table[k - 1], table[k - 1]));
+  return table;
+})();
+
+/**
+ * The CRC of a + b from the CRC of a, the CRC of b and b's length, without the bytes: a save
+ * that keeps the front of its last frame checksums only what is new.
+ */
+export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
+  // x^(8 lengthB): shifting a's CRC past lengthB bytes.
+  let shift = 1 << 31;
+  for (let n = lengthB, k = 3; n > 0; n = Math.floor(n / 2), k++) {
+    if (n % 2 === 1) shift = multModP(X2N[k & 31], shift);
+  }
+  return (multModP(shift, crcA) ^ crcB) >>> 0;
+}

@@ -5,12 +5,23 @@
  */
 
 import type { Crc32 } from './crc32';
+import type { Utf8Check } from './value_codec';
+
+/** Where a read may put its bytes: `bytes` from `at`, with room for the whole read. */
+export interface ReadInto {
+  bytes: Uint8Array;
+  at: number;
+}
 
 export interface BoxFile {
   /** Current length in bytes. */
   size(): Promise<number>;
-  /** Up to `length` bytes from `offset` (fewer at the end of the file). */
-  read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Up to `length` bytes from `offset` (fewer at the end of the file). Given `into`, an adapter
+   * may read them straight into `into.bytes` from `into.at` and yield that view, saving a copy;
+   * the caller looks at the buffer it gets.
+   */
+  read(offset: number, length: number, into?: ReadInto): Promise<Uint8Array>;
   /** Appends at the end of the file in one write. */
   append(bytes: Uint8Array): Promise<void>;
   /** Cuts the file to `length` bytes. */
@@ -44,6 +55,8 @@ export interface BoxFileSystem {
    * does), where it has a faster one than the portable default.
    */
   readonly crc32?: Crc32;
+  /** The platform's own check that bytes are valid UTF-8, where it has a faster one. */
+  readonly utf8Check?: Utf8Check;
   /**
    * Resolves once the tasks waiting on the event loop have had their turn, where the platform
    * has a quicker way than a zero timeout: a long save pauses through it between slices.

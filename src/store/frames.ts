@@ -5,9 +5,15 @@
  */
 
 import type { BoxKey } from './box_values';
-import { crc32, type Crc32 } from './crc32';
+import { crc32, crc32Combine, type Crc32 } from './crc32';
 import type { TypeRegistry } from './type_registry';
-import { BinaryReader, BinaryWriter, LIST_TAG, NOT_ENOUGH_BYTES } from './value_codec';
+import {
+  BinaryReader,
+  BinaryWriter,
+  LIST_TAG,
+  NOT_ENOUGH_BYTES,
+  type Utf8Check,
+} from './value_codec';
 
 /** Appends one frame for `key` and `value` to `writer`; returns its length L. */
 export function writeFrame(
@@ -90,6 +96,29 @@ const ITEMS_PER_LOOK = 32;
 const CRC_STEP = 64 * 1024;
 
 /**
+ * What a list frame leaves for the next frame of its key: the items it held, and where their
+ * bytes are with their CRC. `bytes` is the batch buffer it was written into.
+ */
+export interface ListFrame {
+  items: readonly unknown[];
+  bytes: Uint8Array;
+  itemsStart: number;
+  itemsEnd: number;
+  itemsCrc: number;
+}
+
+export interface SlicedFrameOptions {
+  /**
+   * The key's last list frame, its bytes still in place: when the list now starts with the
+   * same items, all of them of kinds that never change, their bytes are taken from it and
+   * only the new items are encoded and checksummed.
+   */
+  previous?: ListFrame | null;
+  /** Called with what this frame leaves for the next, when its value is a list. */
+  remember?: (frame: ListFrame) => void;
+}
+
+/**
  * Appends one frame as `writeFrame` does, byte for byte, but a top-level list's items and the
  * checksum are done in steps, pausing whenever `slicer` says the slice is due. The list is
  * taken as it is when the frame starts: items added while it pauses go into the next frame.
@@ -100,32 +129,91 @@ export async function writeFrameSliced(
   value: unknown,
   slicer: Slicer,
   crc: Crc32 = crc32,
+  options: SlicedFrameOptions = {},
 ): Promise<number> {
   const start = writer.pos;
   writer.writeUint32(0);
   writer.writeKey(key);
-  if (Array.isArray(value)) {
-    const items: unknown[] = value.slice();
-    writer.writeListHeader(items.length);
-    for (let i = 0; i < items.length; i++) {
-      writer.writeValue(items[i]);
-      if (i % ITEMS_PER_LOOK === ITEMS_PER_LOOK - 1 && slicer.due()) await slicer.pause();
-    }
-  } else {
+  if (!Array.isArray(value)) {
     writer.writeValue(value);
+    const end = writer.pos;
+    const length = end - start + 4;
+    writer.setUint32(start, length);
+    writer.writeUint32(await crcSliced(writer, start, end, slicer, crc, 0));
+    return length;
+  }
+  const items: unknown[] = value.slice();
+  writer.writeListHeader(items.length);
+  const itemsStart = writer.pos;
+  const kept = keptFront(writer, items, options.previous);
+  let itemsCrc = 0;
+  let from = 0;
+  if (kept !== null) {
+    const n = kept.itemsEnd - kept.itemsStart;
+    // The bytes are already where they belong when the buffer is the one they were written in.
+    if (kept.bytes !== writer.bytes || kept.itemsStart !== itemsStart) {
+      writer.writeRange(kept.bytes, kept.itemsStart, kept.itemsEnd);
+    } else {
+      writer.ensure(n);
+      writer.pos += n;
+    }
+    itemsCrc = kept.itemsCrc;
+    from = kept.items.length;
+  }
+  const tailStart = writer.pos;
+  // A kept front was all of values that never change, or it would not have been kept.
+  let immutable = true;
+  for (let i = from; i < items.length; i++) {
+    const item = items[i];
+    writer.writeValue(item);
+    if (immutable && !writer.isImmutable(item)) immutable = false;
+    if (i % ITEMS_PER_LOOK === ITEMS_PER_LOOK - 1 && slicer.due()) await slicer.pause();
   }
   const end = writer.pos;
   const length = end - start + 4;
   writer.setUint32(start, length);
-  let c = 0;
+  const tailCrc = await crcSliced(writer, tailStart, end, slicer, crc, 0);
+  itemsCrc = kept !== null ? crc32Combine(itemsCrc, tailCrc, end - tailStart) : tailCrc;
+  const headCrc = crc(writer.bytes, start, itemsStart, 0);
+  writer.writeUint32(crc32Combine(headCrc, itemsCrc, end - itemsStart));
+  if (options.remember !== undefined && immutable) {
+    options.remember({ items, bytes: writer.bytes, itemsStart, itemsEnd: end, itemsCrc });
+  }
+  return length;
+}
+
+/**
+ * `previous` when `items` starts with its items (the same objects) and its bytes can still be
+ * read: not overwritten by what this buffer took before `writer.pos`.
+ */
+function keptFront(
+  writer: BinaryWriter,
+  items: readonly unknown[],
+  previous: ListFrame | null | undefined,
+): ListFrame | null {
+  if (previous == null || previous.items.length > items.length) return null;
+  if (previous.bytes === writer.bytes && writer.pos > previous.itemsStart) return null;
+  const front = previous.items;
+  for (let i = 0; i < front.length; i++) if (front[i] !== items[i]) return null;
+  return previous;
+}
+
+/** The CRC of `writer.bytes[start, end)` after `c`, in steps of CRC_STEP between pauses. */
+async function crcSliced(
+  writer: BinaryWriter,
+  start: number,
+  end: number,
+  slicer: Slicer,
+  crc: Crc32,
+  c: number,
+): Promise<number> {
   for (let p = start; p < end;) {
     const stop = Math.min(end, p + CRC_STEP);
     c = crc(writer.bytes, p, stop, c);
     p = stop;
     if (p < end && slicer.due()) await slicer.pause();
   }
-  writer.writeUint32(c);
-  return length;
+  return c;
 }
 
 /** A live key as the file leaves it: its value, and the length and offset of its frame. */
@@ -157,6 +245,8 @@ function frameError(error: unknown, offset: number): FrameError {
 export interface ReadOptions {
   /** The CRC to check frames with (the file adapter's, when it has one). */
   crc32?: Crc32;
+  /** The platform's UTF-8 check (the file adapter's, when it has one). */
+  utf8Check?: Utf8Check;
   /**
    * How much of the file is read at once. A longer frame holding a list is decoded item by item
    * from blocks; any other longer frame is read whole when it is decoded.
@@ -166,9 +256,10 @@ export interface ReadOptions {
 
 /**
  * The block an open reads through: its peak memory is the decoded live data, this, and at most
- * one frame that does not hold a list.
+ * one frame that does not hold a list. A file up to this size is read in one read, and each
+ * of its bytes once.
  */
-export const OPEN_BLOCK = 1 << 19;
+export const OPEN_BLOCK = 8 << 20;
 
 /** The length field and the longest key: all of it is read before a frame's key is decoded. */
 const FRAME_HEAD = 4 + 2 + 255;
@@ -238,6 +329,7 @@ function* walkFrames(
   let block: Uint8Array = new Uint8Array(0);
   let blockStart = 0;
   let reader = new BinaryReader(block, registry);
+  reader.utf8Check = options.utf8Check;
   const covers = (at: number, n: number) => at >= blockStart && at + n <= blockStart + block.length;
   // Reads at least n bytes (a block, or up to the end of the file) from `at`.
   function* load(at: number, n: number): Generator<BlockRequest, void, Uint8Array> {
@@ -246,6 +338,7 @@ function* walkFrames(
     const materialize = reader.materialize;
     reader = new BinaryReader(block, registry);
     reader.materialize = materialize;
+    reader.utf8Check = options.utf8Check;
   }
   const u32 = (at: number) => {
     const p = at - blockStart;

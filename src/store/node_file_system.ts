@@ -7,12 +7,19 @@
  * native CRC-32 where this Node has it (20.15 and later).
  */
 
+import { isUtf8 } from 'node:buffer';
 import { constants, type Stats } from 'node:fs';
 import { open, mkdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import zlib from 'node:zlib';
 import { tryLock, unlock } from 'fs-native-extensions';
 import type { Crc32 } from './crc32';
-import { boxLockedError, type BoxFile, type BoxFileSystem, type BoxLock } from './file_system';
+import {
+  boxLockedError,
+  type BoxFile,
+  type BoxFileSystem,
+  type BoxLock,
+  type ReadInto,
+} from './file_system';
 
 const APPEND_FLAGS = constants.O_RDWR | constants.O_CREAT | constants.O_APPEND;
 
@@ -23,15 +30,23 @@ class NodeBoxFile implements BoxFile {
     return (await this.handle.stat()).size;
   }
 
-  async read(offset: number, length: number): Promise<Uint8Array> {
-    const buffer = new Uint8Array(length);
+  async read(offset: number, length: number, into?: ReadInto): Promise<Uint8Array> {
+    let buffer: Uint8Array;
+    if (into !== undefined) {
+      buffer = into.bytes.subarray(into.at, into.at + length);
+    } else {
+      // Every byte is overwritten by the read: no zeroing, and not from the shared pool.
+      const unzeroed = Buffer.allocUnsafeSlow(length);
+      buffer = new Uint8Array(unzeroed.buffer, unzeroed.byteOffset, length);
+    }
     let done = 0;
     while (done < length) {
       const { bytesRead } = await this.handle.read(buffer, done, length - done, offset + done);
       if (bytesRead === 0) break;
       done += bytesRead;
     }
-    return done === length ? buffer : buffer.slice(0, done);
+    if (done === length) return buffer;
+    return into !== undefined ? buffer.subarray(0, done) : buffer.slice(0, done);
   }
 
   async append(bytes: Uint8Array): Promise<void> {
@@ -92,6 +107,8 @@ export const nodeCrc32: Crc32 | undefined =
 
 export const nodeFileSystem: BoxFileSystem = {
   crc32: nodeCrc32,
+
+  utf8Check: (bytes, start, end) => isUtf8(bytes.subarray(start, end)),
 
   // Node holds a zero timeout back for at least 1 ms; an immediate runs once the loop has
   // taken its pending I/O, and the next pass runs any timer due by then.

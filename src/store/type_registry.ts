@@ -5,6 +5,11 @@ export interface TypeAdapter<T> {
   readonly typeId: number;
   read(reader: BinaryReader): T;
   write(writer: BinaryWriter, value: T): void;
+  /**
+   * Whether the values this codec handles never change once made: a list of them that was
+   * only appended to since its last frame may then keep that frame's bytes for its front.
+   */
+  readonly immutable?: boolean;
 }
 
 /** The class whose instances a codec handles. */

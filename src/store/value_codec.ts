@@ -40,8 +40,21 @@ import {
   BoxTextList,
   type BoxKey,
 } from './box_values';
-import { TypeRegistry, type TypeAdapter } from './type_registry';
-import { LITTLE_ENDIAN, checkUtf8, decodeUtf8, encodeUtf8, utf8Length } from '../lib/utf8';
+import { RECORD_TAG_OFFSET, TypeRegistry, type TypeAdapter } from './type_registry';
+import {
+  INVALID_UTF8,
+  LITTLE_ENDIAN,
+  checkUtf8,
+  decodeUtf8,
+  encodeUtf8,
+  utf8Length,
+} from '../lib/utf8';
+
+/** Whether `bytes[start, end)` is valid UTF-8, by a platform's native check. */
+export type Utf8Check = (bytes: Uint8Array, start: number, end: number) => boolean;
+
+/** Texts up to this long are checked in JS: the call into a native check costs more. */
+const NATIVE_CHECK_FROM = 24;
 
 export const NOT_ENOUGH_BYTES = 'Not enough bytes available.';
 export const UNSUPPORTED_KEY = 'Unsupported key type. Frame might be corrupted.';
@@ -115,6 +128,8 @@ export class BinaryReader {
    * old copy of a big log costs no objects. Record codecs must only check kinds, not contents.
    */
   materialize = true;
+  /** The platform's own UTF-8 check, where it has one (true when valid). */
+  utf8Check: Utf8Check | undefined = undefined;
   private words: Int32Array | undefined;
 
   constructor(
@@ -178,6 +193,19 @@ export class BinaryReader {
     return decodeUtf8(this.bytes, start, start + n, this.wordView());
   }
 
+  /**
+   * Fails with the decoder's error unless `bytes[start, end)` is valid UTF-8, building no
+   * string: for a codec that keeps a text's bytes and decodes them later.
+   */
+  checkText(start: number, end: number): void {
+    const native = this.utf8Check;
+    if (native !== undefined && end - start > NATIVE_CHECK_FROM) {
+      if (!native(this.bytes, start, end)) throw new Error(INVALID_UTF8);
+    } else {
+      checkUtf8(this.bytes, start, end, this.words ?? this.wordView());
+    }
+  }
+
   /** A text body: u32 count of bytes, then UTF-8. */
   readString(): string {
     // readUint32 and readUtf8 in one: a chat log reads one of these per entry.
@@ -229,6 +257,12 @@ export class BinaryReader {
   /** One whole value: its tag, then its body. */
   readValue(): unknown {
     const tag = this.readByte();
+    // Records first: a chat log is a list of them.
+    if (tag >= RECORD_TAG_OFFSET) {
+      const adapter = this.registry.forTag(tag);
+      if (adapter === undefined) throw unknownTypeIdError(tag);
+      return adapter.read(this);
+    }
     switch (tag) {
       case TAG_NULL:
         return null;
@@ -343,6 +377,8 @@ export class BinaryWriter {
   private recordPrototype: unknown = undefined;
   private recordTag = 0;
   private recordAdapter: TypeAdapter<unknown> | null = null;
+  /** The prototype last found to be a record's that never changes. */
+  private immutablePrototype: unknown = undefined;
 
   /** Writes into `buffer` when given (grown when too small), else into a new one. */
   constructor(
@@ -423,6 +459,14 @@ export class BinaryWriter {
     this.pos += bytes.length;
   }
 
+  /** `bytes[start, end)`, raw. */
+  writeRange(bytes: Uint8Array, start: number, end: number): void {
+    const n = end - start;
+    this.ensure(n);
+    this.bytes.set(bytes.subarray(start, end), this.pos);
+    this.pos += n;
+  }
+
   writeKey(key: BoxKey): void {
     checkKey(key);
     if (typeof key === 'number') {
@@ -499,6 +543,16 @@ export class BinaryWriter {
         this.writeValue(v);
       }
     } else this.writeRecord(value);
+  }
+
+  /** Whether `value` never changes: a primitive, or a record whose codec says so. */
+  isImmutable(value: unknown): boolean {
+    if (typeof value !== 'object' || value === null) return typeof value !== 'function';
+    const proto = Object.getPrototypeOf(value);
+    if (proto === this.immutablePrototype) return true;
+    if (this.registry.forValue(value)?.adapter.immutable !== true) return false;
+    this.immutablePrototype = proto;
+    return true;
   }
 
   /** The tag and count of a list of values of any kind; its items follow as whole values. */

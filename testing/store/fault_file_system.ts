@@ -62,8 +62,8 @@ export class FaultFileSystem implements BoxFileSystem {
     const call = (op: Op, args: unknown[]) => ({ op, name, args, file });
     return {
       size: () => this.run(call('size', []), () => file.size()),
-      read: (offset, length) =>
-        this.run(call('read', [offset, length]), () => file.read(offset, length)),
+      read: (offset, length, into) =>
+        this.run(call('read', [offset, length]), () => file.read(offset, length, into)),
       append: (bytes) => this.run(call('append', [bytes]), () => file.append(bytes)),
       truncate: (length) => this.run(call('truncate', [length]), () => file.truncate(length)),
       sync: () => this.run(call('sync', []), () => file.sync()),

@@ -23,8 +23,11 @@ export const DAMAGE: [string, Buffer][] = [
   ['three stray bytes', Buffer.from([1, 2, 3])],
 ];
 
-const text = (bytes: number[]) =>
-  Buffer.concat([Buffer.from([4, bytes.length, 0, 0, 0]), Buffer.from(bytes)]);
+const text = (bytes: number[]) => {
+  const count = Buffer.alloc(4);
+  count.writeUInt32LE(bytes.length);
+  return Buffer.concat([Buffer.from([4]), count, Buffer.from(bytes)]);
+};
 
 /** [what, an undecodable frame with an intact checksum, the decoder's error]. */
 export const UNDECODABLE: [string, Buffer, string][] = [
@@ -40,6 +43,32 @@ export const UNDECODABLE: [string, Buffer, string][] = [
   ],
   ['an unsupported key kind', frame(Buffer.from([2, 1, 75]), enc.int(1)), UNSUPPORTED_KEY],
   ['a text value that is not UTF-8', frame('K', text([0x61, 0xc3])), INVALID_UTF8],
+  [
+    'a chat entry whose message is not UTF-8 (its text is kept undecoded)',
+    frame(
+      'K',
+      enc.list([
+        enc.record(32, [
+          [0, enc.int(1)],
+          [1, text([0x61, 0xed, 0xa0, 0x80])],
+        ]),
+      ]),
+    ),
+    INVALID_UTF8,
+  ],
+  [
+    'a long chat message that is not UTF-8 (checked natively where the platform can)',
+    frame(
+      'K',
+      enc.list([
+        enc.record(32, [
+          [0, enc.int(0)],
+          [1, text([...Array(300).fill(0x61), 0xc0, 0x80])],
+        ]),
+      ]),
+    ),
+    INVALID_UTF8,
+  ],
   ['a text key that is not UTF-8', frame(Buffer.from([1, 1, 0xff]), enc.int(1)), INVALID_UTF8],
   [
     'a value running past its frame',

@@ -118,7 +118,67 @@ describe('ChatAdapter', () => {
     w.writeValue(entry);
     const once = enc.chat(1, 'twice');
     expect(Buffer.from(w.toBytes()).equals(Buffer.concat([once, once]))).toBe(true);
-    expect(Object.isFrozen(entry)).toBe(true);
+  });
+
+  it('keeps both fields as they were made: neither can be assigned', () => {
+    const entry = new ChatEntry(1, 'fixed');
+    expect([Reflect.set(entry, 'sender', 0), Reflect.set(entry, 'message', 'changed')]).toEqual([
+      false,
+      false,
+    ]);
+    expect([entry.sender, entry.message]).toEqual([1, 'fixed']);
+    expect(JSON.parse(JSON.stringify(entry))).toEqual({ sender: 1, message: 'fixed' });
+  });
+
+  it('reads a stored entry as the entry made from its fields, its text decoded when read', () => {
+    const texts = ['', 'Hi', 'café, привет, 你好, שלום, 😀 '.repeat(20), '\ufeffa BOM kept'];
+    for (const text of texts) {
+      const read = readEntry(enc.chat(1, text)) as ChatEntry;
+      expect(read).toBeInstanceOf(ChatEntry);
+      expect(read).toStrictEqual(new ChatEntry(1, text));
+      expect(read).not.toStrictEqual(new ChatEntry(1, `${text}!`));
+      expect(read).not.toStrictEqual(new ChatEntry(0, text));
+      expect(read.message).toBe(text);
+    }
+  });
+
+  it.each([
+    [
+      'as the writer writes it, the same bytes',
+      enc.chat(1, 'kept as stored'),
+      enc.chat(1, 'kept as stored'),
+    ],
+    [
+      "in another form (fields 1, 0), in the writer's form",
+      enc.record(32, [
+        [1, enc.text('reordered')],
+        [0, enc.int(1)],
+      ]),
+      enc.chat(1, 'reordered'),
+    ],
+    [
+      'with a sender stored with a fraction, its integer',
+      Buffer.concat([
+        Buffer.from([32, 2, 0, 1]),
+        Buffer.from(new Float64Array([1.5]).buffer),
+        Buffer.from([1]),
+        enc.text('x'),
+      ]),
+      enc.chat(1, 'x'),
+    ],
+  ])('writes an entry read %s back %s', async (_, stored, written) => {
+    const dir = newDir();
+    writeData(dir, frame(CHAT_ADVANCED_KEY, enc.list([stored])));
+    const box = await newStore(dir).openBox('mybox');
+    await box.put(CHAT_ADVANCED_KEY, box.get(CHAT_ADVANCED_KEY));
+    const frames = parseFrames(readData(dir)).frames;
+    expect(frames).toHaveLength(2);
+    expect(
+      readData(dir)
+        .subarray(frames[0].length)
+        .equals(frame(CHAT_ADVANCED_KEY, enc.list([written]))),
+    ).toBe(true);
+    await box.close();
   });
 
   it('is equal to itself and to any ChatAdapter, and to nothing else', () => {

@@ -217,7 +217,7 @@ test('an open reads a long log through the file handle block by block, never who
   const reads: number[] = [];
   const long = Array.from(
     { length: 6000 },
-    (_, i) => new ChatEntry(i % 2, `${i} ${'w'.repeat(300)}`),
+    (_, i) => new ChatEntry(i % 2, `${i} ${'w'.repeat(1700)}`),
   );
   let box = await openAtStart();
   await box.put('CHATADVANCED', long.slice(0, 4000));

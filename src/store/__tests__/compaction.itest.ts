@@ -1,7 +1,7 @@
 import { truncateSync } from 'node:fs';
 import { captureDebugLog } from '../../debug_log';
 import { ChatEntry } from '../../classes/chat_entry';
-import { COMPACTION_BLOCK, COMPACTION_EOF, STALE_BYTES_FLOOR } from '../box';
+import { COMPACTION_BLOCK, COMPACTION_EOF, COMPACTION_PIECE, STALE_BYTES_FLOOR } from '../box';
 import {
   TestFileSystem,
   dataFile,
@@ -156,6 +156,42 @@ describe('compaction', () => {
     );
     expect(readData(dir).equals(frame('A', enc.int(2)))).toBe(true);
     await box.close();
+  });
+
+  it('copies a frame longer than a piece in pieces, the first behind the frames before it', async () => {
+    const dir = newDir();
+    const fs = new TestFileSystem();
+    const box = await newStore(dir, fs).openBox('mybox');
+    const huge = 'h'.repeat(2 * COMPACTION_PIECE + 100);
+    await box.put('A', 'small');
+    await box.put('C', 'stale soon');
+    await box.put('HUGE', huge);
+    await box.put('B', 'after');
+    await box.put('C', 'last');
+    const reads: number[] = [];
+    const appends: number[] = [];
+    fs.hook = (call) => {
+      if (call.op === 'read') reads.push(call.args[1] as number);
+      if (call.op === 'append' && call.name === 'mybox.compact') {
+        appends.push((call.args[0] as Uint8Array).length);
+      }
+    };
+    await box.compact();
+    expect(
+      reads.every((n) => n >= COMPACTION_BLOCK && n <= COMPACTION_PIECE + COMPACTION_BLOCK),
+    ).toBe(true);
+    expect(appends.slice(0, -1).every((n) => n >= COMPACTION_BLOCK)).toBe(true);
+    expect(appends.length).toBeGreaterThanOrEqual(3);
+    expect(parseFrames(readData(dir)).frames.map((f) => f.key)).toEqual(['A', 'HUGE', 'B', 'C']);
+    await box.close();
+    const again = await newStore(dir).openBox('mybox');
+    expect([again.get('A'), again.get('HUGE') === huge, again.get('B'), again.get('C')]).toEqual([
+      'small',
+      true,
+      'after',
+      'last',
+    ]);
+    await again.close();
   });
 
   it('reads and writes in 64,000-byte blocks, a block enlarged for a longer frame', async () => {

@@ -11,7 +11,7 @@ import {
   BoxLocalDateTime,
   BoxTextList,
 } from '../box_values';
-import { crc32, crc32Wide } from '../crc32';
+import { crc32, crc32Combine, crc32Wide } from '../crc32';
 import { nodeFileSystem } from '../node_file_system';
 import { readFrames, writeFrame } from '../frames';
 import {
@@ -75,6 +75,18 @@ describe('CRC-32', () => {
         expect(crc(data, cut, data.length, crc(data, 0, cut))).toBe(zcrc(data));
       }
     });
+  });
+
+  it('combines the CRCs of two parts into that of the whole, without their bytes', () => {
+    for (const cut of [0, 1, 3, 4096, 5000, 69_999, 70_000]) {
+      for (const end of [cut, cut + 1, 70_000]) {
+        if (end > data.length) continue;
+        const whole = zcrc(data.subarray(0, end));
+        expect(
+          crc32Combine(zcrc(data.subarray(0, cut)), zcrc(data.subarray(cut, end)), end - cut),
+        ).toBe(whole);
+      }
+    }
   });
 });
 

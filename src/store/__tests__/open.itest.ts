@@ -184,3 +184,20 @@ describe('the store', () => {
     store.registerAdapter(codec(223), Other);
   });
 });
+
+describe('the reads of an open', () => {
+  it('reads a file of up to a block in one read of its whole length, each byte once', async () => {
+    const dir = newDir();
+    const file = Buffer.concat([frame('A', enc.text('x'.repeat(100_000))), frame('A', enc.int(1))]);
+    writeData(dir, file);
+    const fs = new TestFileSystem();
+    const reads: number[] = [];
+    fs.hook = (call) => {
+      if (call.op === 'read') reads.push(call.args[1] as number);
+    };
+    const box = await newStore(dir, fs).openBox('mybox');
+    expect(box.get('A')).toBe(1);
+    expect(reads).toEqual([file.length]);
+    await box.close();
+  });
+});

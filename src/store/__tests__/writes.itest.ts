@@ -383,3 +383,79 @@ describe('a save in slices', () => {
     }
   });
 });
+
+describe("a save that takes the front of its key's last list frame", () => {
+  const registry = newStore('/unused').registry;
+  const chat = (n: number, from = 0) =>
+    Array.from(
+      { length: n },
+      (_, i) => new ChatEntry(i % 2, `message ${from + i} ${'é'.repeat(i % 7)}`),
+    );
+  const first = chat(100);
+  // Each step puts its own list under LOG, behind a text under A whose length moves LOG's items
+  // in the batch buffer (back, forward, or not at all), sometimes with another key in between.
+  const steps: [string, () => unknown[], number][] = [
+    ['the first save', () => first, 3],
+    ['the same list again', () => first, 3],
+    ['appended to', () => [...first, ...chat(3, 100)], 3],
+    ['appended to, moved forward in the buffer', () => [...first, ...chat(5, 100)], 40],
+    ['appended to, moved back in the buffer', () => [...first, ...chat(6, 100)], 1],
+    [
+      'with an item replaced',
+      () => first.map((e, i) => (i === 50 ? new ChatEntry(1, 'other') : e)),
+      1,
+    ],
+    ['shortened', () => first.slice(0, 60), 1],
+    ['appended to again', () => [...first.slice(0, 60), ...chat(2, 200)], 1],
+    ['emptied', () => [], 1],
+  ];
+
+  it.each([
+    ['one key at a time', false],
+    ['with a small put of another key between the saves', true],
+  ])('writes each list as a whole save does, %s', async (_, between) => {
+    const dir = newDir();
+    const box = await openBox(dir);
+    const expected: Buffer[] = [];
+    const whole = (key: string, value: unknown) => {
+      const w = new BinaryWriter(registry);
+      writeFrame(w, key, value);
+      return Buffer.from(w.toBytes());
+    };
+    for (const [, make, a] of steps) {
+      // Each list starts with the same objects as the last one, as the chat's log does.
+      const list = make();
+      await box.putAll([
+        ['A', 'a'.repeat(a)],
+        ['LOG', list],
+      ]);
+      expected.push(whole('A', 'a'.repeat(a)), whole('LOG', list));
+      if (between) {
+        await box.put('N', 7);
+        expected.push(whole('N', 7));
+      }
+    }
+    expect(readData(dir).equals(Buffer.concat(expected))).toBe(true);
+    await box.close();
+  });
+
+  it('encodes again a list whose items may have changed in place', async () => {
+    const dir = newDir();
+    const box = await openBox(dir);
+    const inner = [1, 2];
+    const list: unknown[] = [inner, new ChatEntry(0, 'a'), new Map([['k', 1]])];
+    await box.put('LOG', list);
+    inner.push(3);
+    (list[2] as Map<string, number>).set('k', 2);
+    list.push('more');
+    await box.put('LOG', list);
+    const frames = parseFrames(readData(dir)).frames;
+    expect(decode(frames[1].value!).value).toEqual([
+      [1, 2, 3],
+      { sender: 0, message: 'a' },
+      { map: [['k', 2]] },
+      'more',
+    ]);
+    await box.close();
+  });
+});
