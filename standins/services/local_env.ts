@@ -158,6 +158,12 @@ export function peerTokensPerSecond(
 export const DEMO_TOKENS_PER_SECOND = 20;
 
 /**
+ * The tests' peer's pace for streamed answers (only those are paced): quick, yet slow enough that
+ * an answer held back until it is whole would show.
+ */
+export const TEST_TOKENS_PER_SECOND = 100;
+
+/**
  * The tests' daily quota per account: small, so that using it up is quick. Counts stay in the
  * emulator for the whole run, so a test that calls the relay signs in an account of its own.
  */

@@ -18,6 +18,7 @@ import {
   startCompletionsPeer,
   type CompletionsPeerOptions,
 } from '../../../standins/completions_peer';
+import { eventGate } from '../../../testing/event_gate';
 import { settingsForTests } from '../../../testing/settings_for_tests';
 
 const KEY = 'sk-stream-5d2e8b';
@@ -110,38 +111,6 @@ function manualClock() {
 }
 
 const never: WaitTimer = () => () => {};
-
-/** The peer sends each event only when the test lets it go. */
-function eventGate() {
-  const held = new Map<number, () => void>();
-  const watchers: (() => void)[] = [];
-  const heldAt = async (index: number) => {
-    while (!held.has(index)) await new Promise<void>((r) => watchers.push(r));
-  };
-  const release = async (index: number) => {
-    await heldAt(index);
-    held.get(index)!();
-  };
-  return {
-    beforeEvent: (index: number) =>
-      new Promise<void>((go) => {
-        held.set(index, go);
-        watchers.splice(0).forEach((watch) => watch());
-      }),
-    /** Waits until the peer holds event `index`. */
-    heldAt,
-    /** Waits until the peer holds event `index`, then lets it go. */
-    release,
-    /** Lets every event from `from` go until `call` has settled. */
-    async releaseUntil(call: Promise<unknown>, from: number) {
-      const over = call.then(
-        () => true,
-        () => true,
-      );
-      for (let i = from; !(await Promise.race([release(i).then(() => false), over])); i++);
-    },
-  };
-}
 
 /** Until the listener has been told `count` texts. */
 async function untilTexts(listener: { texts: string[] }, count: number) {
