@@ -22,6 +22,8 @@ import { historyContent } from '../../service/completion_text';
 let services: FakeServices;
 const cloud = () => services.records;
 const request = () => services.completions.qa;
+/** The prompt and length of each request (the third argument is the answer's listener). */
+const asked = () => request().mock.calls.map(([prompt, length]) => [prompt, length]);
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
 
 const USER = { uid: 'uid-ann', username: 'Ann', banned: false, reviewed: false };
@@ -186,7 +188,7 @@ describe('length', () => {
         expect(screen.getByText(NOTICE).props.style).toMatchObject({ textAlign: 'justify' });
       const held = await generateHeld({ choices: [{ text: 'ok' }] });
       await held.finish();
-      expect(request().mock.calls).toEqual([['', value]]);
+      expect(asked()).toEqual([['', value]]);
     },
   );
 
@@ -241,7 +243,7 @@ describe('generating', () => {
     expect(resultShown()).toBe(text);
     await held.finish();
     expect(overlayUp()).toBe(false);
-    expect(request().mock.calls).toEqual([[prompt, 1]]);
+    expect(asked()).toEqual([[prompt, 1]]);
     expect(cloud().addHistory.mock.calls).toEqual(
       recorded ? [[historyContent(answer), prompt, 'uid-ann']] : [],
     );
