@@ -1,5 +1,5 @@
 /**
- * `npm run bench [-- store|chat]`: the benchmarks (all by default). The store's run on V8 (Node)
+ * `npm run bench [-- store|chat|stream]`: the benchmarks (all by default). The store's run on V8 (Node)
  * and on the host Hermes VM, ending with its goals, their figures and whether each is met; the
  * chat screen's in headless Chromium. Figures only; nothing here fails a build.
  */
@@ -11,6 +11,7 @@ import { runChatBench } from './chat_bench';
 import { hermesBin, runHermesBench, type HermesFigures } from './hermes_runner';
 import { mb, ms, printTable } from './measure';
 import { runStoreBench, type StoreFigures } from './store_bench';
+import { runStreamBench } from './stream_bench';
 
 function printHermes(h: HermesFigures): void {
   const vsJson = `JSON.parse ${ms(h.jsonParse)}`;
@@ -150,7 +151,11 @@ async function runStore(): Promise<void> {
   }
 }
 
-const BENCHES: Record<string, () => Promise<void>> = { store: runStore, chat: runChatBench };
+const BENCHES: Record<string, () => Promise<void>> = {
+  store: runStore,
+  chat: runChatBench,
+  stream: runStreamBench,
+};
 
 async function main(): Promise<void> {
   const chosen = process.argv.slice(2);

@@ -35,6 +35,8 @@ export async function startLocalCloud(opts: {
   host?: string;
   /** The pace of the peer's streamed answers; unpaced unless given. */
   tokensPerSecond?: number;
+  /** The peer's `beforeEvent` (the benchmarks time its first event with it). */
+  beforeEvent?: (index: number) => Promise<void>;
   /**
    * Where the accounts and documents are kept between starts: read at start, written when the
    * services stop. Without it each start is empty (the tests).
@@ -70,6 +72,7 @@ export async function startLocalCloud(opts: {
       port: ports.completions,
       apiKey,
       tokensPerSecond: opts.tokensPerSecond,
+      beforeEvent: opts.beforeEvent,
     }).then((peer): RunningService => ({
       name: 'completions peer',
       url: peer.url,
