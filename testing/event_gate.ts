@@ -22,6 +22,10 @@ export function eventGate() {
     heldAt,
     /** Waits until the peer holds event `index`, then lets it go. */
     release,
+    /** A new answer's events are counted from 0 again: forgets the last answer's. */
+    reset() {
+      held.clear();
+    },
     /** Lets every event from `from` go until `call` has settled. */
     async releaseUntil(call: Promise<unknown>, from: number) {
       const over = call.then(
