@@ -5,11 +5,12 @@
  * that it was stopped, or broke off.
  */
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { USER_SENDER, type ChatEntry } from '../classes/chat_entry';
 import type { AnswerEnd } from '../controllers/answer_feed';
 import { copyToClipboard } from '../device/clipboard';
 import { colors, fontFamily } from '../theme';
+import { useColumnSize } from './app_column';
 
 /** Who wrote the entry, as a screen reader announces it: 0 is the user, any other value the assistant. */
 export function authorOf(entry: ChatEntry): 'You' | 'Assistant' {
@@ -33,7 +34,7 @@ function ChatItemView({
   notSent?: boolean;
   ended?: AnswerEnd | null;
 }) {
-  const { width } = useWindowDimensions();
+  const { width } = useColumnSize();
   const isUser = entry.sender === USER_SENDER;
   return (
     <View
