@@ -91,7 +91,7 @@ const WATCH_OPENING = `(newest) => {
 }`;
 
 /** Starts watching the main thread: its longest block, and the long tasks the browser reports. */
-const WATCH_THREAD = `() => {
+export const WATCH_THREAD = `() => {
   const watch = { max: 0, longTasks: [], running: true };
   const channel = new MessageChannel();
   let last = performance.now();
@@ -109,7 +109,7 @@ const WATCH_THREAD = `() => {
   window.__thread = watch;
 }`;
 
-const STOP_THREAD = `() => {
+export const STOP_THREAD = `() => {
   const watch = window.__thread;
   watch.running = false;
   watch.observer.disconnect();
@@ -162,7 +162,7 @@ const FLING_TO_TOP = `(opts) => new Promise((resolve) => {
   requestAnimationFrame(frame);
 })`;
 
-const call = <T>(page: Page, fn: string, arg?: unknown): Promise<T> =>
+export const call = <T>(page: Page, fn: string, arg?: unknown): Promise<T> =>
   page.evaluate(`(${fn})(${arg === undefined ? '' : JSON.stringify(arg)})`) as Promise<T>;
 
 function median(values: number[]): number {
@@ -172,7 +172,7 @@ function median(values: number[]): number {
 }
 
 /** A fresh profile whose box holds `entries` messages, signed in, on the home screen. */
-async function homeWithConversation(browser: Browser, base: string, entries: number) {
+export async function homeWithConversation(browser: Browser, base: string, entries: number) {
   const context = await browser.newContext({ viewport: PHONE });
   const page = await context.newPage();
   // A page of the app's origin that is not the app, so the box file can be written unlocked.
@@ -187,7 +187,7 @@ async function homeWithConversation(browser: Browser, base: string, entries: num
   return { context, page };
 }
 
-const chatButton = (page: Page) => page.getByRole('button', { name: 'CHAT', exact: true });
+export const chatButton = (page: Page) => page.getByRole('button', { name: 'CHAT', exact: true });
 const overlayGone = (page: Page) =>
   page.getByTestId('chat_page').getByTestId('loading_overlay').waitFor({ state: 'detached' });
 

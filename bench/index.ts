@@ -1,5 +1,5 @@
 /**
- * `npm run bench [-- store|chat]`: the benchmarks (all by default). The store's run on V8 (Node)
+ * `npm run bench [-- store|chat|stream]`: the benchmarks (all by default). The store's run on V8 (Node)
  * and on the host Hermes VM, ending with its goals, their figures and whether each is met; the
  * chat screen's in headless Chromium. Figures only; nothing here fails a build.
  */
@@ -12,6 +12,7 @@ import { hermesBin, runHermesBench, type HermesFigures } from './hermes_runner';
 import { summaryLines, type Goal } from './goals';
 import { mb, ms, printTable } from './measure';
 import { runStoreBench } from './store_bench';
+import { runStreamBench } from './stream_bench';
 
 /** Prints the Hermes table; yields its goals (each also in its row). */
 function printHermes(h: HermesFigures | null): Goal[] {
@@ -131,7 +132,11 @@ async function runStore(): Promise<void> {
   }
 }
 
-const BENCHES: Record<string, () => Promise<void>> = { store: runStore, chat: runChatBench };
+const BENCHES: Record<string, () => Promise<void>> = {
+  store: runStore,
+  chat: runChatBench,
+  stream: runStreamBench,
+};
 
 async function main(): Promise<void> {
   const chosen = process.argv.slice(2);

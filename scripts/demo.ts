@@ -17,7 +17,9 @@ import {
   demoHost,
   demoPorts,
   demoRelayQuota,
+  DEMO_TOKENS_PER_SECOND,
   LOOPBACK_HOST,
+  peerTokensPerSecond,
   relayAppEnv,
 } from '../standins/services/local_env';
 import type { RunningService } from '../standins/services/process';
@@ -39,10 +41,15 @@ async function main() {
   let ports: ReturnType<typeof demoPorts>;
   let host: string;
   let dailyQuota: number;
+  let tokensPerSecond: number | undefined;
   try {
     ports = demoPorts();
     host = demoHost();
     dailyQuota = demoRelayQuota();
+    tokensPerSecond = peerTokensPerSecond(
+      process.env.PARLINO_PEER_TOKENS_PER_SECOND,
+      DEMO_TOKENS_PER_SECOND,
+    );
   } catch (e) {
     console.error((e as Error).message);
     process.exit(2);
@@ -70,7 +77,15 @@ async function main() {
 
   try {
     const notes = await timedStep('Building the web app', () =>
-      buildWebAsync(root, relayAppEnv(ports, { consent: demoConsent(), host }), 'dist-demo'),
+      buildWebAsync(
+        root,
+        // The demo shows answers as they are written.
+        {
+          ...relayAppEnv(ports, { consent: demoConsent(), host }),
+          EXPO_PUBLIC_COMPLETIONS_STREAM: 'true',
+        },
+        'dist-demo',
+      ),
     );
     for (const line of notes) console.log(`  ${line}`);
     const cloud = await timedStep('Starting the local services', () =>
@@ -80,6 +95,7 @@ async function main() {
         apiKey: DEMO_KEY,
         relay: { dailyQuota },
         host,
+        tokensPerSecond,
         dataDir: DEMO_DATA_DIR,
       }),
     );

@@ -11,7 +11,7 @@ import type { CloudRecords } from './firebase/cloud_records';
 import type { WaitTimer } from './lib/bounded_wait';
 import type { Banner } from './service/ad_mob_service';
 import type { DeletionAnswer } from './service/account_deletion_request';
-import type { CompletionResult } from './service/completions';
+import type { AnswerListener, CompletionResult } from './service/completions';
 
 export interface AppAuth {
   readonly user: {
@@ -29,9 +29,9 @@ export interface AppServices {
   account: SignedInAccount;
   records: CloudRecords;
   completions: {
-    chat(prompt: string): Promise<CompletionResult>;
+    chat(prompt: string, listener?: AnswerListener): Promise<CompletionResult>;
     /** `lengthChoice` 1 short, 2 medium, 3 long. */
-    qa(prompt: string, lengthChoice: number): Promise<CompletionResult>;
+    qa(prompt: string, lengthChoice: number, listener?: AnswerListener): Promise<CompletionResult>;
   };
   ads: InterstitialAds & { createBannerAd(): Banner | null };
   consent: {

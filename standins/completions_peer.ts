@@ -2,6 +2,8 @@
  * A local stand-in for the completions service, for the demo and the tests: `POST /v1/completions`
  * with a bearer key, answered with a fixed, clearly labelled text whose length follows
  * `max_tokens`. Browsers reach it from the web app's origin, so it answers CORS preflights.
+ * Asked with `"stream": true`, it sends the same text as server-sent events, a word per event,
+ * paced when `tokensPerSecond` is given.
  *
  * Tests can make it misbehave (hold answers, drop the connection, send bad bodies) only through
  * the options they start it with; nothing a user types changes what it does.
@@ -11,7 +13,14 @@ import type { AddressInfo } from 'node:net';
 
 /** How the peer answers every POST to the completions path once it has read the body. */
 export type PeerBehaviour =
-  'answer' | 'drop' | 'not-json' | 'json-array' | 'invalid-utf8' | 'byte-order-mark';
+  | 'answer'
+  | 'drop'
+  | 'not-json'
+  | 'json-array'
+  | 'invalid-utf8'
+  | 'byte-order-mark'
+  /** A streamed answer breaks off half-way: the connection is dropped without `[DONE]`. */
+  | 'stream-cut';
 
 export interface RecordedRequest {
   method: string;
@@ -31,6 +40,13 @@ export interface CompletionsPeerOptions {
   behaviour?: PeerBehaviour;
   /** Answers wait until this settles: tests use it to decide when "later" is. */
   hold?: (request: RecordedRequest) => Promise<void>;
+  /** Events of a streamed answer per second; unset, they go out at once. */
+  tokensPerSecond?: number;
+  /**
+   * Each event of a streamed answer (from 0) waits until this settles, after the pacing: tests
+   * use it to hold the rest of an answer until its first piece has been seen.
+   */
+  beforeEvent?: (index: number) => Promise<void>;
 }
 
 export interface CompletionsPeer {
@@ -71,6 +87,10 @@ export async function startCompletionsPeer(
 ): Promise<CompletionsPeer> {
   const { host = '127.0.0.1', port = 0, apiKey, behaviour = 'answer', hold } = options;
   if (!apiKey) throw new Error('The completions peer needs an API key to expect.');
+  const { tokensPerSecond, beforeEvent } = options;
+  if (tokensPerSecond !== undefined && !(tokensPerSecond > 0)) {
+    throw new Error('The peer paces answers at a positive number of tokens per second.');
+  }
   const requests: RecordedRequest[] = [];
   let served = 0;
 
@@ -102,7 +122,7 @@ export async function startCompletionsPeer(
     const isCompletion = req.method === 'POST' && recorded.url.split('?')[0] === PATH;
     if (isCompletion && hold) await hold(recorded);
     if (res.destroyed) return;
-    if (isCompletion && behaviour !== 'answer') {
+    if (isCompletion && behaviour !== 'answer' && behaviour !== 'stream-cut') {
       misbehave(res, behaviour);
       return;
     }
@@ -111,8 +131,15 @@ export async function startCompletionsPeer(
         throw new RequestError(404, `Invalid URL (${req.method} ${recorded.url})`);
       }
       checkKey(req.headers.authorization, apiKey);
+      const request = parseBody(recorded.body);
       served += 1;
-      sendJson(res, 200, completion(parseBody(recorded.body), served));
+      const answer = completion(request, served);
+      if (!request.stream) {
+        sendJson(res, 200, answer);
+        return;
+      }
+      const pace = { tokensPerSecond, beforeEvent, cut: behaviour === 'stream-cut' };
+      await sendStream(res, answer, pace);
     } catch (e) {
       if (!(e instanceof RequestError)) throw e;
       sendJson(res, e.status, {
@@ -152,7 +179,53 @@ function sendJson(res: http.ServerResponse, status: number, value: unknown): voi
   res.end(body);
 }
 
-function misbehave(res: http.ServerResponse, behaviour: Exclude<PeerBehaviour, 'answer'>): void {
+/** The answer's text, a word (with the space before it) per event, then `[DONE]`. */
+function streamEvents(answer: Record<string, unknown>): string[] {
+  const { choices, usage: _usage, ...head } = answer;
+  const [{ text, finish_reason }] = choices as { text: string; finish_reason: string }[];
+  const event = (piece: string, finish: string | null) =>
+    `data: ${JSON.stringify({
+      ...head,
+      choices: [{ text: piece, index: 0, logprobs: null, finish_reason: finish }],
+    })}\n\n`;
+  const words = text.match(/\s*\S+/g) ?? [];
+  return [...words.map((w) => event(w, null)), event('', finish_reason), 'data: [DONE]\n\n'];
+}
+
+async function sendStream(
+  res: http.ServerResponse,
+  answer: Record<string, unknown>,
+  pace: {
+    tokensPerSecond?: number;
+    beforeEvent?: (index: number) => Promise<void>;
+    cut: boolean;
+  },
+): Promise<void> {
+  const events = streamEvents(answer);
+  const last = pace.cut ? Math.floor(events.length / 2) : events.length;
+  res.writeHead(200, {
+    ...CORS_HEADERS,
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-cache',
+  });
+  res.flushHeaders();
+  const gap = pace.tokensPerSecond ? 1000 / pace.tokensPerSecond : 0;
+  for (let i = 0; i < last; i++) {
+    if (gap > 0 && i > 0) await new Promise((resolve) => setTimeout(resolve, gap));
+    await pace.beforeEvent?.(i);
+    // The client has gone (it stopped the answer): nothing more to send.
+    if (res.destroyed || !res.socket || res.socket.destroyed) return;
+    res.write(events[i]);
+  }
+  // Closed after what was written has gone out, with the answer unfinished.
+  if (pace.cut) res.socket?.end();
+  else res.end();
+}
+
+function misbehave(
+  res: http.ServerResponse,
+  behaviour: Exclude<PeerBehaviour, 'answer' | 'stream-cut'>,
+): void {
   if (behaviour === 'drop') {
     res.socket?.destroy();
     return;
@@ -197,6 +270,7 @@ interface CompletionRequest {
   model: string;
   prompt: string;
   maxTokens: number;
+  stream: boolean;
 }
 
 function parseBody(body: Buffer): CompletionRequest {
@@ -244,7 +318,10 @@ function parseBody(body: Buffer): CompletionRequest {
       );
     }
   }
-  return { model: o.model, prompt: o.prompt, maxTokens };
+  if (o.stream !== undefined && typeof o.stream !== 'boolean') {
+    throw new RequestError(400, `${show(o.stream)} is not of type 'boolean' - 'stream'`, 'stream');
+  }
+  return { model: o.model, prompt: o.prompt, maxTokens, stream: o.stream === true };
 }
 
 function show(value: unknown): string {

@@ -57,6 +57,7 @@ export function emulatorSettings(): Settings {
     completionsAuth: 'key',
     completionsApiKey: 'unused',
     completionsModel: DEFAULT_COMPLETIONS_MODEL,
+    completionsStream: false,
     bannerAdUnitAndroid: undefined,
     interstitialAdUnitAndroid: undefined,
     firebase: {

@@ -11,7 +11,7 @@ import { localRecords } from '../src/database/database';
 import { realTimer } from '../src/lib/bounded_wait';
 import { AdmobService } from '../src/service/ad_mob_service';
 import type { DeletionAnswer } from '../src/service/account_deletion_request';
-import type { CompletionResult } from '../src/service/completions';
+import type { AnswerListener, CompletionResult } from '../src/service/completions';
 import { AdConsent } from '../src/service/consent';
 
 /** The account's cloud as the screens see it: the test decides what each read yields, and when. */
@@ -70,8 +70,8 @@ export interface FakeServices extends AppServices {
   auth: FakeAuth;
   records: FakeCloud;
   completions: {
-    chat: jest.Mock<Promise<CompletionResult>, [string]>;
-    qa: jest.Mock<Promise<CompletionResult>, [string, number]>;
+    chat: jest.Mock<Promise<CompletionResult>, [string, AnswerListener?]>;
+    qa: jest.Mock<Promise<CompletionResult>, [string, number, AnswerListener?]>;
   };
   review: {
     isAvailable: jest.Mock<Promise<boolean>, []>;
@@ -92,12 +92,20 @@ export function fakeServices(): FakeServices {
     },
     records: new FakeCloud(),
     completions: {
-      chat: jest.fn(async (_prompt: string): Promise<CompletionResult> => ({
-        choices: [{ text: 'a reply' }],
-      })),
-      qa: jest.fn(async (_prompt: string, _lengthChoice: number): Promise<CompletionResult> => ({
-        choices: [{ text: 'an answer' }],
-      })),
+      chat: jest.fn(
+        async (_prompt: string, _listener?: AnswerListener): Promise<CompletionResult> => ({
+          choices: [{ text: 'a reply' }],
+        }),
+      ),
+      qa: jest.fn(
+        async (
+          _prompt: string,
+          _lengthChoice: number,
+          _listener?: AnswerListener,
+        ): Promise<CompletionResult> => ({
+          choices: [{ text: 'an answer' }],
+        }),
+      ),
     },
     ads: AdmobService,
     consent: AdConsent,

@@ -3,6 +3,8 @@ import { existsSync } from 'node:fs';
 import { serveStatic } from '../standins/services/static_server';
 import {
   localAppEnv,
+  peerTokensPerSecond,
+  TEST_TOKENS_PER_SECOND,
   testPorts,
   TEST_API_KEY,
   TEST_RELAY_DAILY_QUOTA,
@@ -24,6 +26,10 @@ export default async function globalSetup(): Promise<void> {
     ports,
     apiKey: TEST_API_KEY,
     relay: { dailyQuota: TEST_RELAY_DAILY_QUOTA },
+    tokensPerSecond: peerTokensPerSecond(
+      process.env.PARLINO_PEER_TOKENS_PER_SECOND,
+      TEST_TOKENS_PER_SECOND,
+    ),
   });
   const services: RunningService[] = [...cloud.services];
   (globalThis as { __parlinoServices?: RunningService[] }).__parlinoServices = services;

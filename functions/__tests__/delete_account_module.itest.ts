@@ -286,6 +286,7 @@ describeWithFirestore('the account deletion logic', () => {
       expect((await call()).status).toBe(200);
       release();
       const answer = await relaying;
+      if ('events' in answer) throw new Error('a stream, where a refusal was expected');
       expect(answer.status).toBe(401);
       expect(errorOf({ ...answer, body: String(answer.body) })).toMatchObject({
         code: 'account_deleted',

@@ -196,7 +196,12 @@ describeWithFirestore('the completions relay in the Functions emulator', () => {
       ['bytes that are not UTF-8', Buffer.from([0x7b, 0x22, 0x80, 0x22, 0x7d]), null],
       ['a JSON array', JSON.stringify([request()]), null],
       ['a missing member', JSON.stringify(withoutModel), 'model'],
-      ['an unknown member', JSON.stringify(request({ stream: true })), 'stream'],
+      ['an unknown member', JSON.stringify(request({ echo: true })), 'echo'],
+      [
+        'a stream member that is no truth value',
+        JSON.stringify(request({ stream: 'yes' })),
+        'stream',
+      ],
       ['a prompt that is no string', JSON.stringify(request({ prompt: ['a'] })), 'prompt'],
       ['an empty model', JSON.stringify(request({ model: '' })), 'model'],
       [
@@ -317,6 +322,53 @@ describeWithFirestore('the completions relay in the Functions emulator', () => {
     );
   });
 
+  it("passes the peer's events on through the emulator as they are written", async () => {
+    const { token, quota } = await account();
+    const res = await fetch(relay, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json; charset=utf-8',
+        Authorization: `Bearer ${token}`,
+      },
+      body: JSON.stringify(request({ stream: true, max_tokens: 768 })),
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    // The read in which the first event was whole, and the one that brought the end.
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    let reads = 0;
+    let firstEventAt = -1;
+    let doneAt = -1;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      reads += 1;
+      text += decoder.decode(value, { stream: true });
+      if (firstEventAt < 0 && text.includes('\n\n')) firstEventAt = reads;
+      if (doneAt < 0 && text.includes('data: [DONE]')) doneAt = reads;
+    }
+    answers.push(text);
+    // The peer paces its events: had the emulator held the answer back until the peer had
+    // finished, the first event would have come with the end.
+    expect(firstEventAt).toBeGreaterThan(0);
+    expect(doneAt).toBeGreaterThan(firstEventAt);
+    const events = text.split('\n\n').filter(Boolean);
+    expect(events.at(-1)).toBe('data: [DONE]');
+    const streamed = events
+      .slice(0, -1)
+      .map(
+        (e) =>
+          JSON.parse(e.replace(/^data: /, '')) as { model: string; choices: { text: string }[] },
+      );
+    expect(streamed.every((c) => c.model === PEER_MODEL)).toBe(true);
+    const whole = JSON.parse((await ask(token, request({ max_tokens: 768 }))).text);
+    expect(streamed.map((c) => c.choices[0].text).join('')).toBe(whole.choices[0].text);
+    // The streamed request counted once, as the whole one did.
+    expect((await quota.get()).data()?.count).toBe(2);
+  });
+
   it('puts neither the service key nor a caller token in any answer or log line', async () => {
     expect(tokens.length).toBeGreaterThan(5);
     const logs = (process.env.PARLINO_TEST_RELAY_LOGS ?? '')
@@ -329,6 +381,7 @@ describeWithFirestore('the completions relay in the Functions emulator', () => {
     // The relay did log its outcomes, so a secret in them would show.
     expect(logText).toContain('relay: refused');
     expect(logText).toContain('relay: answered');
+    expect(logText).toContain('relay: streamed');
     for (const text of [logText, ...answers]) {
       expect(text).not.toContain(TEST_API_KEY);
       for (const token of tokens) expect(text).not.toContain(token);

@@ -18,10 +18,12 @@ import {
   type RelayConfig,
   type RelayDeps,
   type RelayResponse,
+  type RelayStream,
   MAX_MODEL_CHARS,
 } from '../../functions/src/relay';
+import { eventGate } from '../../testing/event_gate';
 import { identityKey } from '../../functions/src/identity';
-import { appRequest } from './kit';
+import { appRequest, errorShape } from './kit';
 
 const KEY = 'upstream-secret-key-4f1c';
 const OPERATOR_MODEL = 'operator-model';
@@ -86,17 +88,25 @@ describeWithFirestore('the relay logic', () => {
     ...fields,
   });
 
-  async function call(cfg: RelayConfig, d: RelayDeps = deps(), body: unknown = APP_REQUEST) {
-    const answer = await handleCompletions(
+  const streamed: string[] = [];
+
+  function handle(cfg: RelayConfig, d: RelayDeps, body: unknown, gone?: AbortSignal) {
+    return handleCompletions(
       {
         method: 'POST',
         path: '/v1/completions',
         headers: { authorization: `Bearer ${TOKEN}` },
         rawBody: Buffer.from(JSON.stringify(body), 'utf8'),
+        gone,
       },
       cfg,
       d,
     );
+  }
+
+  async function call(cfg: RelayConfig, d: RelayDeps = deps(), body: unknown = APP_REQUEST) {
+    const answer = await handle(cfg, d, body);
+    if ('events' in answer) throw new Error('a stream, where a whole answer was asked for');
     answers.push(answer);
     return answer;
   }
@@ -110,7 +120,34 @@ describeWithFirestore('the relay logic', () => {
         .get()
     ).exists;
 
-  function errorOf(answer: RelayResponse) {
+  /** A streamed answer; its events are kept for the check that no secret is in any. */
+  async function callStream(cfg: RelayConfig, d: RelayDeps = deps(), gone?: AbortSignal) {
+    const answer = await handle(cfg, d, appRequest({ stream: true }), gone);
+    if (!('events' in answer)) throw new Error(`no stream but ${answer.status} ${answer.body}`);
+    const events = answer.events[Symbol.asyncIterator]();
+    const next = async () => {
+      const { done, value } = await events.next();
+      if (!done) streamed.push(value);
+      return done ? null : value;
+    };
+    return { answer, next, events };
+  }
+
+  async function rest(next: () => Promise<string | null>): Promise<string[]> {
+    const all: string[] = [];
+    for (let e = await next(); e !== null; e = await next()) all.push(e);
+    return all;
+  }
+
+  const textOf = (events: string[]) =>
+    events
+      .filter((e) => e !== 'data: [DONE]\n\n')
+      .map((e) => JSON.parse(e.slice('data: '.length)) as { choices: { text: string }[] })
+      .map((c) => c.choices[0].text)
+      .join('');
+
+  function errorOf(answer: RelayResponse | RelayStream) {
+    if ('events' in answer) throw new Error('a stream, where a refusal was expected');
     expect(answer.headers['Content-Type']).toBe('application/json');
     return (JSON.parse(String(answer.body)) as { error: Record<string, unknown> }).error;
   }
@@ -125,6 +162,7 @@ describeWithFirestore('the relay logic', () => {
     for (const text of [
       ...logLines,
       ...answers.map((a) => JSON.stringify(a.headers) + String(a.body)),
+      ...streamed,
     ]) {
       expect(text).not.toContain(KEY);
       expect(text).not.toContain(TOKEN);
@@ -413,5 +451,163 @@ describeWithFirestore('the relay logic', () => {
     expect(get.status).toBe(405);
     expect(get.headers.Allow).toBe('POST, OPTIONS');
     expect(errorOf(get)).toMatchObject({ type: 'invalid_request_error' });
+  });
+
+  describe('streaming', () => {
+    const quotaCount = async () =>
+      (
+        await admin.db
+          .collection('quota')
+          .doc(identityKey(`g-${uid}`))
+          .get()
+      ).data()?.count as number | undefined;
+
+    it('passes each event on as it comes, counting one request', async () => {
+      const gate = eventGate();
+      const peer = await startCompletionsPeer({ apiKey: KEY, beforeEvent: gate.beforeEvent });
+      try {
+        const cfg = config({ upstreamBaseUrl: peer.url, maxAnswerBytes: 1 << 20 });
+        const { answer, next } = await callStream(cfg);
+        expect(answer.headers['Content-Type']).toMatch(/^text\/event-stream/);
+        const first = next();
+        await gate.release(0);
+        expect(textOf([(await first)!])).toBe('[Local');
+        // The relay has passed the first event on; the peer still holds the second.
+        await gate.heldAt(1);
+        const second = next();
+        await gate.release(1);
+        expect(textOf([(await second)!])).toBe(' demo');
+        void (async () => {
+          for (let i = 2; ; i++) await gate.release(i);
+        })();
+        const events = await rest(next);
+        expect(events.at(-1)).toBe('data: [DONE]\n\n');
+        const whole = await call(cfg);
+        const wholeText = JSON.parse(String(whole.body)).choices[0].text as string;
+        expect('[Local demo' + textOf(events)).toBe(wholeText);
+        expect(JSON.parse(peer.requests[0].body.toString('utf8'))).toEqual(
+          appRequest({ model: OPERATOR_MODEL, stream: true }),
+        );
+        // The streamed request and the whole one.
+        expect(await quotaCount()).toBe(2);
+        expect(logLines.some((l) => l.startsWith('streamed') && l.includes('"ended":"done"'))).toBe(
+          true,
+        );
+      } finally {
+        await peer.close();
+      }
+    });
+
+    const ERROR_EVENT = /^data: (\{"error":.*\})\n\n$/;
+    const errorEventOf = (event: string | undefined) =>
+      errorShape(ERROR_EVENT.exec(event ?? '')?.[1] ?? 'no error event');
+
+    it('ends with an error event in the refusal shape when the peer breaks off', async () => {
+      const peer = await startCompletionsPeer({ apiKey: KEY, behaviour: 'stream-cut' });
+      try {
+        const { next } = await callStream(
+          config({ upstreamBaseUrl: peer.url, maxAnswerBytes: 1 << 20 }),
+        );
+        const events = await rest(next);
+        expect(textOf(events.slice(0, -1)).length).toBeGreaterThan(0);
+        expect(errorEventOf(events.at(-1))).toMatchObject({
+          type: 'server_error',
+          code: 'upstream_error',
+        });
+        expect(events).not.toContain('data: [DONE]\n\n');
+      } finally {
+        await peer.close();
+      }
+    });
+
+    it.each([
+      [
+        "the service's error event, which quotes the key",
+        `data: {"choices":[{"text":"a"}]}\r\n\r\ndata: {"error":{"message":"bad key ${KEY}"}}\r\n\r\n`,
+      ],
+      ['a malformed event', 'data: {"choices":[{"text":"a"}]}\n\ndata: {"choices":\n\n'],
+      ['no [DONE]', 'data: {"choices":[{"text":"a"}]}\n\n'],
+      // Counted per read: the chunk before may be passed on or not.
+      ['more than the bound', `data: {"choices":[{"text":"a"}]}\n\n: ${'x'.repeat(5000)}\n`],
+    ])('ends with its own error event after %s', async (name, body) => {
+      const upstream = await fixedServer((res) =>
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' }).end(body),
+      );
+      try {
+        const { next } = await callStream(config({ upstreamBaseUrl: upstream.url }));
+        const events = await rest(next);
+        const before = textOf(events.slice(0, -1));
+        expect(name === 'more than the bound' ? ['', 'a'] : ['a']).toContain(before);
+        expect(errorEventOf(events.at(-1))).toMatchObject({ code: 'upstream_error' });
+      } finally {
+        await upstream.close();
+      }
+    });
+
+    it('ends with an error event when the service stays quiet past the time limit', async () => {
+      const gate = eventGate();
+      const peer = await startCompletionsPeer({ apiKey: KEY, beforeEvent: gate.beforeEvent });
+      try {
+        const { next } = await callStream(
+          config({ upstreamBaseUrl: peer.url, upstreamTimeoutMs: 300 }),
+        );
+        const first = next();
+        await gate.release(0);
+        expect(textOf([(await first)!])).toBe('[Local');
+        // Event 1 is never let go.
+        const events = await rest(next);
+        expect(events).toHaveLength(1);
+        expect(errorEventOf(events[0])).toMatchObject({ code: 'upstream_error' });
+        expect(logLines.some((l) => l.includes('TimeoutError'))).toBe(true);
+      } finally {
+        await peer.close();
+      }
+    });
+
+    it('lets the service go when the caller leaves', async () => {
+      const gate = eventGate();
+      const peer = await startCompletionsPeer({ apiKey: KEY, beforeEvent: gate.beforeEvent });
+      const gone = new AbortController();
+      try {
+        const { next } = await callStream(
+          config({ upstreamBaseUrl: peer.url }),
+          deps(),
+          gone.signal,
+        );
+        const first = next();
+        await gate.release(0);
+        await first;
+        gone.abort();
+        expect(await next()).toBeNull();
+        expect(logLines.some((l) => l.includes('"ended":"caller gone"'))).toBe(true);
+      } finally {
+        await peer.close();
+      }
+    });
+
+    it('answers a service that sends the whole answer with that answer', async () => {
+      const exact = Buffer.from('{"choices":[{"text":"whole"}]}', 'utf8');
+      const upstream = await fixedServer((res) =>
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(exact),
+      );
+      try {
+        const answer = await handle(
+          config({ upstreamBaseUrl: upstream.url }),
+          deps(),
+          appRequest({ stream: true }),
+        );
+        expect('events' in answer).toBe(false);
+        expect(Buffer.compare((answer as RelayResponse).body as Buffer, exact)).toBe(0);
+      } finally {
+        await upstream.close();
+      }
+    });
+
+    it.each([1, 'true', null])('refuses a stream member %j with 400', async (stream) => {
+      const answer = await call(config(), deps(), appRequest({ stream }));
+      expect(answer.status).toBe(400);
+      expect(errorOf(answer)).toMatchObject({ param: 'stream' });
+      expect(await quotaCount()).toBeUndefined();
+    });
   });
 });

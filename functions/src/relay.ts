@@ -6,9 +6,14 @@
  * the real key. Refusals use the service's own error shape, so the app reads them as it reads
  * the service's.
  *
+ * A request with `"stream": true` is answered with the service's events as they arrive, each
+ * written on its own; a failure of the service once the stream has begun ends it with an error
+ * event in the same shape.
+ *
  * Neither the caller's token nor the service key is ever put in an answer or a log line.
  */
 import type { DocumentData, Firestore } from 'firebase-admin/firestore';
+import { EventSplitter } from './event_stream';
 import { anyBarred, deletionRef, identityKeysOf, QUOTA_COLLECTION } from './identity';
 import {
   bearerCaller,
@@ -84,15 +89,26 @@ export interface RelayRequest {
   headers: Headers;
   /** The body's bytes as received; undefined when there were none. */
   rawBody: Buffer | undefined;
+  /** Aborted when the caller has gone (a stopped answer): the service's answer is dropped. */
+  gone?: AbortSignal;
 }
 
 export type RelayResponse = HttpResponse<string | Buffer>;
+
+/** A streamed answer: the headers, then each event, to be written as it comes. */
+export interface RelayStream {
+  status: 200;
+  headers: Record<string, string>;
+  events: AsyncIterable<string>;
+}
+
+export const EVENT_STREAM_TYPE = 'text/event-stream; charset=utf-8';
 
 export async function handleCompletions(
   req: RelayRequest,
   config: RelayConfig,
   deps: RelayDeps,
-): Promise<RelayResponse> {
+): Promise<RelayResponse | RelayStream> {
   const cors = corsHeaders(header(req.headers, 'origin'), config.webOrigin);
   if (req.method === 'OPTIONS') return preflight(cors);
   let uid: string | undefined;
@@ -104,9 +120,16 @@ export async function handleCompletions(
     const request = parseRequest(req.rawBody, config.maxPromptChars);
     const identity = await checkAccount(caller, deps.db);
     await takeQuota(caller.uid, identity, deps.now(), config.dailyQuota, deps.db);
-    const answer = await forward(request, config, deps);
-    deps.log('answered', { uid: caller.uid, status: 200 });
-    return { status: 200, headers: { ...cors, 'Content-Type': JSON_TYPE }, body: answer };
+    const answer = await forward(request, config, deps, req.gone);
+    if (!('alive' in answer)) {
+      deps.log('answered', { uid: caller.uid, status: 200 });
+      return { status: 200, headers: { ...cors, 'Content-Type': JSON_TYPE }, body: answer };
+    }
+    return {
+      status: 200,
+      headers: { ...cors, 'Content-Type': EVENT_STREAM_TYPE, 'Cache-Control': 'no-cache' },
+      events: relayEvents(answer, config, deps, caller.uid),
+    };
   } catch (e) {
     if (!(e instanceof Refusal)) throw e;
     deps.log('refused', { ...(uid ? { uid } : {}), status: e.status, code: e.code ?? e.type });
@@ -181,7 +204,7 @@ export function parseRequest(
     throw badRequest('The request body must be a JSON object.');
   }
   const body = value as Record<string, unknown>;
-  const known = new Set(SHAPE.map(([name]) => name));
+  const known = new Set([...SHAPE.map(([name]) => name), 'stream']);
   const extra = Object.keys(body).find((name) => !known.has(name));
   if (extra !== undefined) throw badRequest(`Unrecognized request argument: ${extra}`, extra);
   for (const [name, kind, low, high] of SHAPE) {
@@ -192,6 +215,10 @@ export function parseRequest(
     } else {
       checkNumber(name, v, kind, low ?? -Infinity, high ?? Infinity);
     }
+  }
+  // Optional: the app asks for a stream only when it is built to show one.
+  if (body.stream !== undefined && typeof body.stream !== 'boolean') {
+    throw badRequest(`${shown(body.stream)} is not a boolean - 'stream'`, 'stream');
   }
   return body;
 }
@@ -346,36 +373,84 @@ function upstreamFailure(deps: RelayDeps, reason: string): Refusal {
   );
 }
 
+/** An upstream answer being streamed, and how to let it go. */
+interface Upstream {
+  body: ReadableStream<Uint8Array>;
+  abort: AbortController;
+  /** Starts the time limit afresh: a stream is given up when it stays quiet that long. */
+  alive(): void;
+  /** Ends the time limit and the watch on the caller. */
+  release(): void;
+}
+
+/**
+ * Sends the request upstream with the key. A whole answer comes back as its bytes; a streamed
+ * one (the service answers `text/event-stream`) as its body, to be relayed event by event.
+ */
 async function forward(
   request: Record<string, unknown>,
   config: RelayConfig,
   deps: RelayDeps,
-): Promise<Buffer> {
+  gone: AbortSignal | undefined,
+): Promise<Buffer | Upstream> {
   const base = checkedBase(config.upstreamBaseUrl);
   if (!base) throw upstreamFailure(deps, 'the upstream address is not https or loopback http');
   // The operator's model, never the one the request names.
   const body = JSON.stringify({ ...request, model: config.upstreamModel.trim() });
-  let res: Response;
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const alive = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => abort.abort(new TimedOut()), config.upstreamTimeoutMs);
+  };
+  const leave = () => abort.abort();
+  const release = () => {
+    clearTimeout(timer);
+    gone?.removeEventListener('abort', leave);
+  };
+  gone?.addEventListener('abort', leave);
+  alive();
+  let streaming = false;
   try {
-    res = await deps.fetch(`${base}${COMPLETIONS_PATH}`, {
-      method: 'POST',
-      headers: {
-        accept: JSON_TYPE,
-        'Content-Type': 'application/json; charset=utf-8',
-        Authorization: `Bearer ${config.upstreamKey}`,
-      },
-      body,
-      redirect: 'manual',
-      signal: AbortSignal.timeout(config.upstreamTimeoutMs),
-    });
-  } catch (e) {
-    throw upstreamFailure(deps, failureName(e));
+    let res: Response;
+    try {
+      res = await deps.fetch(`${base}${COMPLETIONS_PATH}`, {
+        method: 'POST',
+        headers: {
+          accept: JSON_TYPE,
+          'Content-Type': 'application/json; charset=utf-8',
+          Authorization: `Bearer ${config.upstreamKey}`,
+        },
+        body,
+        redirect: 'manual',
+        signal: abort.signal,
+      });
+    } catch (e) {
+      throw upstreamFailure(deps, failureName(abort.signal.reason ?? e));
+    }
+    if (res.status < 200 || res.status > 299) {
+      // Its error text may quote the key: it is never passed on.
+      await res.body?.cancel().catch(() => undefined);
+      throw upstreamFailure(deps, `status ${res.status}`);
+    }
+    const type = res.headers.get('content-type') ?? '';
+    if (request.stream === true && /^\s*text\/event-stream\s*(;|$)/i.test(type) && res.body) {
+      streaming = true;
+      return { body: res.body, abort, alive, release };
+    }
+    return await wholeAnswer(res, config, deps);
+  } finally {
+    // A stream keeps its time limit and its watch until it has been relayed.
+    if (!streaming) release();
   }
-  if (res.status < 200 || res.status > 299) {
-    // Its error text may quote the key: it is never passed on.
-    await res.body?.cancel().catch(() => undefined);
-    throw upstreamFailure(deps, `status ${res.status}`);
-  }
+}
+
+class TimedOut extends Error {
+  override name = 'TimeoutError';
+}
+
+/** The answer's bytes, checked to be one UTF-8 JSON object. */
+async function wholeAnswer(res: Response, config: RelayConfig, deps: RelayDeps): Promise<Buffer> {
   let bytes: Buffer;
   try {
     bytes = await readBounded(res, config.maxAnswerBytes);
@@ -392,6 +467,97 @@ async function forward(
     throw upstreamFailure(deps, 'an answer that is not a JSON object');
   }
   return bytes;
+}
+
+/** The refusal shape, as the last event of a stream that broke off. */
+function failureEvent(deps: RelayDeps, reason: string): string {
+  const { body } = refusalResponse(upstreamFailure(deps, reason), {});
+  return `data: ${body}\n\n`;
+}
+
+/**
+ * The upstream's events, each passed on as soon as it is whole: a chunk (a JSON object without
+ * an `error`), written on one line, then `[DONE]`. Anything else from the service (an error
+ * event, which may quote the key; a malformed event; an end without `[DONE]`; a failed read;
+ * more than the answer's bound; silence past the time limit) ends the stream with the relay's
+ * own error event.
+ */
+async function* relayEvents(
+  upstream: Upstream,
+  config: RelayConfig,
+  deps: RelayDeps,
+  uid: string,
+): AsyncGenerator<string> {
+  const splitter = new EventSplitter();
+  const reader = upstream.body.getReader();
+  let size = 0;
+  let events = 0;
+  let ended = 'done';
+  try {
+    for (;;) {
+      let read: Awaited<ReturnType<typeof reader.read>>;
+      try {
+        read = await reader.read();
+      } catch (e) {
+        const { aborted, reason } = upstream.abort.signal;
+        if (aborted && !(reason instanceof TimedOut)) {
+          // Nobody is left to tell.
+          ended = 'caller gone';
+          return;
+        }
+        ended = failureName(aborted ? reason : e);
+        yield failureEvent(deps, ended);
+        return;
+      }
+      if (read.done) {
+        ended = 'a stream that ended before [DONE]';
+        yield failureEvent(deps, ended);
+        return;
+      }
+      upstream.alive();
+      size += read.value.byteLength;
+      let datas: string[];
+      try {
+        if (size > config.maxAnswerBytes) throw new TooLarge();
+        datas = splitter.push(read.value);
+      } catch (e) {
+        ended = e instanceof TooLarge ? 'TooLarge' : 'a stream that is not UTF-8';
+        yield failureEvent(deps, ended);
+        return;
+      }
+      for (const data of datas) {
+        if (data === '[DONE]') {
+          yield 'data: [DONE]\n\n';
+          return;
+        }
+        const chunk = chunkOf(data);
+        if (chunk === null) {
+          ended = 'an event that is not a chunk';
+          yield failureEvent(deps, ended);
+          return;
+        }
+        events += 1;
+        yield `data: ${chunk}\n\n`;
+      }
+    }
+  } finally {
+    upstream.release();
+    await reader.cancel().catch(() => undefined);
+    deps.log('streamed', { uid, status: 200, events, ended });
+  }
+}
+
+/** The event's chunk as one line of JSON, or null when it is no chunk. */
+function chunkOf(data: string): string | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  if ('error' in value) return null;
+  return JSON.stringify(value);
 }
 
 /** The base without a trailing slash, or undefined unless https or http to a loopback host. */

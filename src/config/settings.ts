@@ -18,6 +18,8 @@ export interface Settings {
   completionsApiKey: string;
   /** The model named in every completions request. */
   completionsModel: string;
+  /** Ask for the answer as a stream of pieces (`"stream": true`) and show it as it comes. */
+  completionsStream: boolean;
   /** Android ad units; absent where no ads are configured. */
   bannerAdUnitAndroid: string | undefined;
   interstitialAdUnitAndroid: string | undefined;
@@ -158,6 +160,11 @@ export function completionsModel(env: Env): string {
   return optional(env, 'EXPO_PUBLIC_COMPLETIONS_MODEL') ?? DEFAULT_COMPLETIONS_MODEL;
 }
 
+/** Whether answers are asked for as a stream; off unless set. */
+export function completionsStream(env: Env): boolean {
+  return flag(env, 'EXPO_PUBLIC_COMPLETIONS_STREAM');
+}
+
 /**
  * An optional address, checked like the service addresses when it is set; `httpHost` as for
  * checkServiceUrl.
@@ -206,6 +213,7 @@ export function parseSettings(env: Env): Settings {
     completionsAuth: auth,
     completionsApiKey: completionsApiKey(env, auth),
     completionsModel: completionsModel(env),
+    completionsStream: completionsStream(env),
     bannerAdUnitAndroid: optional(env, 'EXPO_PUBLIC_ADMOB_BANNER_UNIT_ANDROID'),
     interstitialAdUnitAndroid: optional(env, 'EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID'),
     firebase: {
@@ -229,6 +237,7 @@ const bundledEnv: Env = {
   EXPO_PUBLIC_COMPLETIONS_AUTH: process.env.EXPO_PUBLIC_COMPLETIONS_AUTH,
   EXPO_PUBLIC_COMPLETIONS_API_KEY: process.env.EXPO_PUBLIC_COMPLETIONS_API_KEY,
   EXPO_PUBLIC_COMPLETIONS_MODEL: process.env.EXPO_PUBLIC_COMPLETIONS_MODEL,
+  EXPO_PUBLIC_COMPLETIONS_STREAM: process.env.EXPO_PUBLIC_COMPLETIONS_STREAM,
   EXPO_PUBLIC_ADMOB_BANNER_UNIT_ANDROID: process.env.EXPO_PUBLIC_ADMOB_BANNER_UNIT_ANDROID,
   EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID:
     process.env.EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID,

@@ -11,8 +11,9 @@ import { isBanned, isReviewed } from '../firebase/user_flags';
 import { CLOUD_WAIT_MS, type WaitTimer } from '../lib/bounded_wait';
 import { ADVANCED_CHAT_LOG } from '../database/database';
 import { chatReplyText, readRefusalWithoutKey } from '../service/completion_text';
-import type { CompletionResult } from '../service/completions';
+import type { AnswerListener, CompletionResult } from '../service/completions';
 import type { SignedInAccount } from './account';
+import { AnswerFeed, type AnswerEnd } from './answer_feed';
 import { Controller } from './controller';
 import { CHAT_USER_RULES, UserLoader, type UserDocumentSource } from './user_loader';
 
@@ -33,6 +34,12 @@ export const NOTICE_MS = 6000;
  * in the file never held them.
  */
 const unsentByLog = new WeakMap<readonly ChatEntry[], Set<ChatEntry>>();
+
+/**
+ * Replies that are not the whole answer (stopped, or broken off), marked under their bubbles for
+ * the life of the app. The box keeps only the message, so after a restart they show unmarked.
+ */
+const endedEarly = new WeakMap<ChatEntry, AnswerEnd>();
 
 /** Whether the conversation is long enough to ask for a review; stops counting at the threshold. */
 function hasUsedEnough(log: readonly ChatEntry[]): boolean {
@@ -57,7 +64,7 @@ export interface ReviewPrompt {
 }
 
 export interface ChatServices {
-  completions: { chat(prompt: string): Promise<CompletionResult> };
+  completions: { chat(prompt: string, listener?: AnswerListener): Promise<CompletionResult> };
   records: UserDocumentSource & { updateReviewed(): Promise<unknown> };
   review: ReviewPrompt;
   /** The chat shown is the signed-in account's own. */
@@ -74,6 +81,8 @@ export interface ChatState {
   /** The first read of the user document has completed: the page is shown. */
   userLoaded: boolean;
   isLoading: boolean;
+  /** A reply is showing as it comes: Stop stands where Send is. */
+  replying: boolean;
   /** The last exchange brought no reply: the notice shows, for a while. */
   unreachable: boolean;
   /** The service's reason for refusing the last message, shown in the notice's place. */
@@ -96,6 +105,10 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
   private readonly chatStore: ChatDatabase;
   private readonly user: UserLoader;
   private cancelNotice: (() => void) | null = null;
+  /** A message is under way, from Send until its reply is saved: one at a time. */
+  private sending = false;
+  /** The reply as it comes, for its own bubble. */
+  readonly reply = new AnswerFeed();
 
   /** Makes sure both chat logs and the ad-click counter exist, and takes the model's log. */
   constructor(
@@ -113,6 +126,7 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
       logLength: log.length,
       userLoaded: false,
       isLoading: false,
+      replying: false,
       unreachable: false,
       refusal: null,
       unsentCount: unsentByLog.get(log)?.size ?? 0,
@@ -127,6 +141,16 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
   async open(): Promise<void> {
     debugLog(show(this.services.account.describe()));
     await this.loadUser();
+  }
+
+  /** How a reply that is not the whole answer ended; null for every other entry. */
+  endOf(entry: ChatEntry): AnswerEnd | null {
+    return endedEarly.get(entry) ?? null;
+  }
+
+  /** Stop: the reply ends with what has come, and is saved so. */
+  stop(): void {
+    this.reply.stop();
   }
 
   /** Whether `entry` is a message whose exchange failed and that has not gone out since. */
@@ -153,7 +177,16 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
    * its exchange failed goes out as that message, not as a second bubble.
    */
   async send(field: MessageField): Promise<void> {
-    if (this.state.isLoading) return;
+    if (this.sending) return;
+    this.sending = true;
+    try {
+      await this.exchange(field);
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  private async exchange(field: MessageField): Promise<void> {
     const text = field.text;
     const unsent = unsentByLog.get(this.log) ?? new Set<ChatEntry>();
     unsentByLog.set(this.log, unsent);
@@ -166,22 +199,30 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
       message = new ChatEntry(USER_SENDER, text);
       this.log.push(message);
     }
-    // Under way before any watcher hears of the send: `isLoading` is the one-at-a-time guard.
     this.update({ isLoading: true, logLength: this.log.length, unsentCount: unsent.size });
     this.setUnreachable(false);
 
-    let result: CompletionResult | null = null;
-    try {
-      result = await this.services.completions.chat(text);
-      debugLog(show(result));
-    } catch (e) {
-      debugLog(show(e));
-    }
-    const reply = result && chatReplyText(result);
+    // A streamed reply shows from its first piece: the overlay lifts, Stop stands in for Send,
+    // and the field is free for the next message.
+    const outcome = await this.reply.run(
+      (listener) => this.services.completions.chat(text, listener),
+      () => {
+        field.clear();
+        this.update({ isLoading: false, replying: true });
+      },
+      (sofar) => sofar.trim(),
+    );
+    this.update({ replying: false });
+    const result = outcome.kind === 'result' ? outcome.result : null;
+    const end = outcome.kind === 'result' ? outcome.end : null;
+    let reply = result && chatReplyText(result);
+    // Stopped, or broken off, before any text came: there is no reply.
+    if (end !== null && !reply) reply = null;
     if (result === null || reply === null) {
       // Kept in the log, marked, and saved with the next reply; its text stays in the field.
       unsent.add(message);
       const refusal = result && readRefusalWithoutKey(result);
+      this.reply.clear();
       this.update({
         isLoading: false,
         refusal: refusal?.message ?? null,
@@ -189,25 +230,30 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
       });
       // The relay's ban is the user document's: the chat closes.
       if (refusal?.barred) this.emit('banned');
-      else this.setUnreachable(true);
+      else if (end !== 'stopped') this.setUnreachable(true);
       return;
     }
     field.clear();
 
     const userData = await this.user.reRead(CLOUD_WAIT_MS);
-    this.log.push(new ChatEntry(ASSISTANT_SENDER, reply));
-    // The log is already the store's list; this names it as the one to save.
+    const entry = new ChatEntry(ASSISTANT_SENDER, reply);
+    if (end !== null) endedEarly.set(entry, end);
+    this.log.push(entry);
+    // Saved once, with the reply as it was shown when it ended.
     if (this.state.model === ADVANCED_CHAT_LOG) this.chatStore.advancedLog = this.log;
     else this.chatStore.basicLog = this.log;
     this.chatStore.createInitialData();
     // Saved with this reply, every earlier message has gone out.
     unsent.clear();
+    this.reply.clear();
     this.update({ logLength: this.log.length, isLoading: false, unsentCount: 0 });
     if (isBanned(userData)) this.emit('banned');
     this.emit('replied');
   }
 
+  /** Leaving while a reply comes stops it; what came is saved, as with Stop. */
   override dispose(): void {
+    this.reply.stop();
     this.cancelNotice?.();
     this.cancelNotice = null;
     super.dispose();

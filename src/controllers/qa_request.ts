@@ -7,9 +7,10 @@ import type { LocalRecords } from '../database/database';
 import { debugLog, show } from '../debug_log';
 import type { DocumentMap } from '../firebase/firestore';
 import { atMost, CLOUD_WAIT_MS } from '../lib/bounded_wait';
-import { historyContent, readRefusalWithoutKey } from '../service/completion_text';
-import type { CompletionResult } from '../service/completions';
+import { historyContent, qaResultText, readRefusalWithoutKey } from '../service/completion_text';
+import type { AnswerListener, CompletionResult } from '../service/completions';
 import type { SignedInAccount } from './account';
+import { AnswerFeed, type AnswerEnd } from './answer_feed';
 import { Controller } from './controller';
 import { QA_USER_RULES, UserLoader, type UserDocumentSource } from './user_loader';
 
@@ -23,7 +24,11 @@ export interface WriterState {
   /** The user document as last read; empty until it arrives. */
   userData: DocumentMap;
   isLoading: boolean;
+  /** An answer is showing as it comes: Stop stands where Generate is. */
+  answering: boolean;
   result: CompletionResult;
+  /** The last answer is not the whole one: it was stopped, or it broke off. */
+  answerEnd: AnswerEnd | null;
   /** The last generation failed before the assistant answered. */
   unreachable: boolean;
   /** The service's reason for refusing the last prompt, shown in place of an answer. */
@@ -40,7 +45,9 @@ function initialWriterState(): WriterState {
     lengthChoice: 1,
     userData: {},
     isLoading: false,
+    answering: false,
     result: {},
+    answerEnd: null,
     unreachable: false,
     refusal: null,
     userLoadFailed: false,
@@ -86,7 +93,9 @@ export async function fileAnswer(
 
 export interface QaServices {
   /** `lengthChoice` 1 short, 2 medium, 3 long. */
-  completions: { qa(prompt: string, lengthChoice: number): Promise<CompletionResult> };
+  completions: {
+    qa(prompt: string, lengthChoice: number, listener?: AnswerListener): Promise<CompletionResult>;
+  };
   records: UserDocumentSource & HistoryRecords;
   /** An answer is filed under the account that asked. */
   account: SignedInAccount;
@@ -99,6 +108,10 @@ export interface QaEvents {
 
 export class QaRequest extends Controller<WriterState, QaEvents> {
   private readonly user: UserLoader;
+  /** A generation is under way, from the button until its record is filed: one at a time. */
+  private generating = false;
+  /** The answer as it comes, for the result box. */
+  readonly answer = new AnswerFeed();
 
   constructor(private readonly services: QaServices) {
     super(initialWriterState());
@@ -121,9 +134,14 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
     this.update({ promptController });
   }
 
-  /** The slider's every change; ignored under the overlay. */
+  /** The slider's every change; ignored while a generation is under way. */
   setLength(value: number): void {
-    if (!this.state.isLoading) this.update(lengthFor(value));
+    if (!this.generating) this.update(lengthFor(value));
+  }
+
+  /** Stop: the answer ends with what has come, and is filed so. */
+  stop(): void {
+    this.answer.stop();
   }
 
   /**
@@ -135,23 +153,35 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
    */
   async generate(): Promise<void> {
     // A keyboard can still reach the controls under the overlay on the web; one at a time.
-    if (this.state.isLoading) return;
+    if (this.generating) return;
+    this.generating = true;
+    try {
+      await this.generateOnce();
+    } finally {
+      this.generating = false;
+    }
+  }
+
+  private async generateOnce(): Promise<void> {
     const prompt = this.state.promptController;
     // The account that asked: its answer is filed under it, whoever is signed in by then.
     const uid = this.services.account.uid();
     this.update({ isLoading: true, unreachable: false });
     try {
-      let result: CompletionResult;
-      try {
-        result = await this.services.completions.qa(prompt, this.state.lengthChoice);
-      } catch (error) {
-        debugLog(show(error));
-        this.update({ unreachable: true });
+      // A streamed answer fills the box from its first piece: the overlay lifts, Stop shows.
+      const outcome = await this.answer.run(
+        (listener) => this.services.completions.qa(prompt, this.state.lengthChoice, listener),
+        () => this.update({ isLoading: false, answering: true, answerEnd: null }),
+      );
+      if (outcome.kind === 'failed') {
+        this.answer.clear();
+        this.update({ answering: false, unreachable: true });
         return;
       }
-      debugLog(show(result));
+      const { result, end } = outcome;
       const refusal = readRefusalWithoutKey(result);
-      this.update({ result, refusal: refusal?.message ?? null });
+      this.answer.clear();
+      this.update({ result, answerEnd: end, answering: false, refusal: refusal?.message ?? null });
       // The relay's ban is the user document's: the tool closes.
       if (refusal?.barred) {
         // Done: the screen may close now.
@@ -161,16 +191,24 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
       }
       const deadline = Date.now() + CLOUD_WAIT_MS;
       const left = () => Math.max(0, deadline - Date.now());
-      // A refusal is no answer to file; an account gone since the request files nothing.
-      if (!isTimeoutResult(result) && refusal === null && uid !== null) {
+      // A refusal is no answer to file; an account gone since the request files nothing; an
+      // answer stopped before any of it came is none either. Filed once, as it was shown.
+      const empty = end !== null && qaResultText(result) === '';
+      if (!isTimeoutResult(result) && refusal === null && uid !== null && !empty) {
         await atMost(fileAnswer(this.services.records, result, prompt, uid), left());
       }
       // The ban rule is applied at opening alone.
       const user = await this.user.reRead(left());
       if (user !== null) this.update({ userData: user });
     } finally {
-      this.update({ isLoading: false });
+      this.update({ isLoading: false, answering: false });
     }
+  }
+
+  /** Leaving while an answer comes stops it; what came is filed, as with Stop. */
+  override dispose(): void {
+    this.answer.stop();
+    super.dispose();
   }
 
   private async loadUser(): Promise<void> {

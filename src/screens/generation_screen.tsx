@@ -3,7 +3,15 @@
  * goes to the completions service alone; the user's message and the trimmed reply are appended to
  * the log, which is the box's own list, and saved together once the reply is in.
  */
-import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import {
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type Ref,
+} from 'react';
 import {
   Easing,
   StyleSheet,
@@ -15,7 +23,8 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { useAppServices } from '../app_services';
-import type { ChatEntry } from '../classes/chat_entry';
+import { ASSISTANT_SENDER, ChatEntry } from '../classes/chat_entry';
+import type { AnswerFeed } from '../controllers/answer_feed';
 import { ChatSession, type MessageField } from '../controllers/chat_session';
 import { useController } from '../controllers/use_controller';
 import { LoadingOverlay } from '../device/loading_overlay';
@@ -51,6 +60,8 @@ export function GenerationPage({ navigation, route }: ScreenProps<'Chat'>) {
     (opened) => void opened.open(),
   );
   const log = session.log;
+  // Made once: a new piece of the reply redraws its bubble, not the list.
+  const replyBubble = useMemo(() => <ReplyBubble feed={session.reply} />, [session]);
 
   // While a message is under way the screen stays: the reply must find it.
   useStayWhileBusy(navigation, session);
@@ -101,7 +112,15 @@ export function GenerationPage({ navigation, route }: ScreenProps<'Chat'>) {
               getItemCount={countEntries}
               getItem={newestFirst}
               keyExtractor={(_, index) => String(log.length - 1 - index)}
-              renderItem={({ item }) => <ChatItem entry={item} notSent={session.isUnsent(item)} />}
+              renderItem={({ item }) => (
+                <ChatItem
+                  entry={item}
+                  notSent={session.isUnsent(item)}
+                  ended={session.endOf(item)}
+                />
+              )}
+              // The reply as it comes, below the newest entry.
+              ListHeaderComponent={replyBubble}
               initialNumToRender={15}
               onScroll={scroll.onScroll}
               scrollEventThrottle={16}
@@ -121,10 +140,30 @@ export function GenerationPage({ navigation, route }: ScreenProps<'Chat'>) {
           </View>
           <View style={styles.inputRow}>
             <MessageInput controller={messageField} onSubmit={send} covered={state.isLoading} />
-            <IconButton icon="send" label="Send" color={colors.primary} onPress={send} />
+            {state.replying ? (
+              <IconButton
+                icon="stop"
+                label="Stop"
+                color={colors.primary}
+                onPress={() => session.stop()}
+              />
+            ) : (
+              <IconButton icon="send" label="Send" color={colors.primary} onPress={send} />
+            )}
           </View>
         </ScreenFrame>
       </LoadingOverlay>
+    </View>
+  );
+}
+
+/** The assistant's reply while it comes, growing with each piece; nothing between replies. */
+function ReplyBubble({ feed }: { feed: AnswerFeed }) {
+  const text = useSyncExternalStore(feed.subscribe, feed.text);
+  if (!text) return null;
+  return (
+    <View testID="chat_reply_coming">
+      <ChatItem entry={new ChatEntry(ASSISTANT_SENDER, text)} />
     </View>
   );
 }

@@ -2,7 +2,9 @@
  * The Q&A tool: one prompt, a length (short, medium or long), one answer that can be copied and
  * shared and is added to the account's history. Its state lives only while the screen is open.
  */
+import { useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { AnswerFeed } from '../controllers/answer_feed';
 import { useAppServices } from '../app_services';
 import { QaRequest } from '../controllers/qa_request';
 import { useController } from '../controllers/use_controller';
@@ -12,6 +14,7 @@ import type { ScreenProps } from '../navigation';
 import { qaResultText } from '../service/completion_text';
 import { colors, fontFamily } from '../theme';
 import { AccountLoadFailed, leaveBarred } from '../widgets/account_frame';
+import { ENDED_EARLY } from '../widgets/chat_item';
 import { IconButton } from '../widgets/icon_button';
 import { Logo } from '../widgets/logo';
 import { ScreenFrame } from '../widgets/screen_frame';
@@ -53,8 +56,9 @@ export function WritingPage({ navigation }: ScreenProps<'Writer'>) {
   }
 
   const text = qaResultText(state.result);
+  // Also not while an answer comes: copy and share take the whole text.
   const whenReady = (action: () => void) => () => {
-    if (!state.isLoading) action();
+    if (!state.isLoading && !state.answering) action();
   };
   const header = (
     <View style={styles.header}>
@@ -107,14 +111,26 @@ export function WritingPage({ navigation }: ScreenProps<'Writer'>) {
             onValueChange={(value) => request.setLength(value)}
           />
           {state.lengthValue > 1 ? <Text style={styles.notice}>{LENGTH_NOTICE}</Text> : null}
-          <Pressable
-            testID="generate_button"
-            accessibilityRole="button"
-            onPress={() => void request.generate()}
-            style={({ pressed }) => [styles.generate, pressed && styles.generatePressed]}
-          >
-            <Text style={styles.generateText}>Generate</Text>
-          </Pressable>
+          {state.answering ? (
+            <Pressable
+              testID="stop_button"
+              accessibilityRole="button"
+              accessibilityLabel="Stop"
+              onPress={() => request.stop()}
+              style={({ pressed }) => [styles.generate, pressed && styles.generatePressed]}
+            >
+              <Text style={styles.generateText}>Stop</Text>
+            </Pressable>
+          ) : (
+            <Pressable
+              testID="generate_button"
+              accessibilityRole="button"
+              onPress={() => void request.generate()}
+              style={({ pressed }) => [styles.generate, pressed && styles.generatePressed]}
+            >
+              <Text style={styles.generateText}>Generate</Text>
+            </Pressable>
+          )}
           {state.unreachable ? (
             <Text testID="unreachable_notice" style={styles.failure} accessibilityRole="alert">
               {UNREACHABLE_NOTICE}
@@ -137,11 +153,18 @@ export function WritingPage({ navigation }: ScreenProps<'Writer'>) {
               <Text testID="refusal_text" style={styles.refusal} accessibilityRole="alert">
                 {state.refusal}
               </Text>
+            ) : state.answering ? (
+              <ComingText feed={request.answer} />
             ) : (
               <Text testID="result_text" selectable style={styles.resultText}>
                 {text}
               </Text>
             )}
+            {state.answerEnd && !state.answering ? (
+              <Text testID="answer_ended" style={styles.ended}>
+                {ENDED_EARLY[state.answerEnd]}
+              </Text>
+            ) : null}
           </View>
         </ScrollView>
       </ScreenFrame>
@@ -149,7 +172,28 @@ export function WritingPage({ navigation }: ScreenProps<'Writer'>) {
   );
 }
 
+/** The answer while it comes: only this text is drawn again for each piece. */
+function ComingText({ feed }: { feed: AnswerFeed }) {
+  const text = useSyncExternalStore(feed.subscribe, feed.text);
+  return (
+    <Text
+      testID="result_text"
+      selectable
+      style={styles.resultText}
+      accessibilityLiveRegion="polite"
+    >
+      {text}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
+  ended: {
+    fontFamily: fontFamily.regular,
+    fontSize: 13,
+    color: colors.grey,
+    paddingHorizontal: 8,
+  },
   blank: { flex: 1, backgroundColor: colors.white },
   page: { flex: 1 },
   header: {

@@ -14,6 +14,8 @@ import { currentIdToken } from '../firebase/auth';
 import { realTimer, withinWait, type WaitTimer } from '../lib/bounded_wait';
 import { readBodyAtMost } from '../lib/bounded_read';
 import { decodeUtf8 } from '../lib/utf8';
+import { CompletionStreamReader, streamedResult } from './completion_stream';
+import { streamingFetch } from './streaming_fetch';
 
 /** The decoded answer: the callers read `choices[0].text` and `timeout`; the rest rides along. */
 export type CompletionResult = Record<string, unknown>;
@@ -43,12 +45,13 @@ export async function requestCompletion(
   lengthChoice: number,
   timer: WaitTimer = realTimer,
   idToken: IdTokenSource = currentIdToken,
+  listener?: AnswerListener,
 ): Promise<CompletionResult> {
   debugLog(String(lengthChoice));
   if (lengthChoice < 1) return {};
   const maxTokens = maxTokensFor(lengthChoice);
   debugLog(String(maxTokens));
-  return exchange(prompt, maxTokens, waitFor(lengthChoice), timer, idToken);
+  return exchange(prompt, maxTokens, waitFor(lengthChoice), timer, idToken, listener);
 }
 
 /** The chat's request: always the short length. */
@@ -56,8 +59,43 @@ export function requestChatCompletion(
   prompt: string,
   timer: WaitTimer = realTimer,
   idToken: IdTokenSource = currentIdToken,
+  listener?: AnswerListener,
 ): Promise<CompletionResult> {
-  return exchange(prompt, CHAT_MAX_TOKENS, SHORT_WAIT_MS, timer, idToken);
+  return exchange(prompt, CHAT_MAX_TOKENS, SHORT_WAIT_MS, timer, idToken, listener);
+}
+
+/**
+ * How a streamed answer (the setting `completionsStream`) reaches its screen while it comes, and
+ * how the screen stops it. Unstreamed, the answer comes whole and neither is used.
+ */
+export interface AnswerListener {
+  /** The whole text so far, after each read that brought more (one or more pieces). */
+  onText(text: string): void;
+  /** Aborted by the screen's Stop: the call completes with what came, marked `stopped`. */
+  stop?: AbortSignal;
+}
+
+/**
+ * A streamed answer that broke off after it had begun: the stream failed, was cut, or went
+ * quiet for as long as the first piece may take. `text` is what came before.
+ */
+export class AnswerCutError extends Error {
+  constructor(
+    readonly text: string,
+    readonly cause: unknown,
+  ) {
+    const reason = isError(cause) ? cause.message : textOf(cause);
+    super(`The answer broke off: ${reason}`);
+    this.name = 'AnswerCutError';
+  }
+}
+
+/** Nothing came for as long as the first piece may take. */
+export class AnswerStalledError extends Error {
+  constructor(ms: number) {
+    super(`no piece of the answer came for ${Math.round(ms / 1000)} seconds.`);
+    this.name = 'AnswerStalledError';
+  }
 }
 
 interface RawResponse {
@@ -109,11 +147,17 @@ async function exchange(
   waitMs: number,
   timer: WaitTimer,
   idToken: IdTokenSource,
+  listener: AnswerListener | undefined,
 ): Promise<CompletionResult> {
-  const { completionsBaseUrl, completionsAuth, completionsApiKey, completionsModel } =
-    getSettings();
+  const {
+    completionsBaseUrl,
+    completionsAuth,
+    completionsApiKey,
+    completionsModel,
+    completionsStream,
+  } = getSettings();
   // Fixed member order; top_p and the penalties are integers, so they go out as 1 and 0.
-  const body = JSON.stringify({
+  const request: Record<string, unknown> = {
     model: completionsModel,
     prompt,
     temperature: 0.7,
@@ -121,12 +165,14 @@ async function exchange(
     top_p: 1,
     frequency_penalty: 0,
     presence_penalty: 0,
-  });
+  };
+  if (completionsStream) request.stream = true;
+  const body = JSON.stringify(request);
   debugLog('Body: ' + body);
   const secrets = [completionsApiKey];
   // Stops the exchange when the wait runs out, so a late answer is not read into memory.
   const abort = new AbortController();
-  const work = (async () => {
+  const connect = async (fetchFn: PostFetch) => {
     let credential = completionsApiKey;
     if (completionsAuth === 'firebase') {
       // Asked for each request: the account may have changed, and an expired token is renewed.
@@ -135,9 +181,13 @@ async function exchange(
       secrets.push(token);
       credential = token;
     }
-    return send(completionsBaseUrl + PATH, credential, body, abort);
-  })();
+    return post(completionsBaseUrl + PATH, credential, body, abort, fetchFn);
+  };
   try {
+    if (completionsStream) {
+      return await streamExchange(() => connect(streamingFetch), waitMs, timer, abort, listener);
+    }
+    const work = connect(fetch).then((response) => send(response, abort));
     const response =
       (await withinWait(work, waitMs, timer, () => abort.abort())) ?? timeoutResponse();
     return decodeResult(response.body);
@@ -146,13 +196,17 @@ async function exchange(
   }
 }
 
-async function send(
+type PostFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+/** Posts the request; a redirect is refused, whether the HTTP client followed it or not. */
+async function post(
   url: string,
   credential: string,
   body: string,
   abort: AbortController,
-): Promise<RawResponse> {
-  const response = await fetch(url, {
+  fetchFn: PostFetch,
+): Promise<Response> {
+  const response = await fetchFn(url, {
     method: 'POST',
     headers: [
       ['accept', 'application/json'],
@@ -163,19 +217,111 @@ async function send(
     redirect: 'error',
     signal: abort.signal,
   });
+  // An HTTP client that follows redirects anyway (React Native's ignores the option) shows it
+  // in the response's address: its answer is not used.
+  const followed = response.redirected || (!!response.url && response.url !== new URL(url).href);
+  if ((response.status >= 300 && response.status < 400) || followed) {
+    // Releases the connection of an answer that is not read.
+    abort.abort();
+    throw new RedirectRefusedError(response.status);
+  }
+  return response;
+}
+
+async function send(response: Response, abort: AbortController): Promise<RawResponse> {
   try {
-    // An HTTP client that follows redirects anyway (React Native's ignores the option) shows it
-    // in the response's address: its answer is not used.
-    const followed = response.redirected || (!!response.url && response.url !== new URL(url).href);
-    if ((response.status >= 300 && response.status < 400) || followed) {
-      throw new RedirectRefusedError(response.status);
-    }
     return { status: response.status, body: await readAtMost(response, MAX_ANSWER_BYTES) };
   } catch (error) {
     // Releases the connection of an answer that is not read to its end.
     abort.abort();
     throw error;
   }
+}
+
+const EVENT_STREAM = /^\s*text\/event-stream\s*(;|$)/i;
+
+/**
+ * A streamed answer: pieces are handed to the listener as they come. The first piece must come
+ * within `waitMs`, or the call completes with the timeout result as an unstreamed one would;
+ * after that the answer is given up only when nothing has come for `waitMs` again, so a long
+ * answer that keeps coming is never cut. An answer that is not an event stream (an error answer,
+ * a refusal of the relay) is read whole, as unstreamed. Settles as soon as the answer ends,
+ * stops or is given up; the exchange is then aborted.
+ */
+function streamExchange(
+  connect: () => Promise<Response>,
+  waitMs: number,
+  timer: WaitTimer,
+  abort: AbortController,
+  listener: AnswerListener | undefined,
+): Promise<CompletionResult> {
+  const reader = new CompletionStreamReader();
+  const stop = listener?.stop;
+  return new Promise<CompletionResult>((resolve, reject) => {
+    let settled = false;
+    let cancelWait = () => {};
+    const end = (settle: () => void) => {
+      if (settled) return;
+      settled = true;
+      cancelWait();
+      stop?.removeEventListener('abort', onStop);
+      abort.abort();
+      settle();
+    };
+    const arm = () => {
+      cancelWait();
+      cancelWait = timer(waitMs, () =>
+        end(() =>
+          reader.text
+            ? reject(new AnswerCutError(reader.text, new AnswerStalledError(waitMs)))
+            : resolve(decodeResult(timeoutResponse().body)),
+        ),
+      );
+    };
+    const onStop = () => end(() => resolve(streamedResult(reader, { stopped: true })));
+    if (stop?.aborted) {
+      onStop();
+      return;
+    }
+    stop?.addEventListener('abort', onStop);
+    arm();
+
+    let streaming = false;
+    const take = (bytes: Uint8Array, total: number) => {
+      if (total > MAX_ANSWER_BYTES) throw new AnswerTooLargeError();
+      if (reader.push(bytes).length === 0 || settled) return;
+      arm();
+      listener?.onText(reader.text);
+    };
+    const read = async (): Promise<CompletionResult> => {
+      const response = await connect();
+      const type = (response as Partial<Response>).headers?.get('content-type') ?? '';
+      if (!EVENT_STREAM.test(type)) {
+        return decodeResult((await send(response, abort)).body);
+      }
+      streaming = true;
+      const body = response.body?.getReader();
+      if (!body) {
+        const whole = new Uint8Array(await response.arrayBuffer());
+        take(whole, whole.length);
+      } else {
+        let total = 0;
+        while (!reader.done && !settled) {
+          const { done, value } = await body.read();
+          if (done) break;
+          total += value.length;
+          take(value, total);
+        }
+      }
+      reader.finish();
+      return streamedResult(reader);
+    };
+    read().then(
+      (result) => end(() => resolve(result)),
+      (error: unknown) =>
+        end(() => reject(streaming ? new AnswerCutError(reader.text, error) : error)),
+    );
+  });
 }
 
 /** The body's bytes, refused when it holds more than `limit`. */

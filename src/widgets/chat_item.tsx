@@ -1,11 +1,13 @@
 /**
  * One message of the chat as a speech bubble: the user's on the right, everyone else's on the
  * left. A tap copies the message exactly as stored; there is no other gesture. A message whose
- * exchange failed says "Not sent" under its bubble.
+ * exchange failed says "Not sent" under its bubble; a reply that is not the whole answer says
+ * that it was stopped, or broke off.
  */
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { USER_SENDER, type ChatEntry } from '../classes/chat_entry';
+import type { AnswerEnd } from '../controllers/answer_feed';
 import { copyToClipboard } from '../device/clipboard';
 import { colors, fontFamily } from '../theme';
 import { useColumnSize } from './app_column';
@@ -17,7 +19,21 @@ export function authorOf(entry: ChatEntry): 'You' | 'Assistant' {
 
 export const NOT_SENT = 'Not sent';
 
-function ChatItemView({ entry, notSent = false }: { entry: ChatEntry; notSent?: boolean }) {
+/** The marks of a reply that is not the whole answer. */
+export const ENDED_EARLY: Record<AnswerEnd, string> = {
+  stopped: 'Stopped',
+  cut: 'Incomplete: the answer broke off',
+};
+
+function ChatItemView({
+  entry,
+  notSent = false,
+  ended = null,
+}: {
+  entry: ChatEntry;
+  notSent?: boolean;
+  ended?: AnswerEnd | null;
+}) {
   const { width } = useColumnSize();
   const isUser = entry.sender === USER_SENDER;
   return (
@@ -48,6 +64,11 @@ function ChatItemView({ entry, notSent = false }: { entry: ChatEntry; notSent?: 
             {NOT_SENT}
           </Text>
         ) : null}
+        {ended ? (
+          <Text testID="chat_item_ended" style={styles.ended}>
+            {ENDED_EARLY[ended]}
+          </Text>
+        ) : null}
       </View>
     </View>
   );
@@ -63,6 +84,7 @@ const styles = StyleSheet.create({
   userColumn: { alignItems: 'flex-end' },
   assistantColumn: { alignItems: 'flex-start' },
   notSent: { color: colors.noticeRed, fontSize: 12, marginTop: 2, marginHorizontal: 4 },
+  ended: { color: colors.grey, fontSize: 12, marginTop: 2, marginHorizontal: 4 },
   bubble: { borderRadius: 16, paddingHorizontal: 14, paddingVertical: 10 },
   userBubble: { backgroundColor: colors.userBubble },
   assistantBubble: { backgroundColor: colors.assistantBubble },

@@ -33,6 +33,10 @@ export async function startLocalCloud(opts: {
   relay?: { dailyQuota: number };
   /** The address every service listens on; 127.0.0.1 unless given. */
   host?: string;
+  /** The pace of the peer's streamed answers; unpaced unless given. */
+  tokensPerSecond?: number;
+  /** The peer's `beforeEvent` (the benchmarks time its first event with it). */
+  beforeEvent?: (index: number) => Promise<void>;
   /**
    * Where the accounts and documents are kept between starts: read at start, written when the
    * services stop. Without it each start is empty (the tests).
@@ -63,13 +67,17 @@ export async function startLocalCloud(opts: {
           dataDir,
         })
       : Promise.resolve(undefined),
-    startCompletionsPeer({ host, port: ports.completions, apiKey }).then(
-      (peer): RunningService => ({
-        name: 'completions peer',
-        url: peer.url,
-        stop: () => peer.close(),
-      }),
-    ),
+    startCompletionsPeer({
+      host,
+      port: ports.completions,
+      apiKey,
+      tokensPerSecond: opts.tokensPerSecond,
+      beforeEvent: opts.beforeEvent,
+    }).then((peer): RunningService => ({
+      name: 'completions peer',
+      url: peer.url,
+      stop: () => peer.close(),
+    })),
   ]);
   const services = started.flatMap((s) => (s.status === 'fulfilled' && s.value ? [s.value] : []));
   const failure = started.find((s) => s.status === 'rejected');

@@ -146,6 +146,32 @@ export function demoRelayQuota(): number {
 }
 
 /**
+ * The pace of the completions peer's streamed answers, from PARLINO_PEER_TOKENS_PER_SECOND
+ * (`raw`); `fallback` when it is unset (the demo's 20; undefined, unpaced, for the tests).
+ */
+export function peerTokensPerSecond(
+  raw: string | undefined,
+  fallback?: number,
+): number | undefined {
+  const value = raw?.trim();
+  if (!value) return fallback;
+  const n = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value) || !(n > 0)) {
+    throw new Error(`PARLINO_PEER_TOKENS_PER_SECOND must be a positive number, not ${raw}`);
+  }
+  return n;
+}
+
+/** The demo peer's pace when none is set: about as fast as a hosted model writes. */
+export const DEMO_TOKENS_PER_SECOND = 20;
+
+/**
+ * The tests' peer's pace for streamed answers (only those are paced): quick, yet slow enough that
+ * an answer held back until it is whole would show.
+ */
+export const TEST_TOKENS_PER_SECOND = 100;
+
+/**
  * The tests' daily quota per Google identity: small, so that using it up is quick. Counts stay
  * in the emulator for the whole run, so a test that calls the relay signs in a Google account of
  * its own.
@@ -180,6 +206,7 @@ export function localAppEnv(
     EXPO_PUBLIC_COMPLETIONS_API_KEY: apiKey,
     // Set, so that a model in a developer's .env does not leak into these builds.
     EXPO_PUBLIC_COMPLETIONS_MODEL: DEFAULT_COMPLETIONS_MODEL,
+    EXPO_PUBLIC_COMPLETIONS_STREAM: 'false',
     EXPO_PUBLIC_ADMOB_BANNER_UNIT_ANDROID: 'ca-app-pub-3940256099942544/6300978111',
     EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID: 'ca-app-pub-3940256099942544/1033173712',
     EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',

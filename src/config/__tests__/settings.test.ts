@@ -38,6 +38,23 @@ test('the completions model is the setting, trimmed, where one is given', () => 
   expect(s.completionsModel).toBe('my-model');
 });
 
+test.each([
+  ['unset', undefined, false],
+  ['false', 'false', false],
+  ['true', ' TRUE ', true],
+  ['1', '1', true],
+])('streamed answers, with the setting %s, are %s', (_name, value, stream) => {
+  expect(parseSettings({ ...valid, EXPO_PUBLIC_COMPLETIONS_STREAM: value }).completionsStream).toBe(
+    stream,
+  );
+});
+
+test('a streaming setting that is neither true nor false is refused', () => {
+  expect(() => parseSettings({ ...valid, EXPO_PUBLIC_COMPLETIONS_STREAM: 'yes' })).toThrow(
+    /EXPO_PUBLIC_COMPLETIONS_STREAM must be true or false/,
+  );
+});
+
 test('emulator addresses are read when the switch is on', () => {
   const s = parseSettings({
     ...valid,

@@ -257,7 +257,15 @@ async function serveRelay(
           log: () => undefined,
         },
       ).then(
-        (answer) => res.writeHead(answer.status, answer.headers).end(answer.body),
+        async (answer) => {
+          if (!('events' in answer)) {
+            res.writeHead(answer.status, answer.headers).end(answer.body);
+            return;
+          }
+          res.writeHead(answer.status, answer.headers);
+          for await (const event of answer.events) res.write(event);
+          res.end();
+        },
         () => res.writeHead(500).end(),
       );
     });

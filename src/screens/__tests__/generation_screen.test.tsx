@@ -16,6 +16,7 @@ import { GenerationPage } from '../generation_screen';
 import { UNREACHABLE_NOTICE } from '../../widgets/unreachable_notice';
 import { renderStack, setUpScreenTest } from '../../../testing/screen_harness';
 import { fakeServices, type FakeServices } from '../../../testing/fake_services';
+import { streamedAnswer } from '../../../testing/streamed_answer';
 
 // The box's lock addon is loaded through Node's variant of its loader: this project resolves
 // packages as React Native does, which picks the loader that cannot load addons.
@@ -459,4 +460,80 @@ test('the review is asked once: updateReviewed stores true, later openings do no
   log.restore();
   expect(review().requestReview).toHaveBeenCalledTimes(1);
   expect(log.lines.filter((l) => l === 'available review? :true')).toHaveLength(2);
+});
+
+describe('a streamed reply', () => {
+  let answer: ReturnType<typeof streamedAnswer>;
+  beforeEach(() => {
+    answer = streamedAnswer();
+    services.completions.chat.mockImplementation((_prompt, listener) => answer.exchange(listener));
+  });
+
+  const coming = () =>
+    within(screen.getByTestId('chat_reply_coming')).getByTestId('chat_item').props
+      .accessibilityLabel as string;
+
+  async function sendStreamed(text: string) {
+    fireEvent.changeText(field(), text);
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(answer.started).toBe(true));
+  }
+
+  test('shows from its first piece and grows, Stop standing where Send is; saved once, whole', async () => {
+    await openChat();
+    const saves = jest.spyOn(box(), 'putAll');
+    await sendStreamed('Tell me a story');
+    expect(overlayUp()).toBe(true);
+    act(() => answer.piece('\n Once'));
+    // The overlay lifts with the first piece; the field is free for the next message.
+    expect(overlayUp()).toBe(false);
+    expect(coming()).toBe('Assistant: Once');
+    expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    expect(field().props.value).toBe('');
+    act(() => answer.piece(' upon a time. '));
+    expect(coming()).toBe('Assistant: Once upon a time.');
+    // Nothing is saved while the reply comes.
+    expect(saves).not.toHaveBeenCalled();
+
+    await act(async () => answer.finish());
+    await waitFor(() =>
+      expect(shown()).toEqual(['You: Tell me a story', 'Assistant: Once upon a time.']),
+    );
+    expect(screen.queryByTestId('chat_reply_coming')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
+    expect(screen.queryByTestId('chat_item_ended')).toBeNull();
+    expect(saves).toHaveBeenCalledTimes(1);
+    expect(await fromDisk('CHATADVANCED')).toEqual(
+      entries([0, 'Tell me a story'], [1, 'Once upon a time.']),
+    );
+  });
+
+  test.each([
+    ['Stop', () => fireEvent.press(screen.getByRole('button', { name: 'Stop' })), 'Stopped'],
+    ['a break', () => answer.breakOff(), 'Incomplete: the answer broke off'],
+  ])('ended by %s: kept as shown, marked under its bubble, saved once', async (_n, end, mark) => {
+    await openChat();
+    const saves = jest.spyOn(box(), 'putAll');
+    await sendStreamed('Hi');
+    act(() => answer.piece('Half an'));
+    await act(async () => end());
+    await waitFor(() => expect(shown()).toEqual(['You: Hi', 'Assistant: Half an']));
+    expect(screen.getByTestId('chat_item_ended')).toHaveTextContent(mark);
+    expect(screen.queryByTestId('chat_notice')).toBeNull();
+    expect(saves).toHaveBeenCalledTimes(1);
+    expect(await fromDisk('CHATADVANCED')).toEqual(entries([0, 'Hi'], [1, 'Half an']));
+  });
+
+  test('white space alone does not show: the overlay lifts with the first text', async () => {
+    await openChat();
+    await sendStreamed('Hi');
+    act(() => answer.piece(' \n'));
+    expect(overlayUp()).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
+    expect(screen.queryByTestId('chat_reply_coming')).toBeNull();
+    act(() => answer.piece('Hello'));
+    expect(overlayUp()).toBe(false);
+    expect(coming()).toBe('Assistant: Hello');
+  });
 });

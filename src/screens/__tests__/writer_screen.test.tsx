@@ -15,6 +15,7 @@ import {
   setUpScreenTest,
 } from '../../../testing/screen_harness';
 import { fakeServices, type FakeServices } from '../../../testing/fake_services';
+import { streamedAnswer } from '../../../testing/streamed_answer';
 import { historyContent } from '../../service/completion_text';
 
 // The cloud, the account and the completions client as the screen sees them: each test decides
@@ -22,6 +23,8 @@ import { historyContent } from '../../service/completion_text';
 let services: FakeServices;
 const cloud = () => services.records;
 const request = () => services.completions.qa;
+/** The prompt and length of each request (the third argument is the answer's listener). */
+const asked = () => request().mock.calls.map(([prompt, length]) => [prompt, length]);
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
 
 const USER = { uid: 'uid-ann', username: 'Ann', banned: false, reviewed: false };
@@ -186,7 +189,7 @@ describe('length', () => {
         expect(screen.getByText(NOTICE).props.style).toMatchObject({ textAlign: 'justify' });
       const held = await generateHeld({ choices: [{ text: 'ok' }] });
       await held.finish();
-      expect(request().mock.calls).toEqual([['', value]]);
+      expect(asked()).toEqual([['', value]]);
     },
   );
 
@@ -241,7 +244,7 @@ describe('generating', () => {
     expect(resultShown()).toBe(text);
     await held.finish();
     expect(overlayUp()).toBe(false);
-    expect(request().mock.calls).toEqual([[prompt, 1]]);
+    expect(asked()).toEqual([[prompt, 1]]);
     expect(cloud().addHistory.mock.calls).toEqual(
       recorded ? [[historyContent(answer), prompt, 'uid-ann']] : [],
     );
@@ -492,4 +495,64 @@ test('while an answer is under way the system back action does not leave the too
   await waitFor(() => expect(overlayUp()).toBe(false));
   act(() => app.navigation.goBack());
   expect(app.stack()).toEqual(['Home']);
+});
+
+describe('a streamed answer', () => {
+  let answer: ReturnType<typeof streamedAnswer>;
+  beforeEach(() => {
+    answer = streamedAnswer();
+    request().mockImplementation((_prompt, _length, listener) => answer.exchange(listener));
+  });
+
+  async function generateStreamed(prompt: string) {
+    await openWriter();
+    typePrompt(prompt);
+    press('Generate');
+    await waitFor(() => expect(answer.started).toBe(true));
+  }
+
+  test('fills the box as it comes, with Stop; filed once, whole; copied and shared whole', async () => {
+    await generateStreamed('Write a poem');
+    expect(overlayUp()).toBe(true);
+    act(() => answer.piece('\n\nRoses'));
+    expect(overlayUp()).toBe(false);
+    expect(resultShown()).toBe('\n\nRoses');
+    expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Generate' })).toBeNull();
+    // Copy and share wait for the whole text.
+    press('Copy');
+    expect(setClipboard).not.toHaveBeenCalled();
+    act(() => answer.piece(' are red'));
+    expect(resultShown()).toBe('\n\nRoses are red');
+    expect(cloud().addHistory).not.toHaveBeenCalled();
+
+    await act(async () => answer.finish());
+    await screen.findByRole('button', { name: 'Generate' });
+    expect(resultShown()).toBe('\n\nRoses are red');
+    expect(screen.queryByTestId('answer_ended')).toBeNull();
+    expect(cloud().addHistory.mock.calls).toEqual([
+      ['\n\nRoses are red', 'Write a poem', 'uid-ann'],
+    ]);
+    press('Copy');
+    await screen.findByText('Copied To Clipboard');
+    expect(setClipboard.mock.calls).toEqual([['\n\nRoses are red']]);
+    press('Share');
+    expect(services.share.mock.calls).toEqual([
+      [SHARE_LINE + '\n\n' + '\n\nRoses are red', SHARE_SUBJECT],
+    ]);
+  });
+
+  test.each([
+    ['Stop', () => press('Stop'), 'Stopped'],
+    ['a break', () => answer.breakOff(), 'Incomplete: the answer broke off'],
+  ])('ended by %s: kept as shown, marked, filed once as shown', async (_n, end, mark) => {
+    await generateStreamed('Tell me');
+    act(() => answer.piece('Half of it'));
+    await act(async () => end());
+    await screen.findByRole('button', { name: 'Generate' });
+    expect(resultShown()).toBe('Half of it');
+    expect(screen.getByTestId('answer_ended')).toHaveTextContent(mark);
+    expect(screen.queryByTestId('unreachable_notice')).toBeNull();
+    expect(cloud().addHistory.mock.calls).toEqual([['Half of it', 'Tell me', 'uid-ann']]);
+  });
 });

@@ -306,6 +306,13 @@ describe('the local peer', () => {
     ['a body that is not JSON', auth, '{"model":', 400, null],
     ['a prompt that is not text', auth, '{"model":"m","prompt":7}', 400, 'prompt'],
     ['a max_tokens of 0', auth, '{"model":"m","prompt":"x","max_tokens":0}', 400, 'max_tokens'],
+    [
+      'a stream that is not a truth value',
+      auth,
+      '{"model":"m","prompt":"x","stream":1}',
+      400,
+      'stream',
+    ],
   ])('refuses %s with an error object', async (_name, headers, body, status, param) => {
     const peer = await startPeer();
     const response = await post(peer, headers, body);

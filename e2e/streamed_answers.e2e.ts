@@ -1,0 +1,153 @@
+/**
+ * Answers that show as they are written: a web export built to stream, in key mode against a
+ * completions peer of this test's own, whose every event waits until the test lets it go. The
+ * chat's reply and the Q&A tool's answer show their first words, grow, stop on Stop; a restart
+ * shows the whole reply, and the history holds the whole answer.
+ */
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { exportWeb } from '../scripts/lib/build_web';
+import { startCompletionsPeer, type CompletionsPeer } from '../standins/completions_peer';
+import { localAppEnv, testPorts, TEST_API_KEY } from '../standins/services/local_env';
+import type { RunningService } from '../standins/services/process';
+import { serveStatic } from '../standins/services/static_server';
+import { launchBrowser } from '../testing/browser';
+import { eventGate } from '../testing/event_gate';
+import { describeWithFirestore } from '../testing/firestore_available';
+import {
+  adminCloud,
+  answerTo,
+  newDemoAccount,
+  openApp,
+  pastInterstitial,
+  restartToHome,
+  signIn,
+} from '../testing/journey_kit';
+
+jest.setTimeout(240_000);
+
+const root = path.resolve(__dirname, '..');
+const outDir = path.join(root, '.run', 'dist-stream');
+
+describeWithFirestore('streamed answers', () => {
+  const gate = eventGate();
+  let peer: CompletionsPeer | undefined;
+  let site: RunningService | undefined;
+  let browser: Awaited<ReturnType<typeof launchBrowser>> | undefined;
+  const cloud = adminCloud();
+
+  beforeAll(async () => {
+    peer = await startCompletionsPeer({ apiKey: TEST_API_KEY, beforeEvent: gate.beforeEvent });
+    rmSync(outDir, { recursive: true, force: true });
+    exportWeb(
+      root,
+      {
+        ...localAppEnv(testPorts(), TEST_API_KEY),
+        EXPO_PUBLIC_COMPLETIONS_BASE_URL: peer.url,
+        EXPO_PUBLIC_COMPLETIONS_STREAM: 'true',
+      },
+      outDir,
+      { clear: false },
+    );
+    site = await serveStatic({ dir: outDir, port: 0 });
+    browser = await launchBrowser();
+  }, 180_000);
+  afterAll(async () => {
+    await browser?.close();
+    await site?.stop();
+    await peer?.close();
+    await cloud.close();
+  });
+
+  /** Lets the next `count` events of the answer go, from `from`. */
+  async function release(from: number, count: number) {
+    for (let i = from; i < from + count; i++) await gate.release(i);
+  }
+
+  /** Lets every event go until `done` shows. */
+  async function releaseUntil(page: Page, from: number, done: string) {
+    const shown = page.locator(done).first().waitFor();
+    await gate.releaseUntil(shown, from);
+    await shown;
+  }
+
+  test('the chat: first words, growth, Stop, and a restart showing the whole reply', async () => {
+    const { page } = await openApp(browser!, undefined, site!.url);
+    await signIn(page, newDemoAccount('Stream Tester'));
+    await page.getByRole('button', { name: 'CHAT', exact: true }).click();
+    const send = page.getByRole('button', { name: 'Send' });
+    await pastInterstitial(page, send);
+    const coming = page.getByTestId('chat_reply_coming');
+
+    gate.reset();
+    await page.getByLabel('Enter Message Here').fill('Stop me');
+    await send.click();
+    await release(0, 2);
+    await coming.getByText('[Local demo', { exact: true }).waitFor();
+    // The reply shows under no overlay, with Stop where Send was.
+    await page.getByTestId('chat_page').getByTestId('loading_overlay').waitFor({
+      state: 'detached',
+    });
+    await page.getByRole('button', { name: 'Stop' }).waitFor();
+    expect(await send.count()).toBe(0);
+    await release(2, 3);
+    await coming.getByText('[Local demo answer] You asked:', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Stop' }).click();
+    const stopped = page.getByRole('button', {
+      name: 'Assistant: [Local demo answer] You asked:',
+      exact: true,
+    });
+    await stopped.waitFor();
+    await page.getByText('Stopped', { exact: true }).waitFor();
+    await send.waitFor();
+
+    gate.reset();
+    await page.getByLabel('Enter Message Here').fill('Whole');
+    await send.click();
+    await release(0, 1);
+    await coming.getByText('[Local', { exact: true }).waitFor();
+    await releaseUntil(page, 1, `[aria-label^=${JSON.stringify(answerTo('Whole'))}]`);
+    await send.waitFor();
+    const whole = page.getByRole('button', { name: answerTo('Whole') });
+    const wholeText = (await whole.getAttribute('aria-label'))!;
+    // The whole short answer: its 64 words.
+    expect(wholeText.replace(/^Assistant: /, '').split(' ')).toHaveLength(64);
+
+    await restartToHome(page);
+    await page.getByRole('button', { name: 'CHAT', exact: true }).click();
+    await pastInterstitial(page, send);
+    await page.getByRole('button', { name: wholeText, exact: true }).waitFor();
+    await stopped.waitFor();
+  });
+
+  test('the Q&A tool: the answer fills the box, and the history holds it whole', async () => {
+    const account = newDemoAccount('Stream Asker');
+    const { page } = await openApp(browser!, undefined, site!.url);
+    await signIn(page, account);
+    await page.getByRole('button', { name: 'Q&A TOOL', exact: true }).click();
+    const generate = page.getByRole('button', { name: 'Generate' });
+    await pastInterstitial(page, generate);
+
+    gate.reset();
+    await page.getByLabel('Enter Prompt Here').fill('Fill the box');
+    await generate.click();
+    const result = page.getByTestId('result_text');
+    await release(0, 2);
+    await result.getByText('[Local demo', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Stop' }).waitFor();
+    await release(2, 2);
+    await result.getByText('[Local demo answer] You', { exact: true }).waitFor();
+    await releaseUntil(page, 4, '[data-testid="generate_button"]');
+    const answer = (await result.textContent())!;
+    expect(answer).toMatch(/^\[Local demo answer\] You asked: "Fill the box"\./);
+    expect(answer.split(' ')).toHaveLength(64);
+
+    let records = await cloud.history(account);
+    for (let i = 0; i < 50 && records.length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 200));
+      records = await cloud.history(account);
+    }
+    expect(records).toMatchObject([{ title: 'Fill the box', content: answer }]);
+  });
+});
