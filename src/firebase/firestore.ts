@@ -21,7 +21,6 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { debugLog, show } from '../debug_log';
-import { historyContent } from '../service/completion_text';
 import { getFirebaseAuth, getFirestoreDb } from './firebase_app';
 
 /** A document as read: field name to loosely typed value; an absent field reads as undefined. */
@@ -60,15 +59,11 @@ export class FirestoreMethods {
   }
 
   /**
-   * Adds a record of one answer: `title` is the prompt, the content the first choice's text. With
-   * `uid` (the account that asked) the record is dropped when another account, or none, is
-   * signed in by now: it would be filed in the wrong history.
+   * Adds a record of one answer: `title` is the prompt, `content` the answer. With `uid` (the
+   * account that asked) the record is dropped when another account, or none, is signed in by
+   * now: it would be filed in the wrong history.
    */
-  async addHistory(
-    result: Readonly<Record<string, unknown>>,
-    title: string,
-    uid?: string,
-  ): Promise<void> {
+  async addHistory(content: string, title: string, uid?: string): Promise<void> {
     try {
       const signedIn = this.signedInUid();
       if (uid !== undefined && uid !== signedIn) {
@@ -77,7 +72,7 @@ export class FirestoreMethods {
       const record = {
         date: serverTimestamp(),
         title,
-        content: historyContent(result),
+        content,
         uid: signedIn,
       };
       const ref = await addDoc(collection(this.db, HISTORY), record);
