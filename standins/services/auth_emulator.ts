@@ -73,19 +73,18 @@ function savedAccounts(dataDir: string): SavedAccount[] {
  * The import of the saved accounts makes each one valid only from the import on (its
  * `validSince` becomes the time of the upload), so the ID token a browser kept from before the
  * restart would be refused as expired and its sign-in lost. Each account gets back the
- * `validSince` it was saved with: what was valid then is valid again, and a token revoked before
- * the stop stays revoked.
+ * `validSince` it was saved with, "0" where it had none (a Google sign-in sets none: every token
+ * counts): what was valid then is valid again, and a token revoked before the stop stays revoked.
  */
 async function restoreValidSince(url: string, accounts: SavedAccount[]): Promise<void> {
   for (const { localId, validSince } of accounts) {
-    if (!validSince) continue;
     const res = await fetch(
       `${url}/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:update`,
       {
         method: 'POST',
         // The emulator's administrator may set it.
         headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
-        body: JSON.stringify({ localId, validSince }),
+        body: JSON.stringify({ localId, validSince: validSince || '0' }),
         signal: AbortSignal.timeout(10000),
       },
     );

@@ -57,12 +57,29 @@ function accepts(host: string, port: number): Promise<boolean> {
 const identityUrl = (authUrl: string, method: string) =>
   `${authUrl}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=demo-api-key`;
 
-/** A new account's id and the ID token its sign-in gave, as a browser keeps it. */
-async function signUp(authUrl: string, email: string): Promise<{ uid: string; idToken: string }> {
-  const res = await fetch(identityUrl(authUrl, 'signUp'), {
+/**
+ * Signs a new account in, with the demo's Google stand-in (as the app does) or a password, and
+ * yields its id and the ID token the sign-in gave, as a browser keeps it.
+ */
+async function signIn(
+  authUrl: string,
+  email: string,
+  by: 'google' | 'password',
+): Promise<{ uid: string; idToken: string }> {
+  const [method, request] =
+    by === 'google'
+      ? [
+          'signInWithIdp',
+          {
+            requestUri: 'http://localhost',
+            postBody: `id_token=${encodeURIComponent(JSON.stringify({ sub: email, email }))}&providerId=google.com`,
+          },
+        ]
+      : ['signUp', { email, password: 'demo-password' }];
+  const res = await fetch(identityUrl(authUrl, method), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'demo-password', returnSecureToken: true }),
+    body: JSON.stringify({ ...request, returnSecureToken: true }),
   });
   expect(res.status).toBe(200);
   const body = (await res.json()) as { localId: string; idToken: string };
@@ -129,7 +146,7 @@ describeWithFirestore('the local cloud with a data folder', () => {
     const email = 'kept@example.com';
     const first = await startLocalCloud({ root, ports, apiKey: 'k', host: HOST, dataDir });
     let uid: string;
-    let idToken: string;
+    let signIns: { uid: string; idToken: string }[];
     try {
       // Every service listens on the host it was given, and only there.
       for (const s of first.services) expect(new URL(s.url).hostname).toBe(HOST);
@@ -137,7 +154,11 @@ describeWithFirestore('the local cloud with a data folder', () => {
         expect(await accepts(HOST, port)).toBe(true);
         expect(await accepts('127.0.0.1', port)).toBe(false);
       }
-      ({ uid, idToken } = await signUp(first.auth.url, email));
+      signIns = [
+        await signIn(first.auth.url, email, 'google'),
+        await signIn(first.auth.url, 'kept-password@example.com', 'password'),
+      ];
+      uid = signIns[0].uid;
       await writeDoc(first.firestore!.url, 'users', uid, 'the user document');
       await writeDoc(first.firestore!.url, 'history', 'h1', 'a kept answer');
     } finally {
@@ -147,8 +168,10 @@ describeWithFirestore('the local cloud with a data folder', () => {
     const second = await startLocalCloud({ root, ports, apiKey: 'k', host: HOST, dataDir });
     try {
       expect(await lookUp(second.auth.url, email)).toEqual([uid]);
-      // The browser's sign-in from before the stop still holds.
-      expect(await lookUpToken(second.auth.url, idToken)).toBe(uid);
+      // The browser's sign-ins from before the stop still hold.
+      for (const signedIn of signIns) {
+        expect(await lookUpToken(second.auth.url, signedIn.idToken)).toBe(signedIn.uid);
+      }
       expect(await readTitle(second.firestore!.url, `users/${uid}`)).toBe('the user document');
       expect(await readTitle(second.firestore!.url, 'history/h1')).toBe('a kept answer');
       // A later change is kept too: each stop writes the whole state again.
@@ -161,7 +184,9 @@ describeWithFirestore('the local cloud with a data folder', () => {
     try {
       expect(await readTitle(third.firestore!.url, 'history/h1')).toBe('a kept answer');
       expect(await readTitle(third.firestore!.url, 'history/h2')).toBe('a second answer');
-      expect(await lookUpToken(third.auth.url, idToken)).toBe(uid);
+      for (const signedIn of signIns) {
+        expect(await lookUpToken(third.auth.url, signedIn.idToken)).toBe(signedIn.uid);
+      }
     } finally {
       await stop(third);
     }
@@ -248,7 +273,11 @@ describeWithFirestore("the demo's run", () => {
     expect(builds()).toBe('built\n');
     expect(await accepts(HOST, ports.web)).toBe(true);
 
-    const { uid, idToken } = await signUp(`http://${HOST}:${ports.auth}`, 'hung-up@example.com');
+    const { uid, idToken } = await signIn(
+      `http://${HOST}:${ports.auth}`,
+      'hung-up@example.com',
+      'google',
+    );
     await writeDoc(`http://${HOST}:${ports.firestore}`, 'history', 'h1', 'kept through a hang-up');
 
     // The terminal closes: its job gets SIGHUP, and nothing reads what it prints any more.
