@@ -17,4 +17,8 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
 }
 // The terminal may be gone (SIGHUP): nothing printed here may end this process early.
 for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+demo.once('error', (e) => {
+  console.error(`The demo could not be started: ${e.message}`);
+  process.exit(1);
+});
 demo.once('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
