@@ -1,8 +1,15 @@
 // `npm start`: installs what is missing, then runs the local demo.
 import { spawn } from 'node:child_process';
 import { checkNode, ensureInstalled, ensureRelayInstalled, root } from './lib/bootstrap.mjs';
+import { alreadyRunningMessage, demoRunFile, runningDemo } from './lib/demo_running.mjs';
 
 checkNode();
+// Before the installs: a running demo's packages are not to be touched.
+const running = runningDemo(demoRunFile(root));
+if (running) {
+  console.error(alreadyRunningMessage(running));
+  process.exit(1);
+}
 ensureInstalled();
 ensureRelayInstalled();
 // The demo runs in this process's child, without a wrapper between them that would die of a

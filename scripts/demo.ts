@@ -9,6 +9,7 @@
 import path from 'node:path';
 import { buildWebAsync } from './lib/build_web';
 import { runDemo } from './lib/demo_run';
+import { demoRunFile } from './lib/demo_running.mjs';
 import { findFirestoreJar } from '../standins/services/firestore_emulator';
 import {
   demoConsent,
@@ -52,7 +53,7 @@ function main() {
   }
   void runDemo({
     root,
-    runFile: path.join(root, '.run', 'demo.json'),
+    runFile: demoRunFile(root),
     dataDir: DEMO_DATA_DIR,
     fresh: args.includes('--fresh'),
     ports,

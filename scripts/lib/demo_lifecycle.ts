@@ -2,35 +2,14 @@
  * What keeps two demos apart and lets none outlive its terminal: the run file naming the demo
  * that runs, the check of its ports before anything starts, and the signals that stop it.
  */
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { runningDemo } from './demo_running.mjs';
 
 export interface RunningDemo {
   pid: number;
   url: string;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    // Another user's process is alive too.
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-function readRunning(file: string): RunningDemo | undefined {
-  try {
-    const value = JSON.parse(readFileSync(file, 'utf8')) as Partial<RunningDemo>;
-    if (Number.isInteger(value.pid) && typeof value.url === 'string') {
-      return { pid: value.pid!, url: value.url };
-    }
-  } catch {
-    // missing or unreadable: nobody holds it
-  }
-  return undefined;
 }
 
 /**
@@ -46,23 +25,16 @@ export function claimDemo(
     try {
       writeFileSync(file, JSON.stringify({ pid: process.pid, url }), { flag: 'wx' });
       const release = () => {
-        if (readRunning(file)?.pid === process.pid) rmSync(file, { force: true });
+        if (runningDemo(file)?.pid === process.pid) rmSync(file, { force: true });
       };
       return { release };
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 2) throw e;
     }
-    const running = readRunning(file);
-    if (running && alive(running.pid)) return { running };
+    const running = runningDemo(file) as RunningDemo | undefined;
+    if (running) return { running };
     rmSync(file, { force: true });
   }
-}
-
-export function alreadyRunningMessage({ pid, url }: RunningDemo): string {
-  return (
-    `Parlino is already running at ${url} (process ${pid}).\n` +
-    `Use that one, or stop it (Ctrl-C in its terminal, or kill ${pid}) and start again.`
-  );
 }
 
 export interface PortUse {

@@ -6,7 +6,8 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { timedStep } from './progress';
-import { alreadyRunningMessage, claimDemo, onStopSignals, portProblem } from './demo_lifecycle';
+import { claimDemo, onStopSignals, portProblem } from './demo_lifecycle';
+import { alreadyRunningMessage } from './demo_running.mjs';
 import { startLocalCloud } from '../../standins/services/local_cloud';
 import {
   demoPortList,
