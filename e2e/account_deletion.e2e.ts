@@ -174,7 +174,7 @@ test('a barred account deleted and signed in again is still barred', async () =>
   await page.getByTestId('home_screen').waitFor();
 });
 
-test('the /delete-account page works without the menu: sign in, confirm, deleted', async () => {
+test("the /delete-account page works without the menu: sign in, confirm, deleted, on to the app's start", async () => {
   const { page } = await session.open();
   await page.goto(`${appUrl()}/delete-account`);
   await page.getByText('Delete your Parlino account').waitFor();
@@ -196,7 +196,13 @@ test('the /delete-account page works without the menu: sign in, confirm, deleted
   await page.getByTestId('account_deleted').waitFor();
   expect(await inAuth(account)).toBe(false);
   expect((await session.cloud.db.collection('history').where('uid', '==', uid).get()).size).toBe(0);
-  // A reload of the page finds nobody signed in.
+  await expectAxeClean(page, 'deletion page done');
+  // The way on to the app's start takes the keyboard's focus; Enter follows it.
+  await page.waitForFunction(() => document.activeElement?.textContent === 'Go to Parlino');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('login_screen').waitFor();
+  expect(new URL(page.url()).pathname).toBe('/');
+  // A reload finds nobody signed in.
   await page.reload();
   await page.getByRole('button', { name: 'Sign In With Google' }).waitFor();
 });

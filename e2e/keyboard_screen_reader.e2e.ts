@@ -301,5 +301,8 @@ test('a very long prompt is clamped to three lines in the history; its answer st
   expect(title.scrollHeight).toBeGreaterThan(title.height);
   expect(content.text).toBe(answer);
   expect(content.scrollHeight).toBeLessThanOrEqual(content.height + 1);
+  // Its buttons are named after the start of the prompt, not the whole of it.
+  const copy = entry.getByRole('button', { name: /^Copy: word0 word1 / });
+  expect((await copy.getAttribute('aria-label'))!.endsWith('…')).toBe(true);
   await expectAxeClean(page, 'history with a long prompt');
 });

@@ -135,11 +135,12 @@ test('ask, see one record in the database, find it in the history, copy it from 
   await entry.getByText(answer, { exact: true }).waitFor();
   await expectAxeClean(page, 'history');
   await screenshot(page, 'history');
-  await entry.getByRole('button', { name: 'Copy' }).click();
+  // Each record's buttons are named after it.
+  await entry.getByRole('button', { name: `Copy: ${prompt}`, exact: true }).click();
   await page.getByText('Copied To Clipboard', { exact: true }).waitFor();
   expect(await clipboard(page)).toBe(answer);
   await recordShares(page);
-  await entry.getByRole('button', { name: 'Share' }).click();
+  await entry.getByRole('button', { name: `Share: ${prompt}`, exact: true }).click();
   expect(await shared(page)).toEqual([
     { title: 'Shared Through Penvio App', text: 'Shared Through Penvio App.\n\n' + answer },
   ]);

@@ -86,6 +86,9 @@ function parseArgs(args: string[]): Args {
   }
   if (chat && lengthChoice !== undefined)
     throw new UsageError('--length and --chat exclude each other');
+  if (lengthChoice !== undefined && (lengthChoice < 1 || lengthChoice > 3)) {
+    throw new UsageError('--length is 1 (short), 2 (medium) or 3 (long)');
+  }
   if (positional.length !== 1) throw new UsageError('give exactly one PROMPT (quote it)');
   const form: Form = chat ? { chat: true } : { chat: false, lengthChoice: lengthChoice ?? 1 };
   return { form, prompt: positional[0], demoAccount };

@@ -2,19 +2,13 @@
  * What can be proved of the Android build without an Android SDK: the app's bundle compiles to
  * Hermes bytecode, and prebuild turns the config into a native project with the ads app id, the
  * package id, the Firebase plugins and the one locale, or stops naming the setting that is missing.
+ * Prebuild runs in a copy of the project holding a developer's `.env`, which it must not read.
  */
 import { spawnSync } from 'node:child_process';
-import {
-  cpSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { projectCopy as copyOfProject } from '../../testing/project_copy';
 
 jest.setTimeout(240000);
 
@@ -34,21 +28,23 @@ function expo(cwd: string, args: string[], env: Record<string, string | undefine
   const res = spawnSync(path.join(root, 'node_modules', '.bin', 'expo'), args, {
     cwd,
     encoding: 'utf8',
-    env: { ...process.env, ADMOB_ANDROID_APP_ID: undefined, ...env, EXPO_OFFLINE: '1', CI: '1' },
+    env: {
+      ...process.env,
+      ADMOB_ANDROID_APP_ID: undefined,
+      ...env,
+      EXPO_OFFLINE: '1',
+      CI: '1',
+      // Only the settings given here: Expo would otherwise read the project's .env.
+      EXPO_NO_DOTENV: '1',
+    },
   });
   return { status: res.status, output: `${res.stdout}\n${res.stderr}` };
 }
 
-const SKIP = new Set(['node_modules', 'android', 'dist', 'dist-demo', '.git', '.run', '.expo']);
-
-/** A copy of the project (sharing its node_modules) for prebuild to write into. */
+/** A copy of the project for prebuild to write into. */
 function projectCopy(withGoogleServices: boolean): string {
-  const dir = tempDir('parlino-prebuild-');
-  cpSync(root, dir, {
-    recursive: true,
-    filter: (src) => !SKIP.has(path.relative(root, src).split(path.sep)[0]),
-  });
-  symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  const dir = copyOfProject(root, 'parlino-prebuild-');
+  temps.push(dir);
   if (withGoogleServices) {
     writeFileSync(
       path.join(dir, 'google-services.json'),

@@ -162,6 +162,15 @@ test.each([
     2,
     'usage:',
   ],
+  ...['0', '4', '-1'].map(
+    (length): [string, string[], () => Record<string, string>, number, string] => [
+      `the length is ${length}`,
+      ['--length', length, 'Hi'],
+      () => settings(peer.url),
+      2,
+      '--length is 1 (short), 2 (medium) or 3 (long)\nusage:',
+    ],
+  ),
 ])(
   'exits non-zero when %s',
   async (_name, args, env, exitCode, message) => {

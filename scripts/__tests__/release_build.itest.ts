@@ -1,7 +1,8 @@
 /**
  * A release web export made on a machine that has built the demo before holds its own settings
  * and none of the demo's code: the bundler's cache must not hand it the demo's inlined values,
- * and the stand-ins enter only demo builds.
+ * the stand-ins enter only demo builds, and a developer's `.env` (here the example's, with the
+ * local addresses) is not read.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -9,9 +10,9 @@ import path from 'node:path';
 import { DEFAULT_COMPLETIONS_MODEL } from '../../src/config/settings';
 import { exportWeb } from '../lib/build_web';
 import { localAppEnv, testPorts, TEST_API_KEY } from '../../standins/services/local_env';
+import { projectCopy } from '../../testing/project_copy';
 
-const root = path.resolve(__dirname, '..', '..');
-// The demo build of the test run itself (npm test has just built it, so its cache is warm).
+// The demo build of the test run itself.
 const demoEnv = localAppEnv(testPorts(), TEST_API_KEY);
 // The local demo's own key, in case a developer's build left it behind.
 const LOCAL_DEMO_KEY = 'local-demo-key';
@@ -54,18 +55,22 @@ function bundleText(outDir: string): string {
 }
 
 let tmp: string;
+let project: string;
 beforeAll(() => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'release-build-'));
+  project = projectCopy(path.resolve(__dirname, '..', '..'), 'parlino-release-');
 });
-afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+afterAll(() => {
+  for (const dir of [tmp, project]) rmSync(dir, { recursive: true, force: true });
+});
 
 test('a release export after a demo build holds its own settings and none of the demo', () => {
-  exportWeb(root, demoEnv, path.join(tmp, 'demo'), { clear: false });
+  exportWeb(project, demoEnv, path.join(tmp, 'demo'), { clear: false });
   const demo = bundleText(path.join(tmp, 'demo'));
   // What the release bundle is searched for is really there in a demo build.
   expect(demoMarks.filter((mark) => !demo.includes(mark))).toEqual([]);
 
-  exportWeb(root, releaseEnv, path.join(tmp, 'release'), { clear: false });
+  exportWeb(project, releaseEnv, path.join(tmp, 'release'), { clear: false });
   const release = bundleText(path.join(tmp, 'release'));
   const found = [...demoMarks, LOCAL_DEMO_KEY].filter((mark) => release.includes(mark));
   expect(found).toEqual([]);

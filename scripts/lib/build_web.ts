@@ -26,7 +26,8 @@ export async function buildWebAsync(
 
 /**
  * `expo export --platform web` with these settings and no others: EXPO_PUBLIC_* values of the
- * calling shell are left out. Without `clear` the bundler's cache of earlier builds is used.
+ * calling shell and the project's .env files are left out. Without `clear` the bundler's cache of
+ * earlier builds is used.
  */
 export function exportWeb(
   root: string,
@@ -44,7 +45,7 @@ function exportArgs(outDir: string, clear: boolean): string[] {
 }
 
 function buildEnv(appEnv: Record<string, string>): NodeJS.ProcessEnv {
-  const env = { ...process.env, ...appEnv, EXPO_OFFLINE: '1', CI: '1' };
+  const env = { ...process.env, ...appEnv, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_DOTENV: '1' };
   const byName: Record<string, string | undefined> = env;
   for (const name of Object.keys(byName)) {
     if (name.startsWith('EXPO_PUBLIC_') && !(name in appEnv)) delete byName[name];

@@ -3,12 +3,13 @@
  * the account gone without going through the app's menu: sign in with Google, read what goes
  * and what stays, confirm. The same flow as the home menu's "Delete account".
  */
-import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useAppServices } from '../app_services';
 import { AccountDeletion } from '../controllers/account_deletion';
 import { useController } from '../controllers/use_controller';
 import { LoadingOverlay } from '../device/loading_overlay';
+import { replaceStack, type ScreenProps } from '../navigation';
 import { colors, fontFamily } from '../theme';
 import { DELETE_ACCOUNT_DIALOG, failedDialog } from '../widgets/account_dialogs';
 import { confirmDialog, showDialog } from '../widgets/app_dialog';
@@ -18,7 +19,10 @@ import { ScreenFrame } from '../widgets/screen_frame';
 
 type Step = 'signedOut' | 'signedIn' | 'deleted';
 
-export function DeleteAccountPage() {
+/** The way from a finished deletion to the app's start, its login screen. */
+export const BACK_TO_START = 'Go to Parlino';
+
+export function DeleteAccountPage({ navigation }: ScreenProps<'DeleteAccount'>) {
   const app = useAppServices();
   const { auth } = app;
   const [step, setStep] = useState<Step>(() => (auth.user ? 'signedIn' : 'signedOut'));
@@ -38,6 +42,11 @@ export function DeleteAccountPage() {
     if (await confirmDialog(DELETE_ACCOUNT_DIALOG)) await flow.run();
   };
   const who = auth.user?.email ?? auth.user?.displayName ?? null;
+  // The control that had the focus is gone with the deletion: the way on takes it.
+  const backToStart = useRef<View>(null);
+  useEffect(() => {
+    if (step === 'deleted' && Platform.OS === 'web') backToStart.current?.focus();
+  }, [step]);
 
   return (
     <ScreenFrame testID="delete_account_screen">
@@ -47,12 +56,22 @@ export function DeleteAccountPage() {
             Delete your Parlino account
           </Text>
           {step === 'deleted' ? (
-            <Text style={styles.text} accessibilityRole="alert" testID="account_deleted">
-              {localChatDeleted
-                ? 'Your account, its history and the chat in this browser have been deleted.'
-                : 'Your account and its history have been deleted, but the chat in this ' +
-                  'browser could not be.'}
-            </Text>
+            <>
+              <Text style={styles.text} accessibilityRole="alert" testID="account_deleted">
+                {localChatDeleted
+                  ? 'Your account, its history and the chat in this browser have been deleted.'
+                  : 'Your account and its history have been deleted, but the chat in this ' +
+                    'browser could not be.'}
+              </Text>
+              <Pressable
+                ref={backToStart}
+                accessibilityRole="button"
+                onPress={() => replaceStack(navigation, 'Login')}
+                style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
+              >
+                <Text style={styles.caption}>{BACK_TO_START}</Text>
+              </Pressable>
+            </>
           ) : (
             <>
               <Text style={styles.text}>{DELETE_ACCOUNT_DIALOG.message}</Text>
@@ -71,7 +90,7 @@ export function DeleteAccountPage() {
                     onPress={() => void deleteAccount()}
                     style={({ pressed }) => [styles.danger, pressed && styles.dangerPressed]}
                   >
-                    <Text style={styles.dangerCaption}>Delete account</Text>
+                    <Text style={styles.caption}>Delete account</Text>
                   </Pressable>
                   {deletion.error ? (
                     <Text style={styles.error} accessibilityRole="alert">
@@ -88,6 +107,16 @@ export function DeleteAccountPage() {
     </ScreenFrame>
   );
 }
+
+const wideButton = {
+  alignSelf: 'stretch',
+  minHeight: 48,
+  marginVertical: 8,
+  borderRadius: 8,
+  alignItems: 'center',
+  justifyContent: 'center',
+  paddingHorizontal: 16,
+} as const;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
@@ -106,17 +135,13 @@ const styles = StyleSheet.create({
   },
   button: { marginTop: 8, marginBottom: 12, alignSelf: 'stretch' },
   danger: {
-    alignSelf: 'stretch',
-    minHeight: 48,
-    marginVertical: 8,
-    borderRadius: 8,
+    ...wideButton,
     // Dark enough for white text to read at well over 4.5:1.
     backgroundColor: '#B71C1C',
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 16,
   },
   dangerPressed: { backgroundColor: '#7F0000' },
-  dangerCaption: { fontFamily: fontFamily.bold, fontSize: 16, color: colors.white },
+  action: { ...wideButton, backgroundColor: colors.primaryDark },
+  actionPressed: { opacity: 0.85 },
+  caption: { fontFamily: fontFamily.bold, fontSize: 16, color: colors.white },
   error: { fontFamily: fontFamily.regular, fontSize: 16, color: '#B71C1C', marginTop: 8 },
 });

@@ -29,6 +29,25 @@ export function shownField(record: DocumentMap, field: 'title' | 'content'): str
   return value === undefined || value === null ? '' : String(value).trim();
 }
 
+/** A record's title in its buttons' names is cut to this many characters. */
+export const NAMED_TITLE_CHARS = 60;
+
+/**
+ * The screen-reader name of a record's button: the action and the record's title on one line,
+ * so that each record's buttons can be told apart ("Copy: Write a poem").
+ */
+export function recordButtonLabel(action: 'Copy' | 'Share', title: string): string {
+  const line = title.replace(/\s+/g, ' ').trim();
+  if (!line) return action;
+  // By code points, so that no character is cut in half.
+  const chars = Array.from(line);
+  const shown =
+    chars.length > NAMED_TITLE_CHARS
+      ? `${chars.slice(0, NAMED_TITLE_CHARS).join('').trimEnd()}…`
+      : line;
+  return `${action}: ${shown}`;
+}
+
 export function HistoryScreen({ navigation }: ScreenProps<'History'>) {
   const app = useAppServices();
   const banner = useBannerAd();
@@ -85,12 +104,12 @@ function HistoryEntry({
       <View style={styles.actions}>
         <IconButton
           icon="share"
-          label="Share"
+          label={recordButtonLabel('Share', title)}
           onPress={() => void share(HISTORY_SHARE_LINE + '\n\n' + content, HISTORY_SHARE_SUBJECT)}
         />
         <IconButton
           icon="content-copy"
-          label="Copy"
+          label={recordButtonLabel('Copy', title)}
           onPress={() => void copyToClipboard(content)}
         />
       </View>

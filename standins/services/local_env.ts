@@ -34,40 +34,88 @@ function port(name: string, fallback: number): number {
   return n;
 }
 
+type ServicePort = Exclude<keyof LocalPorts, 'tools'>;
+type ToolPort = keyof FirebaseToolsPorts;
+
+/**
+ * Each port's setting without its prefix (PARLINO_ for the demo, PARLINO_TEST_ for the tests),
+ * its demo default (the tests' is 100 above it) and what opens it. The firebase-tools helpers
+ * listen on this machine only, the services on the demo's host.
+ */
+const PORTS: {
+  [K in ServicePort | ToolPort]: { setting: string; demo: number; what: string };
+} = {
+  web: { setting: 'WEB_PORT', demo: 19006, what: 'the web app' },
+  auth: { setting: 'AUTH_PORT', demo: 19099, what: 'the Auth emulator' },
+  firestore: { setting: 'FIRESTORE_PORT', demo: 19080, what: 'the Firestore emulator' },
+  completions: { setting: 'COMPLETIONS_PORT', demo: 19090, what: 'the completions peer' },
+  functions: { setting: 'FUNCTIONS_PORT', demo: 19001, what: 'the Functions emulator' },
+  functionsHub: {
+    setting: 'FUNCTIONS_HUB_PORT',
+    demo: 19002,
+    what: "the Functions emulator's hub",
+  },
+  functionsLogging: {
+    setting: 'FUNCTIONS_LOGGING_PORT',
+    demo: 19003,
+    what: "the Functions emulator's logging",
+  },
+  eventarc: { setting: 'EVENTARC_PORT', demo: 19004, what: "the Functions emulator's Eventarc" },
+  tasks: { setting: 'TASKS_PORT', demo: 19005, what: "the Functions emulator's Cloud Tasks" },
+  authHub: { setting: 'AUTH_HUB_PORT', demo: 19007, what: "the Auth emulator's hub" },
+  authLogging: { setting: 'AUTH_LOGGING_PORT', demo: 19008, what: "the Auth emulator's logging" },
+};
+
+const SERVICE_PORTS: ServicePort[] = ['web', 'auth', 'firestore', 'completions', 'functions'];
+const TOOL_PORTS: ToolPort[] = [
+  'functionsHub',
+  'functionsLogging',
+  'eventarc',
+  'tasks',
+  'authHub',
+  'authLogging',
+];
+
+function portsOf(prefix: string, offset: number): LocalPorts {
+  const read = (key: ServicePort | ToolPort) =>
+    port(prefix + PORTS[key].setting, PORTS[key].demo + offset);
+  const pick = <K extends ServicePort | ToolPort>(keys: K[]) =>
+    Object.fromEntries(keys.map((key) => [key, read(key)])) as Record<K, number>;
+  return { ...pick(SERVICE_PORTS), tools: pick(TOOL_PORTS) };
+}
+
 export function demoPorts(): LocalPorts {
-  return {
-    web: port('PARLINO_WEB_PORT', 19006),
-    auth: port('PARLINO_AUTH_PORT', 19099),
-    firestore: port('PARLINO_FIRESTORE_PORT', 19080),
-    completions: port('PARLINO_COMPLETIONS_PORT', 19090),
-    functions: port('PARLINO_FUNCTIONS_PORT', 19001),
-    tools: {
-      functionsHub: port('PARLINO_FUNCTIONS_HUB_PORT', 19002),
-      functionsLogging: port('PARLINO_FUNCTIONS_LOGGING_PORT', 19003),
-      eventarc: port('PARLINO_EVENTARC_PORT', 19004),
-      tasks: port('PARLINO_TASKS_PORT', 19005),
-      authHub: port('PARLINO_AUTH_HUB_PORT', 19007),
-      authLogging: port('PARLINO_AUTH_LOGGING_PORT', 19008),
-    },
-  };
+  return portsOf('PARLINO_', 0);
 }
 
 export function testPorts(): LocalPorts {
-  return {
-    web: port('PARLINO_TEST_WEB_PORT', 19106),
-    auth: port('PARLINO_TEST_AUTH_PORT', 19199),
-    firestore: port('PARLINO_TEST_FIRESTORE_PORT', 19180),
-    completions: port('PARLINO_TEST_COMPLETIONS_PORT', 19190),
-    functions: port('PARLINO_TEST_FUNCTIONS_PORT', 19101),
-    tools: {
-      functionsHub: port('PARLINO_TEST_FUNCTIONS_HUB_PORT', 19102),
-      functionsLogging: port('PARLINO_TEST_FUNCTIONS_LOGGING_PORT', 19103),
-      eventarc: port('PARLINO_TEST_EVENTARC_PORT', 19104),
-      tasks: port('PARLINO_TEST_TASKS_PORT', 19105),
-      authHub: port('PARLINO_TEST_AUTH_HUB_PORT', 19107),
-      authLogging: port('PARLINO_TEST_AUTH_LOGGING_PORT', 19108),
-    },
-  };
+  return portsOf('PARLINO_TEST_', 100);
+}
+
+/** The ports the Functions emulator opens, which a start without the relay leaves alone. */
+const FUNCTIONS_PORTS = new Set<ServicePort | ToolPort>([
+  'functions',
+  'functionsHub',
+  'functionsLogging',
+  'eventarc',
+  'tasks',
+]);
+
+/** Every port the demo opens on `ports`: where it listens, its setting and what opens it. */
+export function demoPortList(
+  ports: LocalPorts,
+  host: string,
+  { relay }: { relay: boolean },
+): { port: number; host: string; setting: string; what: string }[] {
+  const service = (key: ServicePort) => ({ key, port: ports[key], host });
+  const tool = (key: ToolPort) => ({ key, port: ports.tools[key], host: LOOPBACK_HOST });
+  return [...SERVICE_PORTS.map(service), ...TOOL_PORTS.map(tool)]
+    .filter(({ key }) => relay || !FUNCTIONS_PORTS.has(key))
+    .map(({ key, ...where }) => ({
+      ...where,
+      setting: `PARLINO_${PORTS[key].setting}`,
+      what: PORTS[key].what,
+    }));
 }
 
 /**

@@ -6,7 +6,7 @@ import { BOX_NAME, CHAT_ADVANCED_KEY, CHAT_OWNER_KEY } from '../../database/data
 import { captureDebugLog } from '../../debug_log';
 import { AdConsent } from '../../service/consent';
 import { boxStore } from '../../store';
-import { DeleteAccountPage } from '../delete_account_screen';
+import { BACK_TO_START, DeleteAccountPage } from '../delete_account_screen';
 import { HomeScreen } from '../home_screen';
 import { LoginScreen } from '../login_screen';
 import {
@@ -140,9 +140,13 @@ describe('the "Privacy policy" link', () => {
 });
 
 describe('the deletion page', () => {
-  test('signed out: the sign-in, then the same confirmation and the deletion, and says it is done', async () => {
+  test("signed out: the sign-in, then the same confirmation and the deletion, says it is done and leads to the app's start", async () => {
     auth().user = null;
-    const app = renderStack('DeleteAccount', { DeleteAccount: DeleteAccountPage }, services);
+    const app = renderStack(
+      'DeleteAccount',
+      { DeleteAccount: DeleteAccountPage, Login: LoginScreen },
+      services,
+    );
     await screen.findByText('Delete your Parlino account');
     expect(screen.queryByRole('button', { name: 'Delete account' })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Sign In With Google' }));
@@ -154,6 +158,9 @@ describe('the deletion page', () => {
     expect(auth().signOut).toHaveBeenCalledTimes(1);
     expect(boxStore.box(BOX_NAME).containsKey(CHAT_ADVANCED_KEY)).toBe(false);
     expect(app.stack()).toEqual(['DeleteAccount']);
+    fireEvent.press(screen.getByRole('button', { name: BACK_TO_START }));
+    await screen.findByTestId('login_screen');
+    expect(app.stack()).toEqual(['Login']);
   });
 
   test('a failure is shown on the page; nothing on the device goes', async () => {

@@ -3,7 +3,7 @@ import * as Clipboard from 'expo-clipboard';
 import { captureDebugLog } from '../../debug_log';
 import type { DocumentMap, HistoryRead } from '../../firebase/firestore';
 import { CLOUD_WAIT_MS } from '../../lib/bounded_wait';
-import { HistoryScreen } from '../history_screen';
+import { HistoryScreen, NAMED_TITLE_CHARS, recordButtonLabel } from '../history_screen';
 import { renderStack, setUpScreenTest } from '../../../testing/screen_harness';
 import { fakeServices, type FakeServices } from '../../../testing/fake_services';
 
@@ -96,21 +96,38 @@ test('entries in the order the query gave, trimmed', async () => {
 test.each([0, 1, 2])("entry %d's copy and share act on its own record, trimmed", async (i) => {
   await openHistory(RECORDS);
   const entry = entries()[i];
-  fireEvent.press(within(entry).getByRole('button', { name: 'Copy' }));
+  fireEvent.press(within(entry).getByRole('button', { name: `Copy: ${SHOWN[i][0]}` }));
   await screen.findByText('Copied To Clipboard');
   expect(setClipboard.mock.calls).toEqual([[SHOWN[i][1]]]);
-  fireEvent.press(within(entry).getByRole('button', { name: 'Share' }));
+  fireEvent.press(within(entry).getByRole('button', { name: `Share: ${SHOWN[i][0]}` }));
   expect(services.share.mock.calls).toEqual([
     ['Shared Through Penvio App.\n\n' + SHOWN[i][1], 'Shared Through Penvio App'],
   ]);
 });
 
-test('share comes before copy in each entry', async () => {
-  await openHistory(RECORDS.slice(0, 1));
-  const names = within(entries()[0])
-    .getAllByRole('button')
-    .map((b) => b.props.accessibilityLabel);
-  expect(names).toEqual(['Share', 'Copy']);
+test("share comes before copy in each entry, each named after its entry's title", async () => {
+  await openHistory(RECORDS);
+  const names = entries().map((entry) =>
+    within(entry)
+      .getAllByRole('button')
+      .map((b) => b.props.accessibilityLabel),
+  );
+  expect(names).toEqual(SHOWN.map(([title]) => [`Share: ${title}`, `Copy: ${title}`]));
+});
+
+const LONG = 'word '.repeat(40);
+test.each([
+  ['a title on one line', 'Write a poem', 'Copy: Write a poem'],
+  ['line breaks and runs of spaces', '  Two\n\nlines   here ', 'Copy: Two lines here'],
+  ['no title', ' \n ', 'Copy'],
+  ['a long title, cut', LONG, `Copy: ${LONG.slice(0, NAMED_TITLE_CHARS).trimEnd()}…`],
+  [
+    'a cut that would split a character',
+    '😀'.repeat(NAMED_TITLE_CHARS + 1),
+    `Copy: ${'😀'.repeat(NAMED_TITLE_CHARS)}…`,
+  ],
+])("a button's name with %s", (_case, title, name) => {
+  expect(recordButtonLabel('Copy', title)).toBe(name);
 });
 
 test('loaded once per opening; reopening loads again', async () => {

@@ -1,15 +1,18 @@
 /**
- * The demo's local cloud keeps its accounts and documents in a data folder between starts, and
- * listens on the host it is given. Runs on free ports of its own, on a second loopback address
- * (127.0.0.2), so that it shares nothing with the test run's services.
+ * The demo's local cloud keeps its accounts, their sign-ins and its documents in a data folder
+ * between starts, and listens on the host it is given; the demo's run stops it and saves them
+ * when its terminal closes, and a second start beside it touches nothing. Runs on free ports of
+ * its own, on a second loopback address (127.0.0.2), so that it shares nothing with the test
+ * run's services.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describeWithFirestore } from '../../../testing/firestore_available';
 import { startLocalCloud, type LocalCloud } from '../local_cloud';
-import { PROJECT_ID, type LocalPorts } from '../local_env';
+import { demoPortList, PROJECT_ID, type LocalPorts } from '../local_env';
 
 jest.setTimeout(180000);
 
@@ -51,22 +54,52 @@ function accepts(host: string, port: number): Promise<boolean> {
   });
 }
 
-async function signUp(cloud: LocalCloud, email: string): Promise<string> {
-  const res = await fetch(
-    `${cloud.auth.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`,
-    {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: 'demo-password', returnSecureToken: true }),
-    },
-  );
+const identityUrl = (authUrl: string, method: string) =>
+  `${authUrl}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=demo-api-key`;
+
+/**
+ * Signs a new account in, with the demo's Google stand-in (as the app does) or a password, and
+ * yields its id and the ID token the sign-in gave, as a browser keeps it.
+ */
+async function signIn(
+  authUrl: string,
+  email: string,
+  by: 'google' | 'password',
+): Promise<{ uid: string; idToken: string }> {
+  const [method, request] =
+    by === 'google'
+      ? [
+          'signInWithIdp',
+          {
+            requestUri: 'http://localhost',
+            postBody: `id_token=${encodeURIComponent(JSON.stringify({ sub: email, email }))}&providerId=google.com`,
+          },
+        ]
+      : ['signUp', { email, password: 'demo-password' }];
+  const res = await fetch(identityUrl(authUrl, method), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ...request, returnSecureToken: true }),
+  });
   expect(res.status).toBe(200);
-  return ((await res.json()) as { localId: string }).localId;
+  const body = (await res.json()) as { localId: string; idToken: string };
+  return { uid: body.localId, idToken: body.idToken };
 }
 
-async function lookUp(cloud: LocalCloud, email: string): Promise<string[]> {
+/** What the web SDK asks first of a kept sign-in: the account its ID token names. */
+async function lookUpToken(authUrl: string, idToken: string): Promise<string> {
+  const res = await fetch(identityUrl(authUrl, 'lookup'), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ idToken }),
+  });
+  const body = (await res.json()) as { users?: { localId: string }[]; error?: { message: string } };
+  return body.users?.[0]?.localId ?? `refused: ${body.error?.message}`;
+}
+
+async function lookUp(authUrl: string, email: string): Promise<string[]> {
   const res = await fetch(
-    `${cloud.auth.url}/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:lookup`,
+    `${authUrl}/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:lookup`,
     {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
@@ -77,11 +110,11 @@ async function lookUp(cloud: LocalCloud, email: string): Promise<string[]> {
   return (body.users ?? []).map((u) => u.localId);
 }
 
-const docUrl = (cloud: LocalCloud, docPath: string) =>
-  `${cloud.firestore!.url}/v1/projects/${PROJECT_ID}/databases/(default)/documents/${docPath}`;
+const docUrl = (firestoreUrl: string, docPath: string) =>
+  `${firestoreUrl}/v1/projects/${PROJECT_ID}/databases/(default)/documents/${docPath}`;
 
-async function writeDoc(cloud: LocalCloud, collection: string, id: string, title: string) {
-  const res = await fetch(`${docUrl(cloud, collection)}?documentId=${id}`, {
+async function writeDoc(firestoreUrl: string, collection: string, id: string, title: string) {
+  const res = await fetch(`${docUrl(firestoreUrl, collection)}?documentId=${id}`, {
     method: 'POST',
     // The emulator's administrator bypasses the rules.
     headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
@@ -90,8 +123,10 @@ async function writeDoc(cloud: LocalCloud, collection: string, id: string, title
   expect(res.status).toBe(200);
 }
 
-async function readTitle(cloud: LocalCloud, docPath: string): Promise<string | undefined> {
-  const res = await fetch(docUrl(cloud, docPath), { headers: { authorization: 'Bearer owner' } });
+async function readTitle(firestoreUrl: string, docPath: string): Promise<string | undefined> {
+  const res = await fetch(docUrl(firestoreUrl, docPath), {
+    headers: { authorization: 'Bearer owner' },
+  });
   if (res.status === 404) return undefined;
   const body = (await res.json()) as { fields: { title: { stringValue: string } } };
   return body.fields.title.stringValue;
@@ -106,11 +141,12 @@ describeWithFirestore('the local cloud with a data folder', () => {
   });
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  test('keeps an account and a record across a stop and a start; without the folder it starts empty', async () => {
+  test('keeps an account, its sign-in and a record across a stop and a start; without the folder it starts empty', async () => {
     const ports = await freePorts();
     const email = 'kept@example.com';
     const first = await startLocalCloud({ root, ports, apiKey: 'k', host: HOST, dataDir });
     let uid: string;
+    let signIns: { uid: string; idToken: string }[];
     try {
       // Every service listens on the host it was given, and only there.
       for (const s of first.services) expect(new URL(s.url).hostname).toBe(HOST);
@@ -118,28 +154,39 @@ describeWithFirestore('the local cloud with a data folder', () => {
         expect(await accepts(HOST, port)).toBe(true);
         expect(await accepts('127.0.0.1', port)).toBe(false);
       }
-      uid = await signUp(first, email);
-      await writeDoc(first, 'users', uid, 'the user document');
-      await writeDoc(first, 'history', 'h1', 'a kept answer');
+      signIns = [
+        await signIn(first.auth.url, email, 'google'),
+        await signIn(first.auth.url, 'kept-password@example.com', 'password'),
+      ];
+      uid = signIns[0].uid;
+      await writeDoc(first.firestore!.url, 'users', uid, 'the user document');
+      await writeDoc(first.firestore!.url, 'history', 'h1', 'a kept answer');
     } finally {
       await stop(first);
     }
 
     const second = await startLocalCloud({ root, ports, apiKey: 'k', host: HOST, dataDir });
     try {
-      expect(await lookUp(second, email)).toEqual([uid]);
-      expect(await readTitle(second, `users/${uid}`)).toBe('the user document');
-      expect(await readTitle(second, 'history/h1')).toBe('a kept answer');
+      expect(await lookUp(second.auth.url, email)).toEqual([uid]);
+      // The browser's sign-ins from before the stop still hold.
+      for (const signedIn of signIns) {
+        expect(await lookUpToken(second.auth.url, signedIn.idToken)).toBe(signedIn.uid);
+      }
+      expect(await readTitle(second.firestore!.url, `users/${uid}`)).toBe('the user document');
+      expect(await readTitle(second.firestore!.url, 'history/h1')).toBe('a kept answer');
       // A later change is kept too: each stop writes the whole state again.
-      await writeDoc(second, 'history', 'h2', 'a second answer');
+      await writeDoc(second.firestore!.url, 'history', 'h2', 'a second answer');
     } finally {
       await stop(second);
     }
 
     const third = await startLocalCloud({ root, ports, apiKey: 'k', host: HOST, dataDir });
     try {
-      expect(await readTitle(third, 'history/h1')).toBe('a kept answer');
-      expect(await readTitle(third, 'history/h2')).toBe('a second answer');
+      expect(await readTitle(third.firestore!.url, 'history/h1')).toBe('a kept answer');
+      expect(await readTitle(third.firestore!.url, 'history/h2')).toBe('a second answer');
+      for (const signedIn of signIns) {
+        expect(await lookUpToken(third.auth.url, signedIn.idToken)).toBe(signedIn.uid);
+      }
     } finally {
       await stop(third);
     }
@@ -147,10 +194,116 @@ describeWithFirestore('the local cloud with a data folder', () => {
     // The tests' way: no data folder, nothing from before.
     const empty = await startLocalCloud({ root, ports, apiKey: 'k', host: HOST });
     try {
-      expect(await lookUp(empty, email)).toEqual([]);
-      expect(await readTitle(empty, 'history/h1')).toBeUndefined();
+      expect(await lookUp(empty.auth.url, email)).toEqual([]);
+      expect(await readTitle(empty.firestore!.url, 'history/h1')).toBeUndefined();
     } finally {
       await stop(empty);
+    }
+  });
+});
+
+/** The demo's run without its build, in a process group of its own as a terminal's job is. */
+function startDemo(opts: Record<string, unknown>): { child: ChildProcess; output: () => string } {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'testing/demo_without_build.ts', JSON.stringify(opts)],
+    { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  child.stdout!.on('data', (b: Buffer) => (output += b.toString()));
+  child.stderr!.on('data', (b: Buffer) => (output += b.toString()));
+  return { child, output: () => output };
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise<number | null>((resolve) => {
+    if (child.exitCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code) => resolve(code));
+  });
+
+async function printed(demo: ReturnType<typeof startDemo>, text: string): Promise<void> {
+  while (!demo.output().includes(text)) {
+    if (demo.child.exitCode !== null) throw new Error(`the demo exited:\n${demo.output()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describeWithFirestore("the demo's run", () => {
+  let dir: string;
+  let demo: ReturnType<typeof startDemo> | undefined;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'parlino-demo-run-'));
+  });
+  afterAll(async () => {
+    if (demo && demo.child.exitCode === null) {
+      process.kill(-demo.child.pid!, 'SIGINT');
+      await exited(demo.child);
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a second start beside it stops at once; a closed terminal stops it and saves its data', async () => {
+    const ports = await freePorts();
+    const opts = {
+      root,
+      runFile: path.join(dir, 'demo.json'),
+      dataDir: path.join(dir, 'data'),
+      fresh: false,
+      ports,
+      host: HOST,
+      apiKey: 'k',
+      webDir: path.join(dir, 'web'),
+    };
+    const url = `http://${HOST}:${ports.web}`;
+    demo = startDemo(opts);
+    await printed(demo, `Parlino is running at ${url}`);
+    const builds = () => readFileSync(path.join(opts.webDir, 'builds.log'), 'utf8');
+    expect(builds()).toBe('built\n');
+
+    // Beside it: the same demo again (even with --fresh), and another one on the same ports.
+    const again = startDemo({ ...opts, fresh: true });
+    expect(await exited(again.child)).toBe(1);
+    expect(again.output()).toContain(`Parlino is already running at ${url}`);
+    const other = startDemo({ ...opts, runFile: path.join(dir, 'other.json') });
+    expect(await exited(other.child)).toBe(1);
+    const taken = other.output().trim().split('\n');
+    expect(taken[0]).toMatch(/^Port \d+ \(the [^,]+, PARLINO_\w+_PORT\) is taken/);
+    expect(taken.length).toBeLessThanOrEqual(2);
+    // Neither built, deleted or started anything.
+    expect(builds()).toBe('built\n');
+    expect(await accepts(HOST, ports.web)).toBe(true);
+
+    const { uid, idToken } = await signIn(
+      `http://${HOST}:${ports.auth}`,
+      'hung-up@example.com',
+      'google',
+    );
+    await writeDoc(`http://${HOST}:${ports.firestore}`, 'history', 'h1', 'kept through a hang-up');
+
+    // The terminal closes: its job gets SIGHUP, and nothing reads what it prints any more.
+    demo.child.stdout!.destroy();
+    demo.child.stderr!.destroy();
+    process.kill(-demo.child.pid!, 'SIGHUP');
+    expect(await exited(demo.child)).toBe(0);
+    for (const { port, host } of demoPortList(ports, HOST, { relay: false })) {
+      expect([port, await accepts(host, port)]).toEqual([port, false]);
+    }
+    expect(existsSync(opts.runFile)).toBe(false);
+
+    const restarted = await startLocalCloud({
+      root,
+      ports,
+      apiKey: 'k',
+      host: HOST,
+      dataDir: opts.dataDir,
+    });
+    try {
+      expect(await lookUpToken(restarted.auth.url, idToken)).toBe(uid);
+      expect(await readTitle(restarted.firestore!.url, 'history/h1')).toBe(
+        'kept through a hang-up',
+      );
+    } finally {
+      await stop(restarted);
     }
   });
 });
