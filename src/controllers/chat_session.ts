@@ -196,7 +196,6 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
 
     const userData = await this.user.reRead(CLOUD_WAIT_MS);
     this.log.push(new ChatEntry(ASSISTANT_SENDER, reply));
-    // The log is already the store's list; this names it as the one to save.
     if (this.state.model === ADVANCED_CHAT_LOG) this.chatStore.advancedLog = this.log;
     else this.chatStore.basicLog = this.log;
     this.chatStore.createInitialData();
