@@ -22,7 +22,7 @@ import { ADVANCED_CHAT_LOG } from '../../database/database';
 import { requestChatCompletion, requestCompletion } from '../../service/completions';
 import { boxStore } from '../../store';
 import { handleCompletions, type RelayConfig } from '../../../functions/src/relay';
-import { startCompletionsPeer } from '../../../standins/completions_peer';
+import { PEER_MODEL, startCompletionsPeer } from '../../../standins/completions_peer';
 import { TEST_RELAY_DAILY_QUOTA } from '../../../standins/services/local_env';
 import { ChatSession, type MessageField } from '../chat_session';
 import { cloudRecords } from '../../firebase/cloud_records';
@@ -187,7 +187,7 @@ describeWithFirestore('the chat and the Q&A tool in front of the completions rel
       const config: RelayConfig = {
         upstreamBaseUrl: peer.url,
         upstreamKey: KEY,
-        upstreamModel: '',
+        upstreamModel: PEER_MODEL,
         dailyQuota: 100,
         maxPromptChars: 20000,
         webOrigin: '',
