@@ -34,7 +34,7 @@ module.exports = {
       transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
       // babel-preset-expo turns EXPO_PUBLIC_* reads into an import of expo/virtual/env (ESM).
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
-      // The screen files hold the completions forms these tests call; their views' packages do
+      // The app's modules these tests load reach React Native packages here and there; those do
       // not load in Node and are not under test here.
       moduleNameMapper: {
         '^(react-native|react-native-safe-area-context|react-native-screens|react-native-google-mobile-ads)$':

@@ -275,7 +275,10 @@ test('with the database out of reach the answer shows and the overlay soon lifts
   const prompt = 'Asked while the database is out of reach';
   await page.getByLabel('Enter Prompt Here').fill(prompt);
   await page.getByRole('button', { name: 'Generate' }).click();
-  // The database client alone would hold it for its own offline timeout on top of the write.
+  // Timed from the answer on, which the assistant's pace does not touch: the filing's bounded
+  // wait lifts the overlay, where the database client alone would hold it for its own offline
+  // timeout on top of the write.
+  await page.getByTestId('result_text').filter({ hasText: prompt }).waitFor();
   await overlayGone(page, 8000);
   const answer = await resultText(page);
   expect(answer).toContain(prompt);

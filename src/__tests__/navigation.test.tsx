@@ -9,6 +9,8 @@ import {
   type RouteName,
 } from '../navigation';
 import { SignedInOnly } from '../widgets/signed_in_only';
+import { AppServicesProvider } from '../app_services';
+import { fakeServices } from '../../testing/fake_services';
 
 describe('addresses', () => {
   test.each<[string, RouteName[]]>([
@@ -65,10 +67,14 @@ describe('SignedInOnly', () => {
     ['Login', false, true],
   ])('%s, signed in %s: drawn %s', (routeName, signedIn, drawn) => {
     const navigation = { reset: jest.fn() };
+    const services = fakeServices();
+    if (!signedIn) services.auth.user = null;
     render(
-      <SignedInOnly routeName={routeName} navigation={navigation} isSignedIn={() => signedIn}>
-        <Text>the screen</Text>
-      </SignedInOnly>,
+      <AppServicesProvider services={services}>
+        <SignedInOnly routeName={routeName} navigation={navigation}>
+          <Text>the screen</Text>
+        </SignedInOnly>
+      </AppServicesProvider>,
     );
     expect(screen.queryByText('the screen') !== null).toBe(drawn);
     expect(navigation.reset.mock.calls).toEqual(

@@ -145,11 +145,9 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
   }
 
   /**
-   * One generation: the answer is shown as soon as it is in; unless it is the timeout result or
-   * a refusal it is filed in the history; the user document is read again. The filing and the
-   * re-read share one bounded wait: with the database out of reach the write settles only once
-   * it reaches the server (it lands then) and the read fails only after the client's offline
-   * timeout. A barred account's refusal closes the tool instead.
+   * One generation: the answer shown as soon as it is in, filed in the history unless it is the
+   * timeout result or a refusal, then the user document read again, the filing and the re-read
+   * within one bounded wait. A barred account's refusal closes the tool instead.
    */
   async generate(): Promise<void> {
     // A keyboard can still reach the controls under the overlay on the web; one at a time.
@@ -184,7 +182,6 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
       this.update({ result, answerEnd: end, answering: false, refusal: refusal?.message ?? null });
       // The relay's ban is the user document's: the tool closes.
       if (refusal?.barred) {
-        // Done: the screen may close now.
         this.update({ isLoading: false });
         this.emit('banned');
         return;

@@ -14,12 +14,7 @@ export interface UserDocumentSource {
   readUser(): Promise<UserRead>;
 }
 
-/**
- * How each flow takes the document. The home screen only logs the ban flag; the chat and the Q&A
- * tool close on it. The chat opens without a document, as with an empty one, logs the flag and
- * goes on after its screen has gone (its review step follows); it leaves the document's line to
- * `getUser`'s own "the user: " line.
- */
+/** How each flow takes the document: the home screen only logs the ban flag; the others close. */
 export interface UserRules {
   enforceBan: boolean;
   /** A missing document stops the step; otherwise it counts as an empty one. */
@@ -27,11 +22,7 @@ export interface UserRules {
   /** The step stops once the screen has gone, before anything is stored or logged. */
   stopWhenGone: boolean;
   logDocument: boolean;
-  /**
-   * How long the read is waited for before the step gives up and says the account could not be
-   * loaded (as it does for a failed read); null waits as long as the read takes. The screens that
-   * show nothing until the document is in bound it, so they are never blank for good.
-   */
+  /** The wait after which the read counts as failed, so a blank screen never stays; null waits on. */
   giveUpAfterMs: number | null;
 }
 
@@ -112,9 +103,8 @@ export class UserLoader {
   }
 
   /**
-   * The user document read again after an answer, within `ms` (with the database out of reach a
-   * read fails only after the client's own offline timeout); null when it takes longer or finds
-   * none. The ban rule is not applied here.
+   * The document read again after an answer, within `ms` (offline, a read fails only after the
+   * client's own timeout); null when it takes longer or finds none. No ban rule here.
    */
   async reRead(ms: number): Promise<DocumentMap | null> {
     return (await atMost(this.source.getUser(), ms, this.timer)) ?? null;

@@ -108,8 +108,3 @@ export class AdConsent {
 export function useCanRequestAds(): boolean {
   return useSyncExternalStore(AdConsent.subscribe, () => AdConsent.canRequestAds);
 }
-
-/** Whether the privacy options entry is due, redrawn when the answer changes. */
-export function usePrivacyOptionsRequired(): boolean {
-  return useSyncExternalStore(AdConsent.subscribe, () => AdConsent.privacyOptionsRequired);
-}

@@ -192,12 +192,6 @@ describeWithFirestore(
       },
     );
 
-    test('the account whose chat is open is the one signed in when it opened', () => {
-      expect(() => session({ account: { ...emulatorAccount, uid: () => null } })).toThrow(
-        'No account is signed in.',
-      );
-    });
-
     test('the basic log is kept apart: another route value saves under "CHATBASIC"', async () => {
       await signInNewAccount(log);
       await peers.start();

@@ -7,7 +7,6 @@ import {
   setUpAppAgainstEmulators,
 } from '../../../testing/emulator_fixtures';
 import { cloudRecords } from '../../firebase/cloud_records';
-import { isBanned } from '../../firebase/user_flags';
 import {
   CHAT_USER_RULES,
   HOME_USER_RULES,
@@ -198,14 +197,5 @@ describeWithFirestore('UserLoader against the emulators', () => {
       user: expected,
       banned: true,
     });
-  });
-
-  test.each([
-    [{ banned: false }, false],
-    [null, false],
-    [{ banned: 'true' }, false],
-    [{ banned: true }, true],
-  ])('the closing rule after a reply: %j closes %s', (user, closes) => {
-    expect(isBanned(user)).toBe(closes);
   });
 });

@@ -68,6 +68,9 @@ beforeEach(async () => {
   dir = newDir();
   boxStore.init(dir, nodeFileSystem);
   await boxStore.openBox('mybox');
+  // The clock is the test's: the overlay's fade and the list's frames run inside its steps. The
+  // box's file work runs on the turns that are left real.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   services = fakeServices();
   services.completions.chat.mockImplementation((prompt) =>
     wait.timer ? requestChatCompletion(prompt, wait.timer) : requestChatCompletion(prompt),
@@ -79,6 +82,7 @@ beforeEach(async () => {
   setUpScreenTest();
 });
 afterEach(async () => {
+  jest.useRealTimers();
   app = null;
   await boxStore.box('mybox').close();
 });
@@ -181,14 +185,9 @@ test('a first read that fails: the account could not be loaded; Try again shows 
 
 test('a first read with no answer within the wait says so too; "Back to home" closes', async () => {
   cloud().getUser.mockImplementationOnce(() => new Promise(() => {}));
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  try {
-    tapChat();
-    await screen.findByTestId('generation_screen_blank');
-    await act(async () => void jest.advanceTimersByTime(CLOUD_WAIT_MS));
-  } finally {
-    jest.useRealTimers();
-  }
+  tapChat();
+  await screen.findByTestId('generation_screen_blank');
+  await act(async () => void jest.advanceTimersByTime(CLOUD_WAIT_MS));
   await screen.findByTestId('chat_load_failed');
   fireEvent.press(screen.getByRole('button', { name: 'Back to home' }));
   await waitFor(() => expect(app?.stack()).toEqual(['Home']));
@@ -303,17 +302,11 @@ test('a re-read that takes too long is not waited for: the reply is appended and
   await openChat();
   const getUser = cloud().getUser.mockImplementation(() => new Promise(() => {}));
   answerWith({ text: 'Without the database.' });
-  // Only the wait's own timer is faked; the box's file work needs the real ones.
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  try {
-    fireEvent.changeText(field(), 'Hi');
-    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
-    await waitFor(() => expect(getUser).toHaveBeenCalled());
-    expect(overlayUp()).toBe(true);
-    await act(async () => void jest.advanceTimersByTime(CLOUD_WAIT_MS));
-  } finally {
-    jest.useRealTimers();
-  }
+  fireEvent.changeText(field(), 'Hi');
+  fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+  await waitFor(() => expect(getUser).toHaveBeenCalled());
+  expect(overlayUp()).toBe(true);
+  await act(async () => void jest.advanceTimersByTime(CLOUD_WAIT_MS));
   await waitFor(() => expect(overlayUp()).toBe(false));
   expect(shown()).toEqual(['You: Hi', 'Assistant: Without the database.']);
   expect(await fromDisk('CHATADVANCED')).toEqual(entries([0, 'Hi'], [1, 'Without the database.']));
@@ -329,7 +322,7 @@ test('a re-read that finds no document still appends and saves the reply', async
   expect(await fromDisk('CHATADVANCED')).toEqual(entries([0, 'Hi'], [1, 'Saved anyway.']));
 });
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+const settle = () => act(async () => void jest.advanceTimersByTime(150));
 
 test.each([
   [7, true],

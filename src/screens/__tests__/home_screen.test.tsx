@@ -21,6 +21,9 @@ const userReads = () => services.records.getUser.mock.calls.length;
 
 let log: ReturnType<typeof captureDebugLog>;
 beforeEach(() => {
+  // The clock is the test's, so the overlay's fade and the stand-in ad's load run inside its
+  // steps; the box's file work runs on the turns that are left real.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   setUpScreenTest();
   services = fakeServices();
   services.auth.user = null;
@@ -28,6 +31,7 @@ beforeEach(() => {
   log = captureDebugLog();
 });
 afterEach(async () => {
+  jest.useRealTimers();
   log.restore();
   await closeMyBox();
 });
@@ -154,7 +158,7 @@ describe('signing out', () => {
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
     await waitFor(() => expect(app.stack()).toEqual(['Login']));
-    await act(() => new Promise((r) => setTimeout(r, 150)));
+    await act(async () => void jest.advanceTimersByTime(150));
     expect(screen.queryByRole('button', { name: 'Close ad' })).toBeNull();
     expect(adsStandinControl.interstitialShows).toBe(0);
     expect(app.stack()).toEqual(['Login']);

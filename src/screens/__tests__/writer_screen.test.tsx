@@ -432,6 +432,9 @@ describe('leaving by the system back', () => {
     const answer = deferred<CompletionResult>();
     request().mockReturnValueOnce(answer.promise);
     press('Generate');
+    // From the tap on, and while the overlay is up.
+    act(() => app.navigation.goBack());
+    expect(app.stack()).toEqual(['Home', 'Writer']);
     await waitFor(() => expect(overlayUp()).toBe(true));
     act(() => app.navigation.goBack());
     expect(app.stack()).toEqual(['Home', 'Writer']);
@@ -482,19 +485,6 @@ describe('visits', () => {
     expect(screen.getByText('Result Length: Medium')).toBeTruthy();
     expect(resultShown()).toBe('Kept answer');
   });
-});
-
-test('while an answer is under way the system back action does not leave the tool; afterwards it does', async () => {
-  await openWriter();
-  const answer = deferred<CompletionResult>();
-  request().mockReturnValueOnce(answer.promise);
-  press('Generate');
-  act(() => app.navigation.goBack());
-  expect(app.stack()).toEqual(['Home', 'Writer']);
-  await act(async () => answer.resolve({ choices: [{ text: 'Done.' }] }));
-  await waitFor(() => expect(overlayUp()).toBe(false));
-  act(() => app.navigation.goBack());
-  expect(app.stack()).toEqual(['Home']);
 });
 
 describe('a streamed answer', () => {

@@ -9,11 +9,8 @@ import { fake } from '../../../testing/store/android_fake_expo_file_system';
 import { OPEN_BLOCK } from '../frames';
 import { FaultFileSystem, settle } from '../../../testing/store/fault_file_system';
 
-// The native module cannot load under jest; the fake models its documented behaviour.
-jest.mock('expo-file-system', () =>
-  require('../../../testing/store/android_fake_expo_file_system'),
-);
-
+// The native module cannot load under jest; the jest setup puts in the fake, which models its
+// documented behaviour.
 // The box on the Android adapter as the app wires it: documents folder, compaction file as
 // truncate's scratch file.
 

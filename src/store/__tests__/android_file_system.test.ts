@@ -2,11 +2,8 @@ import { createAndroidFileSystem } from '../android_file_system';
 import { contractCases } from '../../../testing/store/fs_contract';
 import { fake, Paths } from '../../../testing/store/android_fake_expo_file_system';
 
-// The native module cannot load under jest; the fake models its documented behaviour.
-jest.mock('expo-file-system', () =>
-  require('../../../testing/store/android_fake_expo_file_system'),
-);
-
+// The native module cannot load under jest; the jest setup puts in the fake, which models its
+// documented behaviour.
 const home = Paths.document.uri.replace(/\/$/, '');
 const scratchOf = (path: string) => path + '.scratch';
 

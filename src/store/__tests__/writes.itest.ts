@@ -345,24 +345,37 @@ describe('a save in slices', () => {
   });
 
   it('pauses between slices, yet changes memory at once and writes in call order', async () => {
-    // A clock that says every slice is due: the save of the log pauses at every look.
+    // A clock that says every slice is due: the save of the log pauses at every look. The first
+    // pause is held until the test lets the turns go.
     let t = 0;
     const clock = jest.spyOn(performance, 'now').mockImplementation(() => (t += 100));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let paused!: () => void;
+    const firstPause = new Promise<void>((resolve) => (paused = resolve));
+    class HeldTurns extends TestFileSystem {
+      override get nextTurn() {
+        return () => {
+          paused();
+          return released;
+        };
+      }
+    }
     try {
       const dir = newDir();
-      const fs = new TestFileSystem();
-      const box = await openBox(dir, fs);
+      const box = await openBox(dir, new HeldTurns());
       const chat = log(300);
       const first = box.put('LOG', chat);
       let firstDone = false;
       void first.then(() => (firstDone = true));
       expect(box.get('LOG')).toBe(chat);
       // Added while the first save is under way: not in its frame, but in the next one's.
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await firstPause;
       expect([firstDone, readData(dir).length]).toEqual([false, 0]);
       chat.push(new ChatEntry(1, 'added while the save was paused'));
       const second = box.put('N', 1);
       const third = box.put('LOG', chat);
+      release();
       await Promise.all([first, second, third]);
       const frames = parseFrames(readData(dir)).frames;
       expect(frames.map((f) => f.key)).toEqual(['LOG', 'N', 'LOG']);
