@@ -1,5 +1,5 @@
 /**
- * `npm run bench [-- store|chat]`: the benchmarks (all by default). The store's run on V8 (Node)
+ * `npm run bench [-- store|chat|load]`: the benchmarks (all by default). The store's run on V8 (Node)
  * and on the host Hermes VM, ending with its goals, their figures and whether each is met; the
  * chat screen's in headless Chromium. Figures only; nothing here fails a build.
  */
@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { runChatBench } from './chat_bench';
+import { runLoadBench } from './load_bench';
 import { hermesBin, runHermesBench, type HermesFigures } from './hermes_runner';
 import { mb, ms, printTable } from './measure';
 import { runStoreBench, type StoreFigures } from './store_bench';
@@ -150,7 +151,11 @@ async function runStore(): Promise<void> {
   }
 }
 
-const BENCHES: Record<string, () => Promise<void>> = { store: runStore, chat: runChatBench };
+const BENCHES: Record<string, () => Promise<void>> = {
+  store: runStore,
+  chat: runChatBench,
+  load: runLoadBench,
+};
 
 async function main(): Promise<void> {
   const chosen = process.argv.slice(2);

@@ -5,10 +5,6 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
-import { useFonts } from 'expo-font';
-import { Lato_400Regular } from '@expo-google-fonts/lato/400Regular';
-import { Lato_700Bold } from '@expo-google-fonts/lato/700Bold';
-import { Lato_900Black } from '@expo-google-fonts/lato/900Black';
 import { LoginScreen } from './screens/login_screen';
 import { HomeScreen } from './screens/home_screen';
 import { GenerationPage } from './screens/generation_screen';
@@ -23,8 +19,9 @@ import { ScreenErrorBoundary } from './widgets/screen_error_boundary';
 import { SignedInOnly } from './widgets/signed_in_only';
 import { appLinking } from './linking';
 import { RecoverableStartUpError, startUp } from './startup';
+import { useAppFonts } from './fonts';
 import { screenTitle, type RootStackParamList } from './navigation';
-import { colors, fontFamily, navigationTheme, TASK_TITLE } from './theme';
+import { colors, navigationTheme, TASK_TITLE } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -81,11 +78,7 @@ export const OPEN_ELSEWHERE_TEXT =
  */
 export function Root({ ready, waiting }: { ready: Promise<void>; waiting?: Promise<void> }) {
   const [boot, setBoot] = useState<Boot>({ state: 'starting' });
-  const [fontsLoaded, fontError] = useFonts({
-    [fontFamily.regular]: Lato_400Regular,
-    [fontFamily.bold]: Lato_700Bold,
-    [fontFamily.black]: Lato_900Black,
-  });
+  const fontsReady = useAppFonts();
   useEffect(() => {
     ready.then(
       () => setBoot({ state: 'ready' }),
@@ -115,8 +108,7 @@ export function Root({ ready, waiting }: { ready: Promise<void>; waiting?: Promi
   if (boot.state === 'failed') {
     return <StartUpFailure reason={boot.reason} recovery={boot.recovery} onRecover={recover} />;
   }
-  // A font that fails to load falls back to the system font rather than blocking the app.
-  if (boot.state === 'starting' || (!fontsLoaded && !fontError)) {
+  if (boot.state === 'starting' || !fontsReady) {
     return <View style={styles.blank} testID="startup" />;
   }
   return <MyApp />;

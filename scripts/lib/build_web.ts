@@ -34,8 +34,18 @@ export function exportWeb(
   outDir: string,
   { clear }: { clear: boolean },
 ): void {
-  step('npx', exportArgs(outDir, clear), root, buildEnv(appEnv));
+  exportBundle(root, appEnv, outDir, { clear });
   addWebManifest(root, outDir);
+}
+
+/** The bundler's export alone, of the project at `root` (the benchmarks build small pages so). */
+export function exportBundle(
+  root: string,
+  appEnv: Record<string, string>,
+  outDir: string,
+  { clear }: { clear: boolean },
+): void {
+  step('npx', exportArgs(outDir, clear), root, buildEnv(appEnv));
 }
 
 function exportArgs(outDir: string, clear: boolean): string[] {
@@ -44,7 +54,15 @@ function exportArgs(outDir: string, clear: boolean): string[] {
 }
 
 function buildEnv(appEnv: Record<string, string>): NodeJS.ProcessEnv {
-  const env = { ...process.env, ...appEnv, EXPO_OFFLINE: '1', CI: '1' };
+  const env = {
+    ...process.env,
+    ...appEnv,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    // Exports that nothing imports are left out of the web bundle (the Android one is built apart).
+    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    EXPO_UNSTABLE_TREE_SHAKING: '1',
+  };
   const byName: Record<string, string | undefined> = env;
   for (const name of Object.keys(byName)) {
     if (name.startsWith('EXPO_PUBLIC_') && !(name in appEnv)) delete byName[name];
