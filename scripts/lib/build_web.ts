@@ -2,6 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { addWebManifest } from './web_manifest';
+import { addFontPreloads } from './web_preload';
 
 /** Exports the web app into `outDir` with the given EXPO_PUBLIC_* settings built in. */
 export function buildWeb(root: string, appEnv: Record<string, string>, outDir = 'dist'): void {
@@ -20,7 +21,7 @@ export async function buildWebAsync(
   const env = buildEnv(appEnv);
   const notes = existsSync(worker) ? await stepAsync('node', [worker], root, env) : [];
   notes.push(...(await stepAsync('npx', exportArgs(outDir, true), root, env)));
-  addWebManifest(root, outDir);
+  finishExport(root, outDir);
   return notes;
 }
 
@@ -35,7 +36,13 @@ export function exportWeb(
   { clear }: { clear: boolean },
 ): void {
   exportBundle(root, appEnv, outDir, { clear });
+  finishExport(root, outDir);
+}
+
+/** What the bundler's export lacks: the web manifest, and the first screen's fonts preloaded. */
+function finishExport(root: string, outDir: string): void {
   addWebManifest(root, outDir);
+  addFontPreloads(path.resolve(root, outDir));
 }
 
 /** The bundler's export alone, of the project at `root` (the benchmarks build small pages so). */
