@@ -7,14 +7,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 import { LoginScreen } from './screens/login_screen';
 import { HomeScreen } from './screens/home_screen';
-import { GenerationPage } from './screens/generation_screen';
-import { WritingPage } from './screens/writer_screen';
-import { HistoryScreen } from './screens/history_screen';
-import { HowToPage } from './screens/how_to_screen';
-import { DeleteAccountPage } from './screens/delete_account_screen';
+import { AppServicesProvider, type AppServices } from './app_services';
+import { createAppServices } from './composition_root';
 import { RootHosts } from './root_hosts';
 import { installFocusRing } from './widgets/focus_ring';
-import { useModalFocus } from './widgets/modal_focus';
+import { lazyScreen } from './widgets/lazy_screen';
+import { DialogFrame } from './widgets/dialog_frame';
 import { ScreenErrorBoundary } from './widgets/screen_error_boundary';
 import { SignedInOnly } from './widgets/signed_in_only';
 import { appLinking } from './linking';
@@ -25,38 +23,53 @@ import { colors, navigationTheme, TASK_TITLE } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// The screens after the first two: the web fetches each one's code when it is first opened.
+const GenerationPage = lazyScreen(() =>
+  import('./screens/generation_screen').then((m) => m.GenerationPage),
+);
+const WritingPage = lazyScreen(() => import('./screens/writer_screen').then((m) => m.WritingPage));
+const HistoryScreen = lazyScreen(() =>
+  import('./screens/history_screen').then((m) => m.HistoryScreen),
+);
+const HowToPage = lazyScreen(() => import('./screens/how_to_screen').then((m) => m.HowToPage));
+const DeleteAccountPage = lazyScreen(() =>
+  import('./screens/delete_account_screen').then((m) => m.DeleteAccountPage),
+);
+
 /** The application root: the app frame, described once. The login screen is always first. */
-export function MyApp() {
+export function MyApp({ services }: { services: AppServices }) {
   return (
-    <SafeAreaProvider>
-      <NavigationContainer
-        theme={navigationTheme}
-        linking={appLinking}
-        documentTitle={{ formatter: (_options, route) => screenTitle(route?.name) }}
-      >
-        <StatusBar style="dark" />
-        <Stack.Navigator
-          initialRouteName="Login"
-          screenOptions={{ headerShown: false }}
-          screenLayout={({ children, route, navigation }) => (
-            <ScreenErrorBoundary>
-              <SignedInOnly routeName={route.name} navigation={navigation}>
-                {children}
-              </SignedInOnly>
-            </ScreenErrorBoundary>
-          )}
+    <AppServicesProvider services={services}>
+      <SafeAreaProvider>
+        <NavigationContainer
+          theme={navigationTheme}
+          linking={appLinking}
+          documentTitle={{ formatter: (_options, route) => screenTitle(route?.name) }}
         >
-          <Stack.Screen name="Login" component={LoginScreen} />
-          <Stack.Screen name="Home" component={HomeScreen} />
-          <Stack.Screen name="Chat" component={GenerationPage} />
-          <Stack.Screen name="Writer" component={WritingPage} />
-          <Stack.Screen name="History" component={HistoryScreen} />
-          <Stack.Screen name="HowTo" component={HowToPage} />
-          <Stack.Screen name="DeleteAccount" component={DeleteAccountPage} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <RootHosts />
-    </SafeAreaProvider>
+          <StatusBar style="dark" />
+          <Stack.Navigator
+            initialRouteName="Login"
+            screenOptions={{ headerShown: false }}
+            screenLayout={({ children, route, navigation }) => (
+              <ScreenErrorBoundary>
+                <SignedInOnly routeName={route.name} navigation={navigation}>
+                  {children}
+                </SignedInOnly>
+              </ScreenErrorBoundary>
+            )}
+          >
+            <Stack.Screen name="Login" component={LoginScreen} />
+            <Stack.Screen name="Home" component={HomeScreen} />
+            <Stack.Screen name="Chat" component={GenerationPage} />
+            <Stack.Screen name="Writer" component={WritingPage} />
+            <Stack.Screen name="History" component={HistoryScreen} />
+            <Stack.Screen name="HowTo" component={HowToPage} />
+            <Stack.Screen name="DeleteAccount" component={DeleteAccountPage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <RootHosts />
+      </SafeAreaProvider>
+    </AppServicesProvider>
   );
 }
 
@@ -76,8 +89,18 @@ export const OPEN_ELSEWHERE_TEXT =
  * leaves a plain message instead of a first screen: no screen can work without them. While
  * start-up waits for another tab (`waiting` has resolved), it says so.
  */
-export function Root({ ready, waiting }: { ready: Promise<void>; waiting?: Promise<void> }) {
+export function Root({
+  ready,
+  waiting,
+  services = createAppServices,
+}: {
+  ready: Promise<void>;
+  waiting?: Promise<void>;
+  /** Made once start-up is done: the services need Firebase and the box. */
+  services?: () => AppServices;
+}) {
   const [boot, setBoot] = useState<Boot>({ state: 'starting' });
+  const made = useRef<AppServices | null>(null);
   const fontsReady = useAppFonts();
   useEffect(() => {
     ready.then(
@@ -111,7 +134,8 @@ export function Root({ ready, waiting }: { ready: Promise<void>; waiting?: Promi
   if (boot.state === 'starting' || !fontsReady) {
     return <View style={styles.blank} testID="startup" />;
   }
-  return <MyApp />;
+  made.current ??= services();
+  return <MyApp services={made.current} />;
 }
 
 /**
@@ -127,18 +151,15 @@ function StartUpFailure({
   recovery?: RecoverableStartUpError;
   onRecover: (recovery: RecoverableStartUpError) => void;
 }) {
-  const surface = useRef<View>(null);
   const action = useRef<View>(null);
-  useModalFocus(surface, { initialFocus: action });
   return (
-    <View
-      ref={surface}
+    <DialogFrame
       style={styles.failed}
       testID="startup-failed"
       role="alertdialog"
-      aria-modal
-      aria-labelledby="startup_failed_title"
-      aria-describedby="startup_failed_reason"
+      titleId="startup_failed_title"
+      describedBy="startup_failed_reason"
+      initialFocus={action}
     >
       <Text nativeID="startup_failed_title" style={styles.failedTitle} role="heading">
         {TASK_TITLE} could not start
@@ -159,7 +180,7 @@ function StartUpFailure({
           </Pressable>
         </>
       ) : null}
-    </View>
+    </DialogFrame>
   );
 }
 

@@ -1,13 +1,7 @@
 import type { LinkingOptions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { ADVANCED_CHAT_LOG } from './database/database';
 import { TASK_TITLE } from './theme';
-
-/**
- * The chat's route value that selects the "CHATADVANCED" log (any other value selects
- * "CHATBASIC"). It is spelled as a model name, but names no model: the request's model is a
- * setting of its own. The home screen always passes it.
- */
-export const ADVANCED_CHAT_LOG = 'text-davinci-003';
 
 /** The screens of the one stack; every screen but the deletion page is opened from another. */
 export type RootStackParamList = {

@@ -44,6 +44,9 @@ export interface CompletionsPeer {
 
 const PATH = '/v1/completions';
 
+/** The model the local peer stands in for: what a relay in front of it is set to send. */
+export const PEER_MODEL = 'local-stand-in';
+
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'POST, OPTIONS',

@@ -8,7 +8,9 @@ import { ChatAdapter } from '../src/classes/chat_entry_codec';
 import { ChatEntry } from '../src/classes/chat_entry';
 import { setSettingsForTesting } from '../src/config/settings';
 import { BOX_NAME } from '../src/database/database';
+import type { SignedInAccount } from '../src/controllers/account';
 import { AuthMethods } from '../src/firebase/auth';
+import { getFirebaseAuth } from '../src/firebase/firebase_app';
 import {
   emulatorSettings,
   googleChoosing,
@@ -85,6 +87,12 @@ export function useMyBox(): { reopen(): Promise<void> } {
     },
   };
 }
+
+/** The signed-in account of the emulators' Auth, shown in the debug log as "shown-user". */
+export const emulatorAccount: SignedInAccount = {
+  uid: () => getFirebaseAuth().currentUser?.uid ?? null,
+  describe: () => ({ uid: 'shown-user' }),
+};
 
 export const entries = (...pairs: [number, string][]) =>
   pairs.map(([sender, message]) => new ChatEntry(sender, message));

@@ -24,6 +24,10 @@ jest.mock(
   () => require('../standins/app/ads_standin').adsStandinSdkModule,
 );
 
+// expo-file-system's native module is not registered under jest; the box's Android adapter runs
+// over this fake of it, in memory.
+jest.mock('expo-file-system', () => require('./store/android_fake_expo_file_system'));
+
 // Crashlytics' native module is not registered under jest; this keeps the calls the app makes
 // (recorded, so the crash handler can be checked) and nothing else.
 jest.mock('@react-native-firebase/crashlytics', () => {

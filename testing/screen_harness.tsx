@@ -1,9 +1,8 @@
 /**
  * What the screen tests share: the app's box `mybox` opened for real on the Android adapter (over
- * the fake expo-file-system, which each test file mocks in), settings with the ad units so the
- * stand-in ads SDK serves, and the app's stack with stand-ins for the screens a test does not
- * look at. Test files mock `expo-file-system` themselves (jest.mock is per file):
- *   jest.mock('expo-file-system', () => require('./store/android_fake_expo_file_system'));
+ * the fake expo-file-system of the jest setup), settings with the ad units so the stand-in ads
+ * SDK serves, and the app's stack, given the services a test hands in, with stand-ins for the
+ * screens a test does not look at.
  */
 import type { ComponentType } from 'react';
 import { Text, View } from 'react-native';
@@ -25,6 +24,7 @@ import { AdmobService } from '../src/service/ad_mob_service';
 import { SCREEN_PATHS, type RootStackParamList, type RouteName } from '../src/navigation';
 import { DialogHost, resetDialogsForTesting } from '../src/widgets/app_dialog';
 import { ToastHost } from '../src/device/toast';
+import { AppServicesProvider, type AppServices } from '../src/app_services';
 
 let registered = false;
 
@@ -87,16 +87,17 @@ const ROUTES = Object.keys(SCREEN_PATHS) as RouteName[];
 
 /**
  * The app's stack starting at `initial`, with the real screens given in `screens` and stand-ins
- * for the rest; the root hosts (toast, dialogs, test interstitial) are mounted as in the app.
+ * for the rest, under the provider of `services`; the root hosts (toast, dialogs, test
+ * interstitial) are mounted as in the app.
  */
 export function renderStack(
   initial: RouteName,
   screens: Partial<Record<RouteName, ComponentType<never>>>,
-  initialParams?: object,
+  services: AppServices,
 ) {
   const ref = createNavigationContainerRef<RootStackParamList>();
   const utils = render(
-    <>
+    <AppServicesProvider services={services}>
       <NavigationContainer ref={ref}>
         <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false }}>
           {ROUTES.map((name) => (
@@ -104,7 +105,6 @@ export function renderStack(
               key={name}
               name={name}
               component={(screens[name] ?? placeholder(name)) as ComponentType<object>}
-              initialParams={name === initial ? (initialParams as never) : undefined}
             />
           ))}
         </Stack.Navigator>
@@ -112,7 +112,7 @@ export function renderStack(
       <ToastHost />
       <DialogHost />
       <AdsStandinHost />
-    </>,
+    </AppServicesProvider>,
   );
   /** Route names from the bottom of the stack to the top. */
   const stack = () => (ref.isReady() ? (ref.getRootState()?.routes.map((r) => r.name) ?? []) : []);

@@ -13,6 +13,8 @@ import {
   testPorts,
   webOrigin,
 } from '../../standins/services/local_env';
+import { PEER_MODEL } from '../../standins/completions_peer';
+import { MAX_MODEL_CHARS } from '../../functions/src/relay';
 import { appRequest as request, errorShape } from './kit';
 
 const WEB_ORIGIN = webOrigin(testPorts());
@@ -90,7 +92,8 @@ describeWithFirestore('the completions relay in the Functions emulator', () => {
     const body = JSON.parse(answer.text);
     expect(body).toMatchObject({
       object: 'text_completion',
-      model: 'text-davinci-003',
+      // The operator's model went upstream, not the app's.
+      model: PEER_MODEL,
       choices: [{ index: 0, finish_reason: 'length' }],
     });
     expect(body.choices[0].text).toMatch(/^\[Local demo answer\] You asked: "Héllo "relay""\./);
@@ -109,6 +112,17 @@ describeWithFirestore('the completions relay in the Functions emulator', () => {
       code: 'permission-denied',
     });
   });
+
+  it.each(['gpt-4-32k', 'text-davinci-003'])(
+    'sends the operator model upstream when the caller names %s',
+    async (model) => {
+      const { token } = await account();
+      const answer = await ask(token, request({ model }));
+      expect(answer.status).toBe(200);
+      // The peer answers with the model it was sent.
+      expect(JSON.parse(answer.text).model).toBe(PEER_MODEL);
+    },
+  );
 
   it('accepts the longest answer and a prompt at the length limit', async () => {
     const { token } = await account();
@@ -174,6 +188,11 @@ describeWithFirestore('the completions relay in the Functions emulator', () => {
       ['an unknown member', JSON.stringify(request({ stream: true })), 'stream'],
       ['a prompt that is no string', JSON.stringify(request({ prompt: ['a'] })), 'prompt'],
       ['an empty model', JSON.stringify(request({ model: '' })), 'model'],
+      [
+        'a model one over its bound',
+        JSON.stringify(request({ model: 'm'.repeat(MAX_MODEL_CHARS + 1) })),
+        'model',
+      ],
       ['max_tokens 769', JSON.stringify(request({ max_tokens: 769 })), 'max_tokens'],
       ['max_tokens 0', JSON.stringify(request({ max_tokens: 0 })), 'max_tokens'],
       ['max_tokens 256.5', JSON.stringify(request({ max_tokens: 256.5 })), 'max_tokens'],
@@ -194,10 +213,13 @@ describeWithFirestore('the completions relay in the Functions emulator', () => {
       expect(errorOf(answer)).toMatchObject({ type: 'invalid_request_error', param });
     });
 
-    it('the same shapes sent as JSON are refused too, and count nothing', async () => {
-      const answer = await ask(token, request({ max_tokens: 769 }));
+    it.each<[string, Record<string, unknown>, string]>([
+      ['max_tokens 769', { max_tokens: 769 }, 'max_tokens'],
+      ['a model of 1 MiB', { model: 'm'.repeat(1 << 20) }, 'model'],
+    ])('%s sent as JSON is refused too, and counts nothing', async (_name, fields, param) => {
+      const answer = await ask(token, request(fields));
       expect(answer.status).toBe(400);
-      expect(errorOf(answer).param).toBe('max_tokens');
+      expect(errorOf(answer).param).toBe(param);
       expect((await admin.db.collection('quota').doc(uid).get()).exists).toBe(false);
     });
 

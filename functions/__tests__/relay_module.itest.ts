@@ -18,10 +18,12 @@ import {
   type RelayConfig,
   type RelayDeps,
   type RelayResponse,
+  MAX_MODEL_CHARS,
 } from '../../functions/src/relay';
 import { appRequest } from './kit';
 
 const KEY = 'upstream-secret-key-4f1c';
+const OPERATOR_MODEL = 'operator-model';
 const TOKEN = 'caller-id-token-9b2e';
 
 const APP_REQUEST = appRequest();
@@ -62,7 +64,7 @@ describeWithFirestore('the relay logic', () => {
   const config = (fields: Partial<RelayConfig> = {}): RelayConfig => ({
     upstreamBaseUrl: 'http://127.0.0.1:1',
     upstreamKey: KEY,
-    upstreamModel: '',
+    upstreamModel: OPERATOR_MODEL,
     dailyQuota: 100,
     maxPromptChars: 1000,
     webOrigin: 'http://127.0.0.1:19106',
@@ -134,24 +136,73 @@ describeWithFirestore('the relay logic', () => {
       expect(Buffer.compare(answer.body as Buffer, exact)).toBe(0);
       expect(upstream.seen).toHaveLength(1);
       expect(upstream.seen[0].headers.authorization).toBe(`Bearer ${KEY}`);
-      expect(JSON.parse(upstream.seen[0].body)).toEqual(APP_REQUEST);
+      expect(JSON.parse(upstream.seen[0].body)).toEqual({ ...APP_REQUEST, model: OPERATOR_MODEL });
     } finally {
       await upstream.close();
     }
   });
 
-  it('sends the model of its own setting in place of the app one', async () => {
+  it.each(['text-davinci-003', 'gpt-4-32k', 'ft:someone-elses-model', OPERATOR_MODEL])(
+    'sends the operator model upstream when the app names %s',
+    async (model) => {
+      const peer = await startCompletionsPeer({ apiKey: KEY });
+      try {
+        const answer = await call(
+          config({ upstreamBaseUrl: peer.url }),
+          deps(),
+          appRequest({ model }),
+        );
+        expect(answer.status).toBe(200);
+        expect(JSON.parse(String(answer.body)).model).toBe(OPERATOR_MODEL);
+        expect(JSON.parse(peer.requests[0].body.toString('utf8'))).toEqual(
+          appRequest({ model: OPERATOR_MODEL }),
+        );
+      } finally {
+        await peer.close();
+      }
+    },
+  );
+
+  it.each(['', '   '])(
+    'without an operator model (%j) refuses every request, sending and counting nothing',
+    async (upstreamModel) => {
+      const sent: string[] = [];
+      const answer = await call(
+        config({ upstreamModel }),
+        deps({ fetch: async (input) => (sent.push(String(input)), new Response('{}')) }),
+      );
+      expect(answer.status).toBe(500);
+      expect(errorOf(answer)).toMatchObject({ type: 'server_error', code: 'relay_not_configured' });
+      expect(sent).toEqual([]);
+      expect((await admin.db.collection('quota').doc(uid).get()).exists).toBe(false);
+    },
+  );
+
+  // Every string member has a bound; a request over one costs nothing and goes nowhere.
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a model one over its bound', { model: 'm'.repeat(MAX_MODEL_CHARS + 1) }, 'model'],
+    ['a model of 1 MiB', { model: 'm'.repeat(1 << 20) }, 'model'],
+    ['a prompt one over its bound', { prompt: 'p'.repeat(1001) }, 'prompt'],
+  ])('refuses %s with 400, before the quota and the upstream', async (_name, fields, param) => {
+    const sent: string[] = [];
+    const answer = await call(
+      config(),
+      deps({ fetch: async (input) => (sent.push(String(input)), new Response('{}')) }),
+      appRequest(fields),
+    );
+    expect(answer.status).toBe(400);
+    expect(errorOf(answer)).toMatchObject({ type: 'invalid_request_error', param });
+    // The message does not quote the string back.
+    expect(String(answer.body).length).toBeLessThan(300);
+    expect(sent).toEqual([]);
+    expect((await admin.db.collection('quota').doc(uid).get()).exists).toBe(false);
+  });
+
+  it('accepts a model and a prompt at their bounds', async () => {
     const peer = await startCompletionsPeer({ apiKey: KEY });
     try {
-      const answer = await call(
-        config({ upstreamBaseUrl: peer.url, upstreamModel: 'local-model' }),
-      );
-      expect(answer.status).toBe(200);
-      expect(JSON.parse(String(answer.body)).model).toBe('local-model');
-      expect(JSON.parse(peer.requests[0].body.toString('utf8'))).toEqual({
-        ...APP_REQUEST,
-        model: 'local-model',
-      });
+      const body = appRequest({ model: 'm'.repeat(MAX_MODEL_CHARS), prompt: 'p'.repeat(1000) });
+      expect((await call(config({ upstreamBaseUrl: peer.url }), deps(), body)).status).toBe(200);
     } finally {
       await peer.close();
     }

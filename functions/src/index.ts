@@ -20,9 +20,16 @@ const upstreamKey = defineSecret('COMPLETIONS_UPSTREAM_KEY', {
 const upstreamUrl = defineString('COMPLETIONS_UPSTREAM_URL', {
   description: 'Base address of the completions service, without /v1/completions (https).',
 });
+// No default: a deploy without it asks for it (or stops, when it cannot ask), and a blank one
+// makes the relay refuse every request.
 const upstreamModel = defineString('RELAY_UPSTREAM_MODEL', {
-  default: '',
-  description: "The model sent upstream in place of the app's; empty keeps the app's.",
+  description: 'The model the relay always sends upstream, whatever the app names.',
+  input: {
+    text: {
+      validationRegex: '\\S',
+      validationErrorMessage: 'The relay needs the model it sends upstream.',
+    },
+  },
 });
 const dailyQuota = defineInt('RELAY_DAILY_QUOTA', {
   default: 100,

@@ -27,6 +27,12 @@ export const COMPLETIONS_PATH = '/v1/completions';
 /** The long answer's length, the most the app ever asks for. */
 export const MAX_TOKENS_LIMIT = 768;
 
+/**
+ * The longest `model` accepted, in characters. The relay sends its own model whatever the app
+ * names, so this only keeps a request from carrying anything large in it.
+ */
+export const MAX_MODEL_CHARS = 256;
+
 /** Counts live here; the security rules give the app no access to this collection. */
 export const QUOTA_COLLECTION = 'quota';
 
@@ -46,7 +52,7 @@ export interface RelayConfig {
   /** The service's base address, without the completions path. */
   upstreamBaseUrl: string;
   upstreamKey: string;
-  /** The model sent upstream in place of the app's; empty keeps the app's. */
+  /** The model always sent upstream, whatever the app names; blank refuses every request. */
   upstreamModel: string;
   /** Requests per account per UTC day. */
   dailyQuota: number;
@@ -96,6 +102,7 @@ export async function handleCompletions(
   if (req.method === 'OPTIONS') return preflight(cors);
   let uid: string | undefined;
   try {
+    checkConfig(config);
     checkRoute(req.method, req.path, (path) => path === COMPLETIONS_PATH);
     const caller = await authenticate(header(req.headers, 'authorization'), deps);
     uid = caller.uid;
@@ -109,6 +116,18 @@ export async function handleCompletions(
     if (!(e instanceof Refusal)) throw e;
     deps.log('refused', { ...(uid ? { uid } : {}), status: e.status, code: e.code ?? e.type });
     return refusalResponse(e, cors);
+  }
+}
+
+/** A relay without the operator's model answers nothing: the app's model never goes upstream. */
+function checkConfig(config: RelayConfig): void {
+  if (!config.upstreamModel.trim()) {
+    throw new Refusal(
+      500,
+      'The assistant is not set up yet. Try again later.',
+      'server_error',
+      'relay_not_configured',
+    );
   }
 }
 
@@ -132,9 +151,12 @@ async function authenticate(authorization: string | undefined, deps: RelayDeps):
 
 type Member = 'string' | 'number' | 'integer';
 
-/** The app's request: these members, no others, in any order. */
+/**
+ * The app's request: these members, no others, in any order. A number's bounds are its range, a
+ * string's its length (the prompt's is a setting).
+ */
 const SHAPE: [string, Member, number?, number?][] = [
-  ['model', 'string'],
+  ['model', 'string', 1, MAX_MODEL_CHARS],
   ['prompt', 'string'],
   ['temperature', 'number', 0, 2],
   ['max_tokens', 'integer', 1, MAX_TOKENS_LIMIT],
@@ -147,7 +169,11 @@ function badRequest(message: string, param: string | null = null): Refusal {
   return new Refusal(400, message, 'invalid_request_error', null, param);
 }
 
-function parseRequest(raw: Buffer | undefined, maxPromptChars: number): Record<string, unknown> {
+/** The body as the app's request, or a 400 naming the first member that is not as it should be. */
+export function parseRequest(
+  raw: Buffer | undefined,
+  maxPromptChars: number,
+): Record<string, unknown> {
   let value: unknown;
   try {
     value = parseJson(raw ?? Buffer.alloc(0));
@@ -166,27 +192,39 @@ function parseRequest(raw: Buffer | undefined, maxPromptChars: number): Record<s
   for (const [name, kind, low, high] of SHAPE) {
     const v = body[name];
     if (v === undefined) throw badRequest(`Missing request argument: ${name}`, name);
-    const fits =
-      kind === 'string'
-        ? typeof v === 'string'
-        : typeof v === 'number' &&
-          (kind === 'number' || Number.isInteger(v)) &&
-          v >= (low ?? -Infinity) &&
-          v <= (high ?? Infinity);
-    if (!fits) {
-      const range = low === undefined ? '' : ` from ${low} to ${high}`;
-      const what =
-        kind === 'string'
-          ? 'a string'
-          : `${kind === 'integer' ? 'an integer' : 'a number'}${range}`;
-      throw badRequest(`${JSON.stringify(v)} is not ${what} - '${name}'`, name);
+    if (kind === 'string') {
+      checkString(name, v, low ?? 0, name === 'prompt' ? maxPromptChars : (high ?? 0));
+    } else {
+      checkNumber(name, v, kind, low ?? -Infinity, high ?? Infinity);
     }
   }
-  if (!(body.model as string)) throw badRequest('You must provide a model parameter.', 'model');
-  if ((body.prompt as string).length > maxPromptChars) {
-    throw badRequest(`The prompt is longer than ${maxPromptChars} characters.`, 'prompt');
-  }
   return body;
+}
+
+function checkString(name: string, v: unknown, low: number, high: number): void {
+  if (typeof v !== 'string') throw badRequest(`${shown(v)} is not a string - '${name}'`, name);
+  if (v.length < low) throw badRequest(`You must provide a ${name} parameter.`, name);
+  if (v.length > high) throw badRequest(`The ${name} is longer than ${high} characters.`, name);
+}
+
+function checkNumber(name: string, v: unknown, kind: Member, low: number, high: number): void {
+  if (
+    typeof v === 'number' &&
+    (kind === 'number' || Number.isInteger(v)) &&
+    v >= low &&
+    v <= high
+  ) {
+    return;
+  }
+  const what = kind === 'integer' ? 'an integer' : 'a number';
+  const range = Number.isFinite(low) ? ` from ${low} to ${high}` : '';
+  throw badRequest(`${shown(v)} is not ${what}${range} - '${name}'`, name);
+}
+
+/** A value as JSON for a message, a long one cut short. */
+function shown(value: unknown): string {
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > 100 ? `${text.slice(0, 100)}…` : text;
 }
 
 async function checkAccount({ uid, googleSub }: Caller, db: Firestore): Promise<void> {
@@ -277,9 +315,8 @@ async function forward(
 ): Promise<Buffer> {
   const base = checkedBase(config.upstreamBaseUrl);
   if (!base) throw upstreamFailure(deps, 'the upstream address is not https or loopback http');
-  const body = JSON.stringify(
-    config.upstreamModel ? { ...request, model: config.upstreamModel } : request,
-  );
+  // The operator's model, never the one the request names.
+  const body = JSON.stringify({ ...request, model: config.upstreamModel.trim() });
   let res: Response;
   try {
     res = await deps.fetch(`${base}${COMPLETIONS_PATH}`, {

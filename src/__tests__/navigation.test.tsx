@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import { ADVANCED_CHAT_LOG } from '../database/database';
 import {
-  ADVANCED_CHAT_LOG,
   pathForState,
   screenTitle,
   SCREEN_PATHS,

@@ -4,24 +4,18 @@
  * account's chat on this device and the sign-in. A failure leaves the account signed in and
  * the device as it was, and says what went wrong.
  */
-import { ChatDatabase } from '../database/database';
+import type { LocalRecords } from '../database/database';
 import { debugLog, show } from '../debug_log';
-import type { DialogContent } from '../widgets/app_dialog';
+import { NOT_SIGNED_IN_MESSAGE, type DeletionAnswer } from '../service/account_deletion_request';
+import type { SignedInAccount } from './account';
 import { Controller } from './controller';
-import {
-  NOT_SIGNED_IN_MESSAGE,
-  requestDeletionOfSignedInAccount,
-  type DeletionAnswer,
-} from './account_deletion_request';
 
-export interface AccountDeletionDeps {
-  /** The signed-in account's uid, or null. */
-  currentUid(): string | null;
+export interface AccountDeletionServices {
+  account: Pick<SignedInAccount, 'uid'>;
   /** The cloud's part; never throws. */
-  requestDeletion(): Promise<DeletionAnswer>;
-  /** Deletes the account's chat from the box on this device, and compacts the box. */
-  deleteLocalChat(uid: string): Promise<void>;
-  signOut(): Promise<void>;
+  deletion: { request(): Promise<DeletionAnswer> };
+  local: Pick<LocalRecords, 'deleteChat'>;
+  auth: { signOut(): Promise<void> };
 }
 
 export interface AccountDeletionState {
@@ -37,43 +31,15 @@ export interface AccountDeletionEvents {
   failed: string;
 }
 
-export const DELETE_ACCOUNT_DIALOG = {
-  title: 'Delete account',
-  message:
-    'This deletes your Q&A history in the cloud, the chat on this device and your account, ' +
-    'at once and for good. If the account is barred, the fact that this Google account is ' +
-    'barred is kept, so that the bar stays after a new sign-in; nothing else is kept.',
-  button: 'Delete',
-  cancel: 'Cancel',
-};
-
-export const ACCOUNT_DELETED_DIALOG: DialogContent = {
-  title: 'Account deleted',
-  message: 'Your account, its history and the chat on this device have been deleted.',
-  button: 'OK',
-};
-
-export const LOCAL_CHAT_LEFT_DIALOG: DialogContent = {
-  title: 'Account deleted',
-  message:
-    'Your account and its history have been deleted, but the chat on this device could not ' +
-    'be. Deleting the app’s data in the phone’s settings removes it.',
-  button: 'OK',
-};
-
-export function failedDialog(message: string): DialogContent {
-  return { title: 'Account not deleted', message, button: 'OK' };
-}
-
 export class AccountDeletion extends Controller<AccountDeletionState, AccountDeletionEvents> {
-  constructor(private readonly deps: AccountDeletionDeps) {
+  constructor(private readonly services: AccountDeletionServices) {
     super({ isLoading: false, error: null });
   }
 
   /** Deletes the account; a second call while one runs is ignored. */
   async run(): Promise<void> {
     if (this.state.isLoading) return;
-    const uid = this.deps.currentUid();
+    const uid = this.services.account.uid();
     if (!uid) {
       this.fail(NOT_SIGNED_IN_MESSAGE);
       return;
@@ -81,19 +47,19 @@ export class AccountDeletion extends Controller<AccountDeletionState, AccountDel
     this.update({ isLoading: true, error: null });
     let localChatDeleted = true;
     try {
-      const answer = await this.deps.requestDeletion();
+      const answer = await this.services.deletion.request();
       if (!answer.ok) {
         this.fail(answer.message);
         return;
       }
       try {
-        await this.deps.deleteLocalChat(uid);
+        await this.services.local.deleteChat(uid);
       } catch (e) {
         // The cloud is gone already: the account is deleted either way, and the user is told.
         localChatDeleted = false;
         debugLog('Could not delete the chat on this device: ' + show(e));
       }
-      await this.deps.signOut();
+      await this.services.auth.signOut();
       debugLog('Account deleted.');
     } catch (e) {
       debugLog(show(e));
@@ -109,25 +75,4 @@ export class AccountDeletion extends Controller<AccountDeletionState, AccountDel
     this.update({ error: message });
     this.emit('failed', message);
   }
-}
-
-/**
- * The account's chat on this device deleted and the box compacted, so that its file no longer
- * holds the messages (the log keeps old frames until a compaction).
- */
-export function deleteDeviceChat(uid: string): Promise<void> {
-  return new ChatDatabase().deleteAccountChat(uid);
-}
-
-/** The app's dependencies: the function, the box of this device and the app's sign-out. */
-export function appAccountDeletion(auth: {
-  readonly user: { readonly uid: string } | null;
-  signOut(): Promise<void>;
-}): AccountDeletion {
-  return new AccountDeletion({
-    currentUid: () => auth.user?.uid ?? null,
-    requestDeletion: requestDeletionOfSignedInAccount,
-    deleteLocalChat: deleteDeviceChat,
-    signOut: () => auth.signOut(),
-  });
 }

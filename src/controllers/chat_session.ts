@@ -3,20 +3,18 @@
  * completions service, the reply appended trimmed and saved with the message before it, the
  * account's document read again after each reply, and the review request at opening.
  */
-import { ChatEntry } from '../classes/chat_entry';
-import { AdClicksDatabase, ChatDatabase } from '../database/database';
+import { ASSISTANT_SENDER, ChatEntry, USER_SENDER } from '../classes/chat_entry';
+import type { ChatDatabase, LocalRecords } from '../database/database';
 import { debugLog, show } from '../debug_log';
 import type { DocumentMap } from '../firebase/firestore';
-import { isReviewed } from '../firebase/user_flags';
-import { CLOUD_WAIT_MS, realTimer, type WaitTimer } from '../lib/bounded_wait';
-import { ADVANCED_CHAT_LOG } from '../navigation';
+import { isBanned, isReviewed } from '../firebase/user_flags';
+import { CLOUD_WAIT_MS, type WaitTimer } from '../lib/bounded_wait';
+import { ADVANCED_CHAT_LOG } from '../database/database';
 import { chatReplyText, readRefusalWithoutKey } from '../service/completion_text';
 import type { CompletionResult } from '../service/completions';
+import type { SignedInAccount } from './account';
 import { Controller } from './controller';
 import { CHAT_USER_RULES, UserLoader, type UserDocumentSource } from './user_loader';
-
-export const USER_SENDER = 0;
-const ASSISTANT_SENDER = 1;
 
 /**
  * The review prompt is asked for once the saved conversation holds this many replies of the
@@ -59,16 +57,14 @@ export interface ReviewPrompt {
 }
 
 export interface ChatServices {
-  /** The chat's form of the completions client. */
-  complete(prompt: string): Promise<CompletionResult>;
-  cloud: UserDocumentSource & { updateReviewed(): Promise<unknown> };
+  completions: { chat(prompt: string): Promise<CompletionResult> };
+  records: UserDocumentSource & { updateReviewed(): Promise<unknown> };
   review: ReviewPrompt;
-  /** The signed-in account as the debug log may show it. */
-  signedInUser(): unknown;
-  /** The signed-in account's uid: the chat shown is that account's own. */
-  accountUid(): string | null;
-  /** The notice's clock; the app's is the real one. */
-  timer?: WaitTimer;
+  /** The chat shown is the signed-in account's own. */
+  account: SignedInAccount;
+  local: Pick<LocalRecords, 'chat' | 'adClicks'>;
+  /** The notice's clock. */
+  clock: WaitTimer;
 }
 
 export interface ChatState {
@@ -106,11 +102,11 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
     model: string,
     private readonly services: ChatServices,
   ) {
-    const uid = services.accountUid();
+    const uid = services.account.uid();
     if (uid === null) throw new Error('No account is signed in.');
-    const chatStore = new ChatDatabase(undefined, uid);
+    const chatStore = services.local.chat(uid);
     chatStore.ensureData();
-    new AdClicksDatabase().ensureData();
+    services.local.adClicks().ensureData();
     const log = model === ADVANCED_CHAT_LOG ? chatStore.advancedLog : chatStore.basicLog;
     super({
       model,
@@ -124,24 +120,13 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
     });
     this.chatStore = chatStore;
     this.log = log;
-    this.user = new UserLoader(services.cloud, CHAT_USER_RULES);
-    this.user.subscribe(() => {
-      const { loaded, failed } = this.user.state;
-      this.update({ userLoaded: loaded, userLoadFailed: failed });
-    });
-    this.user.handle({ banned: () => this.emit('banned') });
-  }
-
-  /** While a message is under way the chat stays open: the reply must find it. */
-  get busy(): boolean {
-    return this.state.isLoading;
+    this.user = new UserLoader(services.records, CHAT_USER_RULES);
   }
 
   /** The opening: the signed-in user to the debug log, `loadUser`, then the review request. */
   async open(): Promise<void> {
-    debugLog(show(this.services.signedInUser()));
-    const user = await this.user.load();
-    await this.askForReview(user);
+    debugLog(show(this.services.account.describe()));
+    await this.loadUser();
   }
 
   /** Whether `entry` is a message whose exchange failed and that has not gone out since. */
@@ -151,9 +136,16 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
 
   /** `loadUser` again, its review step included, after the document could not be read. */
   async retryUser(): Promise<void> {
-    if (this.user.busy) return;
-    const user = await this.user.load();
-    await this.askForReview(user);
+    if (!this.user.busy) await this.loadUser();
+  }
+
+  private async loadUser(): Promise<void> {
+    if (this.state.userLoadFailed) this.update({ userLoadFailed: false });
+    const load = await this.user.load();
+    if (load.outcome === 'failed') this.update({ userLoadFailed: true });
+    if (load.outcome === 'loaded') this.update({ userLoaded: true });
+    if (load.outcome === 'loaded' && load.banned) this.emit('banned');
+    await this.askForReview(load.outcome === 'failed' ? null : load.user);
   }
 
   /**
@@ -180,15 +172,14 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
 
     let result: CompletionResult | null = null;
     try {
-      result = await this.services.complete(text);
+      result = await this.services.completions.chat(text);
       debugLog(show(result));
     } catch (e) {
       debugLog(show(e));
     }
     const reply = result && chatReplyText(result);
     if (result === null || reply === null) {
-      // No reply to show: the message stays in the log, marked, and is saved with the next
-      // one; its text stays in the field, to be sent again.
+      // Kept in the log, marked, and saved with the next reply; its text stays in the field.
       unsent.add(message);
       const refusal = result && readRefusalWithoutKey(result);
       this.update({
@@ -212,12 +203,11 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
     // Saved with this reply, every earlier message has gone out.
     unsent.clear();
     this.update({ logLength: this.log.length, isLoading: false, unsentCount: 0 });
-    this.user.closeIfBanned(userData);
+    if (isBanned(userData)) this.emit('banned');
     this.emit('replied');
   }
 
   override dispose(): void {
-    this.user.dispose();
     this.cancelNotice?.();
     this.cancelNotice = null;
     super.dispose();
@@ -228,13 +218,13 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
    * the account has not been asked yet; the account is then marked as asked, whatever came of it.
    */
   private async askForReview(user: DocumentMap | null): Promise<void> {
-    const { review, cloud } = this.services;
+    const { review, records } = this.services;
     const available = await review.isAvailable();
     debugLog('available review? :' + String(available));
     // Without a document nothing could record the request, and every opening would ask again.
     if (!available || user === null || isReviewed(user) || !hasUsedEnough(this.log)) return;
     void review.requestReview().then(() => {
-      void cloud.updateReviewed();
+      void records.updateReviewed();
     });
   }
 
@@ -243,8 +233,7 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
     this.cancelNotice?.();
     this.cancelNotice = null;
     if (unreachable && !this.disposed) {
-      const timer = this.services.timer ?? realTimer;
-      this.cancelNotice = timer(NOTICE_MS, () => {
+      this.cancelNotice = this.services.clock(NOTICE_MS, () => {
         this.cancelNotice = null;
         this.update({ unreachable: false });
       });

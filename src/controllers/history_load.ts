@@ -5,12 +5,13 @@
  */
 import { debugLog, show } from '../debug_log';
 import type { DocumentMap, HistoryRead } from '../firebase/firestore';
-import { CLOUD_WAIT_MS, realTimer, withinWait, type WaitTimer } from '../lib/bounded_wait';
+import { CLOUD_WAIT_MS, withinWait, type WaitTimer } from '../lib/bounded_wait';
 import { Controller } from './controller';
 
-/** The history query; the app's form makes a fresh `FirestoreMethods` per call. */
-export interface HistorySource {
-  readUserHistory(records: DocumentMap[]): Promise<HistoryRead>;
+export interface HistoryServices {
+  records: { readUserHistory(records: DocumentMap[]): Promise<HistoryRead> };
+  /** The query's wait. */
+  clock: WaitTimer;
 }
 
 export interface HistoryState {
@@ -23,10 +24,7 @@ export interface HistoryState {
 export class HistoryLoad extends Controller<HistoryState> {
   private running = false;
 
-  constructor(
-    private readonly source: HistorySource,
-    private readonly timer: WaitTimer = realTimer,
-  ) {
+  constructor(private readonly services: HistoryServices) {
     super({ records: [], failed: false });
   }
 
@@ -40,8 +38,11 @@ export class HistoryLoad extends Controller<HistoryState> {
     if (this.state.failed) this.update({ failed: false });
     const records: DocumentMap[] = [];
     const outcome =
-      (await withinWait(this.source.readUserHistory(records), CLOUD_WAIT_MS, this.timer)) ??
-      'failed';
+      (await withinWait(
+        this.services.records.readUserHistory(records),
+        CLOUD_WAIT_MS,
+        this.services.clock,
+      )) ?? 'failed';
     this.running = false;
     if (this.disposed) return;
     if (outcome === 'read') this.update({ records });

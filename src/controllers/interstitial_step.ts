@@ -4,7 +4,7 @@
  * then the counter grows by one, is stored, and the screen opens. Counted over the app's life on
  * the device.
  */
-import { AdClicksDatabase } from '../database/database';
+import type { AdClicksDatabase, LocalRecords } from '../database/database';
 import { Controller } from './controller';
 
 /**
@@ -13,6 +13,11 @@ import { Controller } from './controller';
  */
 export interface InterstitialAds {
   createInterstitialAd(clickCount: number, onDone: () => void): () => boolean;
+}
+
+export interface InterstitialServices {
+  ads: InterstitialAds;
+  local: Pick<LocalRecords, 'adClicks'>;
 }
 
 export interface InterstitialState {
@@ -28,14 +33,17 @@ export class InterstitialStep<Tool> extends Controller<
   InterstitialState,
   InterstitialEvents<Tool>
 > {
-  readonly adClicks = new AdClicksDatabase();
+  readonly adClicks: AdClicksDatabase;
+  private readonly ads: InterstitialAds;
   private running = false;
   private cancelAd: (() => boolean) | null = null;
   private cancelled = false;
 
   /** Loads the counter, or creates it at 0, when the menu is made. */
-  constructor(private readonly ads: InterstitialAds) {
+  constructor({ ads, local }: InterstitialServices) {
     super({ isLoading: false });
+    this.ads = ads;
+    this.adClicks = local.adClicks();
     this.adClicks.ensureData();
   }
 

@@ -3,12 +3,13 @@
  * the account's history, then the user document read again. Its state lives while the tool is
  * open.
  */
-import { AdClicksDatabase } from '../database/database';
+import type { LocalRecords } from '../database/database';
 import { debugLog, show } from '../debug_log';
 import type { DocumentMap } from '../firebase/firestore';
 import { atMost, CLOUD_WAIT_MS } from '../lib/bounded_wait';
-import { readRefusalWithoutKey } from '../service/completion_text';
+import { historyContent, readRefusalWithoutKey } from '../service/completion_text';
 import type { CompletionResult } from '../service/completions';
+import type { SignedInAccount } from './account';
 import { Controller } from './controller';
 import { QA_USER_RULES, UserLoader, type UserDocumentSource } from './user_loader';
 
@@ -60,17 +61,36 @@ function isTimeoutResult(result: CompletionResult): boolean {
   return timeout !== undefined && timeout !== null && timeout !== false;
 }
 
+/** What the history is handed of an answer. */
+export interface HistoryRecords {
+  /** Files the record under `uid`, or drops it when that account is no longer signed in. */
+  addHistory(content: string, title: string, uid: string): Promise<void>;
+}
+
+/** Files `result` under `uid` with the prompt as its title; a result with no text files nothing. */
+export async function fileAnswer(
+  records: HistoryRecords,
+  result: CompletionResult,
+  title: string,
+  uid: string,
+): Promise<void> {
+  let content: string;
+  try {
+    content = historyContent(result);
+  } catch (e) {
+    debugLog(show(e));
+    return;
+  }
+  await records.addHistory(content, title, uid);
+}
+
 export interface QaServices {
-  /** The Q&A tool's form of the completions client. */
-  complete(prompt: string, lengthChoice: number): Promise<CompletionResult>;
-  cloud: UserDocumentSource & {
-    /** Files the record under `uid`, or drops it when that account is no longer signed in. */
-    addHistory(result: CompletionResult, title: string, uid: string): Promise<void>;
-  };
-  /** The signed-in account as the debug log may show it. */
-  signedInUser(): unknown;
-  /** The signed-in account's uid: the one an answer is filed under. */
-  accountUid(): string | null;
+  /** `lengthChoice` 1 short, 2 medium, 3 long. */
+  completions: { qa(prompt: string, lengthChoice: number): Promise<CompletionResult> };
+  records: UserDocumentSource & HistoryRecords;
+  /** An answer is filed under the account that asked. */
+  account: SignedInAccount;
+  local: Pick<LocalRecords, 'adClicks'>;
 }
 
 export interface QaEvents {
@@ -82,30 +102,19 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
 
   constructor(private readonly services: QaServices) {
     super(initialWriterState());
-    this.user = new UserLoader(services.cloud, QA_USER_RULES);
-    this.user.subscribe(() => {
-      const { userData, failed } = this.user.state;
-      this.update({ userData, userLoadFailed: failed });
-    });
-    this.user.handle({ banned: () => this.emit('banned') });
-  }
-
-  /** While an answer is under way the tool stays open: it must find its screen. */
-  get busy(): boolean {
-    return this.state.isLoading;
+    this.user = new UserLoader(services.records, QA_USER_RULES);
   }
 
   /** The opening: the ad-click counter made sure to exist, the user to the log, `loadUser`. */
   async open(): Promise<void> {
-    new AdClicksDatabase().ensureData();
-    debugLog(show(this.services.signedInUser()));
-    await this.user.load();
+    this.services.local.adClicks().ensureData();
+    debugLog(show(this.services.account.describe()));
+    await this.loadUser();
   }
 
   /** `loadUser` again, after the document could not be read ("Try again"). */
   async retryUser(): Promise<void> {
-    if (this.user.busy) return;
-    await this.user.load();
+    if (!this.user.busy) await this.loadUser();
   }
 
   setPrompt(promptController: string): void {
@@ -129,12 +138,12 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
     if (this.state.isLoading) return;
     const prompt = this.state.promptController;
     // The account that asked: its answer is filed under it, whoever is signed in by then.
-    const uid = this.services.accountUid();
+    const uid = this.services.account.uid();
     this.update({ isLoading: true, unreachable: false });
     try {
       let result: CompletionResult;
       try {
-        result = await this.services.complete(prompt, this.state.lengthChoice);
+        result = await this.services.completions.qa(prompt, this.state.lengthChoice);
       } catch (error) {
         debugLog(show(error));
         this.update({ unreachable: true });
@@ -154,17 +163,22 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
       const left = () => Math.max(0, deadline - Date.now());
       // A refusal is no answer to file; an account gone since the request files nothing.
       if (!isTimeoutResult(result) && refusal === null && uid !== null) {
-        await atMost(this.services.cloud.addHistory(result, prompt, uid), left());
+        await atMost(fileAnswer(this.services.records, result, prompt, uid), left());
       }
-      // Only refreshes userData: the ban rule is applied at opening alone.
-      await this.user.reRead(left());
+      // The ban rule is applied at opening alone.
+      const user = await this.user.reRead(left());
+      if (user !== null) this.update({ userData: user });
     } finally {
       this.update({ isLoading: false });
     }
   }
 
-  override dispose(): void {
-    this.user.dispose();
-    super.dispose();
+  private async loadUser(): Promise<void> {
+    if (this.state.userLoadFailed) this.update({ userLoadFailed: false });
+    const load = await this.user.load(() => this.disposed);
+    if (load.outcome === 'failed') this.update({ userLoadFailed: true });
+    if (load.outcome !== 'loaded') return;
+    this.update({ userData: load.user ?? {} });
+    if (load.banned) this.emit('banned');
   }
 }

@@ -6,7 +6,6 @@ import { debugLog, show } from '../debug_log';
 import type { DocumentMap, UserRead } from '../firebase/firestore';
 import { isBanned } from '../firebase/user_flags';
 import { atMost, CLOUD_WAIT_MS, realTimer, withinWait, type WaitTimer } from '../lib/bounded_wait';
-import { Controller } from './controller';
 
 /** The reading of the user document; the app's form makes a fresh `FirestoreMethods` per call. */
 export interface UserDocumentSource {
@@ -56,30 +55,27 @@ export const CHAT_USER_RULES: UserRules = {
   giveUpAfterMs: CLOUD_WAIT_MS,
 };
 
-export interface UserState {
-  /** The user document as last read; empty until a read finds one. */
-  userData: DocumentMap;
-  /** `loadUser` has stored a document: the page is shown. */
-  loaded: boolean;
-  /** The last `loadUser` could not read the document (failed, or no answer in time). */
-  failed: boolean;
-}
+/** How one `load` ended. */
+export type UserLoad =
+  /** The read failed, or gave no answer within the rules' wait. */
+  | { outcome: 'failed' }
+  /** The step stopped before anything was applied (no document, or the screen gone). */
+  | { outcome: 'stopped'; user: DocumentMap | null }
+  /** The document (null: none, taken as an empty one) is in; `banned` when the flow closes. */
+  | { outcome: 'loaded'; user: DocumentMap | null; banned: boolean };
 
-export interface UserEvents {
-  /** The account is barred: the screen closes and shows the ban dialog. */
-  banned: void;
-}
-
-export class UserLoader extends Controller<UserState, UserEvents> {
+/**
+ * `loadUser` for one flow: the helper the chat, the Q&A tool and the home screen share. It holds
+ * no state of the screen's; each flow applies what a load yields to its own.
+ */
+export class UserLoader {
   private reading = false;
 
   constructor(
     private readonly source: UserDocumentSource,
     private readonly rules: UserRules,
     private readonly timer: WaitTimer = realTimer,
-  ) {
-    super({ userData: {}, loaded: false, failed: false });
-  }
+  ) {}
 
   /** Whether a `load` is under way. */
   get busy(): boolean {
@@ -87,13 +83,11 @@ export class UserLoader extends Controller<UserState, UserEvents> {
   }
 
   /**
-   * `loadUser`; yields the document as read (null for none or a failed read), also where the
-   * step stopped. A read that fails or does not answer within the rules' wait stops the step
-   * with `failed` set; what it brings later is ignored.
+   * `loadUser`. A read that fails or does not answer within the rules' wait ends `failed`; what
+   * it brings later is ignored. `gone` says whether the screen has gone.
    */
-  async load(): Promise<DocumentMap | null> {
+  async load(gone: () => boolean = () => false): Promise<UserLoad> {
     this.reading = true;
-    if (this.state.failed) this.update({ failed: false });
     let read: UserRead;
     try {
       read = await this.read();
@@ -101,18 +95,13 @@ export class UserLoader extends Controller<UserState, UserEvents> {
       this.reading = false;
     }
     const user = read.outcome === 'found' ? read.user : null;
-    if (this.rules.stopWhenGone && this.disposed) return user;
-    if (read.outcome === 'failed') {
-      this.update({ failed: true });
-      return null;
-    }
-    if (user === null && this.rules.stopWithoutDocument) return user;
-    this.update({ userData: user ?? {}, loaded: true });
+    if (this.rules.stopWhenGone && gone()) return { outcome: 'stopped', user };
+    if (read.outcome === 'failed') return { outcome: 'failed' };
+    if (user === null && this.rules.stopWithoutDocument) return { outcome: 'stopped', user };
     if (this.rules.logDocument) debugLog(show(user));
     const banned = isBanned(user);
     debugLog('isBanned: ' + String(banned));
-    if (banned && this.rules.enforceBan) this.emit('banned');
-    return user;
+    return { outcome: 'loaded', user, banned: banned && this.rules.enforceBan };
   }
 
   private async read(): Promise<UserRead> {
@@ -125,16 +114,9 @@ export class UserLoader extends Controller<UserState, UserEvents> {
   /**
    * The user document read again after an answer, within `ms` (with the database out of reach a
    * read fails only after the client's own offline timeout); null when it takes longer or finds
-   * none, and then the document read before is kept. The ban rule is not applied here.
+   * none. The ban rule is not applied here.
    */
   async reRead(ms: number): Promise<DocumentMap | null> {
-    const user = (await atMost(this.source.getUser(), ms)) ?? null;
-    if (user !== null) this.update({ userData: user });
-    return user;
-  }
-
-  /** Closes the flow when `user` is barred (the chat's rule after each reply). */
-  closeIfBanned(user: DocumentMap | null): void {
-    if (isBanned(user)) this.emit('banned');
+    return (await atMost(this.source.getUser(), ms, this.timer)) ?? null;
   }
 }

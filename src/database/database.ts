@@ -14,6 +14,13 @@ import { ChatEntry } from '../classes/chat_entry';
 import { debugLog, show } from '../debug_log';
 import { boxStore, type Box } from '../store';
 
+/**
+ * The chat's route value that selects the "CHATADVANCED" log (any other value selects
+ * "CHATBASIC"). It is spelled as a model name, but names no model: the request's model is a
+ * setting of its own. The home screen always passes it.
+ */
+export const ADVANCED_CHAT_LOG = 'text-davinci-003';
+
 export const BOX_NAME = 'mybox';
 export const CHAT_BASIC_KEY = 'CHATBASIC';
 export const CHAT_ADVANCED_KEY = 'CHATADVANCED';
@@ -163,3 +170,19 @@ export class AdClicksDatabase {
     else this.createInitialData();
   }
 }
+
+/** The device's records as the flows take them, each made when it is needed. */
+export interface LocalRecords {
+  /** The chat logs of account `uid`. */
+  chat(uid: string): ChatDatabase;
+  adClicks(): AdClicksDatabase;
+  /** Deletes the account's chat from the box and compacts it, so its file no longer holds it. */
+  deleteChat(uid: string): Promise<void>;
+}
+
+/** The records in the box `mybox`, which start-up has opened. */
+export const localRecords: LocalRecords = {
+  chat: (uid) => new ChatDatabase(undefined, uid),
+  adClicks: () => new AdClicksDatabase(),
+  deleteChat: (uid) => new ChatDatabase().deleteAccountChat(uid),
+};

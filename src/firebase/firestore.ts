@@ -8,7 +8,6 @@
 import type { Auth } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore/lite';
 import { debugLog, show } from '../debug_log';
-import { historyContent } from '../service/completion_text';
 import { firestoreSdk, getFirebaseAuth, getFirestoreDb, type FirestoreSdk } from './firebase_app';
 
 /** A document as read: field name to loosely typed value; an absent field reads as undefined. */
@@ -48,15 +47,11 @@ export class FirestoreMethods {
   }
 
   /**
-   * Adds a record of one answer: `title` is the prompt, the content the first choice's text. With
-   * `uid` (the account that asked) the record is dropped when another account, or none, is
-   * signed in by now: it would be filed in the wrong history.
+   * Adds a record of one answer: `title` is the prompt, `content` the answer. With `uid` (the
+   * account that asked) the record is dropped when another account, or none, is signed in by
+   * now: it would be filed in the wrong history.
    */
-  async addHistory(
-    result: Readonly<Record<string, unknown>>,
-    title: string,
-    uid?: string,
-  ): Promise<void> {
+  async addHistory(content: string, title: string, uid?: string): Promise<void> {
     try {
       const signedIn = this.signedInUid();
       if (uid !== undefined && uid !== signedIn) {
@@ -66,7 +61,7 @@ export class FirestoreMethods {
       const record = {
         date: sdk.serverTimestamp(),
         title,
-        content: historyContent(result),
+        content,
         uid: signedIn,
       };
       const ref = await sdk.addDoc(sdk.collection(db, HISTORY), record);

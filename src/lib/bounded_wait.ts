@@ -55,10 +55,15 @@ export function withinWait<T>(
  * bound their cloud calls with it: with the database out of reach a write settles only once it
  * reaches the server, and a read fails only after the client's own offline timeout.
  */
-export function atMost<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+export function atMost<T>(
+  work: Promise<T>,
+  ms: number,
+  timer: WaitTimer = realTimer,
+): Promise<T | undefined> {
   return withinWait(
     work.catch(() => undefined),
     ms,
+    timer,
   );
 }
 

@@ -5,27 +5,25 @@
  */
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import {
-  appAccountDeletion,
-  DELETE_ACCOUNT_DIALOG,
-  failedDialog,
-} from '../controllers/account_deletion';
+import { useAppServices } from '../app_services';
+import { AccountDeletion } from '../controllers/account_deletion';
+import { useController } from '../controllers/use_controller';
 import { LoadingOverlay } from '../device/loading_overlay';
-import { AuthMethods } from '../firebase/auth';
 import { colors, fontFamily } from '../theme';
+import { DELETE_ACCOUNT_DIALOG, failedDialog } from '../widgets/account_dialogs';
 import { confirmDialog, showDialog } from '../widgets/app_dialog';
 import { GoogleSignInButton } from '../widgets/google_sign_in_button';
 import { PrivacyPolicyLink } from '../widgets/privacy_policy_link';
 import { ScreenFrame } from '../widgets/screen_frame';
-import { useController } from '../widgets/use_controller';
 
 type Step = 'signedOut' | 'signedIn' | 'deleted';
 
 export function DeleteAccountPage() {
-  const [auth] = useState(() => new AuthMethods());
+  const app = useAppServices();
+  const { auth } = app;
   const [step, setStep] = useState<Step>(() => (auth.user ? 'signedIn' : 'signedOut'));
   const [localChatDeleted, setLocalChatDeleted] = useState(true);
-  const [deletion, flow] = useController(() => appAccountDeletion(auth), {
+  const [deletion, flow] = useController(() => new AccountDeletion(app), {
     deleted: (outcome) => {
       setLocalChatDeleted(outcome.localChatDeleted);
       setStep('deleted');

@@ -14,42 +14,25 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+import { useAppServices } from '../app_services';
 import type { ChatEntry } from '../classes/chat_entry';
-import { ChatSession, type ChatServices, type MessageField } from '../controllers/chat_session';
-import { cloudRecords } from '../controllers/cloud_records';
+import { ChatSession, type MessageField } from '../controllers/chat_session';
+import { useController } from '../controllers/use_controller';
 import { LoadingOverlay } from '../device/loading_overlay';
-import { isAvailable, requestReview } from '../device/review';
-import { AuthMethods, describeUser } from '../firebase/auth';
 import type { ScreenProps } from '../navigation';
-import { type CompletionResult, requestChatCompletion } from '../service/completions';
 import { colors, fontFamily } from '../theme';
-import { showBanDialog } from '../widgets/app_dialog';
+import { AccountLoadFailed, leaveBarred } from '../widgets/account_frame';
 import { ChatItem } from '../widgets/chat_item';
 import { IconButton } from '../widgets/icon_button';
-import { ACCOUNT_LOAD_FAILED, LoadFailed } from '../widgets/load_failed';
 import { Logo } from '../widgets/logo';
 import { ScreenFrame } from '../widgets/screen_frame';
 import { UNREACHABLE_NOTICE } from '../widgets/unreachable_notice';
-import { useController } from '../widgets/use_controller';
 import { useStayWhileBusy } from '../widgets/use_stay_while_busy';
 
 /** With more entries than this, every draw scrolls the list to its end. */
 export const FOLLOW_AFTER_ENTRIES = 6;
 export const FOLLOW_SCROLL_MS = 100;
 const fastOutSlowIn = Easing.bezier(0.4, 0, 0.2, 1);
-
-/** The chat's form of the completions client: always the short length. */
-export function postRequest(prompt: string): Promise<CompletionResult> {
-  return requestChatCompletion(prompt);
-}
-
-const chatServices = (): ChatServices => ({
-  complete: postRequest,
-  cloud: cloudRecords,
-  review: { isAvailable, requestReview },
-  signedInUser: () => describeUser(new AuthMethods().user),
-  accountUid: () => new AuthMethods().user?.uid ?? null,
-});
 
 type ChatList = VirtualizedList<ChatEntry>;
 
@@ -58,13 +41,11 @@ export function GenerationPage({ navigation, route }: ScreenProps<'Chat'>) {
   const messageField = useRef<MessageField>(null);
   const list = useRef<ChatList>(null);
   const scroll = useListScroller(list);
+  const app = useAppServices();
   const [state, session] = useController(
-    () => new ChatSession(route.params.model, chatServices()),
+    () => new ChatSession(route.params.model, app),
     {
-      banned: () => {
-        navigation.goBack();
-        showBanDialog();
-      },
+      banned: () => leaveBarred(navigation),
       replied: () => scroll.jumpAfterFrame(),
     },
     (opened) => void opened.open(),
@@ -86,14 +67,11 @@ export function GenerationPage({ navigation, route }: ScreenProps<'Chat'>) {
 
   if (state.userLoadFailed) {
     return (
-      <ScreenFrame>
-        <LoadFailed
-          testID="chat_load_failed"
-          message={ACCOUNT_LOAD_FAILED}
-          onRetry={() => void session.retryUser()}
-          onHome={() => navigation.goBack()}
-        />
-      </ScreenFrame>
+      <AccountLoadFailed
+        testID="chat_load_failed"
+        onRetry={() => void session.retryUser()}
+        onHome={() => navigation.goBack()}
+      />
     );
   }
   if (!state.userLoaded) return <View testID="generation_screen_blank" style={styles.blank} />;

@@ -3,10 +3,11 @@
  * share. The list is loaded once per opening.
  */
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { HistoryLoad, type HistorySource } from '../controllers/history_load';
+import { useAppServices } from '../app_services';
+import { HistoryLoad } from '../controllers/history_load';
+import { useController } from '../controllers/use_controller';
 import { copyToClipboard } from '../device/clipboard';
-import { share } from '../device/share';
-import { FirestoreMethods, type DocumentMap } from '../firebase/firestore';
+import type { DocumentMap } from '../firebase/firestore';
 import type { ScreenProps } from '../navigation';
 import { AdmobService } from '../service/ad_mob_service';
 import { colors, fontFamily } from '../theme';
@@ -15,7 +16,6 @@ import { HISTORY_LOAD_FAILED, LoadFailed } from '../widgets/load_failed';
 import { ScreenFrame } from '../widgets/screen_frame';
 import { BackTopBar } from '../widgets/top_bar';
 import { useBannerAd } from '../widgets/use_banner_ad';
-import { useController } from '../widgets/use_controller';
 
 /** A title (the prompt) is clamped to this many lines. */
 export const TITLE_LINES = 3;
@@ -29,15 +29,12 @@ export function shownField(record: DocumentMap, field: 'title' | 'content'): str
   return value === undefined || value === null ? '' : String(value).trim();
 }
 
-const historySource: HistorySource = {
-  readUserHistory: (records) => new FirestoreMethods().readUserHistory(records),
-};
-
 export function HistoryScreen({ navigation }: ScreenProps<'History'>) {
+  const app = useAppServices();
   const banner = useBannerAd();
   // Loaded once per opening, without holding up the first drawing.
   const [{ records, failed }, history] = useController(
-    () => new HistoryLoad(historySource),
+    () => new HistoryLoad(app),
     {},
     (opened) => void opened.load(),
   );
@@ -60,14 +57,20 @@ export function HistoryScreen({ navigation }: ScreenProps<'History'>) {
           data={records}
           keyExtractor={(_, index) => String(index)}
           contentContainerStyle={styles.list}
-          renderItem={({ item }) => <HistoryEntry record={item} />}
+          renderItem={({ item }) => <HistoryEntry record={item} share={app.share} />}
         />
       )}
     </ScreenFrame>
   );
 }
 
-function HistoryEntry({ record }: { record: DocumentMap }) {
+function HistoryEntry({
+  record,
+  share,
+}: {
+  record: DocumentMap;
+  share: (text: string, subject: string) => Promise<void>;
+}) {
   const title = shownField(record, 'title');
   const content = shownField(record, 'content');
   return (

@@ -2,67 +2,58 @@
  * The menu a signed-in user lands on. It paces the interstitials: every other opening of the chat
  * or the Q&A tool, counted over the app's life on the device, comes after one.
  */
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
+import { useAppServices } from '../app_services';
+import { AccountDeletion } from '../controllers/account_deletion';
+import { InterstitialStep } from '../controllers/interstitial_step';
+import { useController } from '../controllers/use_controller';
+import { HOME_USER_RULES, UserLoader, type UserDocumentSource } from '../controllers/user_loader';
+import { LoadingOverlay } from '../device/loading_overlay';
+import { ADVANCED_CHAT_LOG } from '../database/database';
+import { replaceStack, type RootStackParamList, type ScreenProps } from '../navigation';
+import { AdmobService } from '../service/ad_mob_service';
+import { colors, fontFamily } from '../theme';
 import {
   ACCOUNT_DELETED_DIALOG,
-  appAccountDeletion,
   DELETE_ACCOUNT_DIALOG,
   failedDialog,
   LOCAL_CHAT_LEFT_DIALOG,
-} from '../controllers/account_deletion';
-import { cloudRecords } from '../controllers/cloud_records';
-import { InterstitialStep } from '../controllers/interstitial_step';
-import { HOME_USER_RULES, UserLoader } from '../controllers/user_loader';
-import { LoadingOverlay } from '../device/loading_overlay';
-import { AuthMethods } from '../firebase/auth';
-import {
-  ADVANCED_CHAT_LOG,
-  replaceStack,
-  type RootStackParamList,
-  type ScreenProps,
-} from '../navigation';
-import { AdmobService } from '../service/ad_mob_service';
-import { AdConsent, usePrivacyOptionsRequired } from '../service/consent';
-import { colors, fontFamily } from '../theme';
+} from '../widgets/account_dialogs';
 import { confirmDialog, showDialog } from '../widgets/app_dialog';
 import { IconButton } from '../widgets/icon_button';
 import { Logo } from '../widgets/logo';
 import { PrivacyPolicyLink } from '../widgets/privacy_policy_link';
 import { ScreenFrame } from '../widgets/screen_frame';
 import { useBannerAd } from '../widgets/use_banner_ad';
-import { useController } from '../widgets/use_controller';
 
 type Tool = { name: 'Chat'; params: RootStackParamList['Chat'] } | { name: 'Writer' };
 
 export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
-  const [auth] = useState(() => new AuthMethods());
+  const app = useAppServices();
+  const { auth, consent } = app;
   const banner = useBannerAd();
   // The counter is loaded (or created) when the screen is made, before its first draw.
-  const [step, interstitial] = useController(() => new InterstitialStep<Tool>(AdmobService), {
+  const [step, interstitial] = useController(() => new InterstitialStep<Tool>(app), {
     open: (tool) => {
       if (tool.name === 'Chat') navigation.navigate('Chat', tool.params);
       else navigation.navigate('Writer');
     },
   });
-  const [, user] = useController(() => new UserLoader(cloudRecords, HOME_USER_RULES));
-  const [deletion, accountDeletion] = useController(() => appAccountDeletion(auth), {
+  const [deletion, accountDeletion] = useController(() => new AccountDeletion(app), {
     deleted: ({ localChatDeleted }) => {
       replaceStack(navigation, 'Login');
       showDialog(localChatDeleted ? ACCOUNT_DELETED_DIALOG : LOCAL_CHAT_LEFT_DIALOG);
     },
     failed: (message) => showDialog(failedDialog(message)),
   });
-  const privacyOptions = usePrivacyOptionsRequired();
-  const { width, height } = useWindowDimensions();
-
-  // Focus comes when the screen opens and whenever a screen on top of it closes.
-  useFocusEffect(
-    useCallback(() => {
-      void user.load();
-    }, [user]),
+  const privacyOptions = useSyncExternalStore(
+    consent.subscribe,
+    () => consent.privacyOptionsRequired,
   );
+  const { width, height } = useWindowDimensions();
+  useLoadUserOnFocus(app.records);
 
   const deleteAccount = async () => {
     if (await confirmDialog(DELETE_ACCOUNT_DIALOG)) await accountDeletion.run();
@@ -105,7 +96,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
           {privacyOptions ? (
             <MenuButton
               caption="Privacy options"
-              onPress={() => void AdConsent.showPrivacyOptionsForm()}
+              onPress={() => void consent.showPrivacyOptionsForm()}
             />
           ) : null}
           <MenuButton caption="Delete account" onPress={() => void deleteAccount()} />
@@ -113,6 +104,26 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         </ScrollView>
       </LoadingOverlay>
     </ScreenFrame>
+  );
+}
+
+/**
+ * `loadUser` whenever the screen gains focus: when it opens and whenever a screen on top of it
+ * closes. Only the ban flag is logged; nothing is logged once the screen has gone.
+ */
+function useLoadUserOnFocus(records: UserDocumentSource): void {
+  const [loader] = useState(() => new UserLoader(records, HOME_USER_RULES));
+  const gone = useRef(false);
+  useEffect(
+    () => () => {
+      gone.current = true;
+    },
+    [],
+  );
+  useFocusEffect(
+    useCallback(() => {
+      void loader.load(() => gone.current);
+    }, [loader]),
   );
 }
 

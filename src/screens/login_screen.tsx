@@ -2,10 +2,10 @@
  * The first screen: forwards an account that is still signed in straight to the home screen,
  * otherwise offers the Google sign-in. Login and home replace each other in the stack.
  */
-import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useAppServices } from '../app_services';
 import { LoginFlow } from '../controllers/login_flow';
-import { AuthMethods } from '../firebase/auth';
+import { useController } from '../controllers/use_controller';
 import { replaceStack, type ScreenProps } from '../navigation';
 import { AdmobService } from '../service/ad_mob_service';
 import { colors, fontFamily } from '../theme';
@@ -14,10 +14,9 @@ import { Logo } from '../widgets/logo';
 import { PrivacyPolicyLink } from '../widgets/privacy_policy_link';
 import { ScreenFrame } from '../widgets/screen_frame';
 import { useBannerAd } from '../widgets/use_banner_ad';
-import { useController } from '../widgets/use_controller';
 
 export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
-  const [auth] = useState(() => new AuthMethods());
+  const { auth } = useAppServices();
   const banner = useBannerAd();
   const [{ checking }, login] = useController(
     () => new LoginFlow(auth),

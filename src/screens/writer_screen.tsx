@@ -3,30 +3,21 @@
  * shared and is added to the account's history. Its state lives only while the screen is open.
  */
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { cloudRecords } from '../controllers/cloud_records';
-import { QaRequest, type QaServices } from '../controllers/qa_request';
+import { useAppServices } from '../app_services';
+import { QaRequest } from '../controllers/qa_request';
+import { useController } from '../controllers/use_controller';
 import { copyToClipboard } from '../device/clipboard';
 import { LoadingOverlay } from '../device/loading_overlay';
-import { share } from '../device/share';
-import { AuthMethods, describeUser } from '../firebase/auth';
 import type { ScreenProps } from '../navigation';
 import { qaResultText } from '../service/completion_text';
-import { type CompletionResult, requestCompletion } from '../service/completions';
 import { colors, fontFamily } from '../theme';
-import { showBanDialog } from '../widgets/app_dialog';
+import { AccountLoadFailed, leaveBarred } from '../widgets/account_frame';
 import { IconButton } from '../widgets/icon_button';
-import { ACCOUNT_LOAD_FAILED, LoadFailed } from '../widgets/load_failed';
 import { Logo } from '../widgets/logo';
 import { ScreenFrame } from '../widgets/screen_frame';
 import { UNREACHABLE_NOTICE } from '../widgets/unreachable_notice';
 import { StepSlider } from '../widgets/step_slider';
-import { useController } from '../widgets/use_controller';
 import { useStayWhileBusy } from '../widgets/use_stay_while_busy';
-
-/** The Q&A tool's form of the completions client: `lengthChoice` 1 short, 2 medium, 3 long. */
-export function postRequest(prompt: string, lengthChoice: number): Promise<CompletionResult> {
-  return requestCompletion(prompt, lengthChoice);
-}
 
 export const PROMPT_LABEL = 'Enter Prompt Here';
 export const PROMPT_HINT =
@@ -36,22 +27,11 @@ export const LENGTH_NOTICE =
 export const SHARE_LINE = 'Shared Through Parlino App.';
 export const SHARE_SUBJECT = 'Shared Through Parlino App';
 
-const qaServices = (): QaServices => ({
-  complete: postRequest,
-  cloud: cloudRecords,
-  signedInUser: () => describeUser(new AuthMethods().user),
-  accountUid: () => new AuthMethods().user?.uid ?? null,
-});
-
 export function WritingPage({ navigation }: ScreenProps<'Writer'>) {
+  const app = useAppServices();
   const [state, request] = useController(
-    () => new QaRequest(qaServices()),
-    {
-      banned: () => {
-        navigation.goBack();
-        showBanDialog();
-      },
-    },
+    () => new QaRequest(app),
+    { banned: () => leaveBarred(navigation) },
     (opened) => void opened.open(),
   );
 
@@ -61,14 +41,11 @@ export function WritingPage({ navigation }: ScreenProps<'Writer'>) {
 
   if (state.userLoadFailed) {
     return (
-      <ScreenFrame>
-        <LoadFailed
-          testID="writer_load_failed"
-          message={ACCOUNT_LOAD_FAILED}
-          onRetry={() => void request.retryUser()}
-          onHome={() => navigation.goBack()}
-        />
-      </ScreenFrame>
+      <AccountLoadFailed
+        testID="writer_load_failed"
+        onRetry={() => void request.retryUser()}
+        onHome={() => navigation.goBack()}
+      />
     );
   }
   if (Object.keys(state.userData).length === 0) {
@@ -148,7 +125,7 @@ export function WritingPage({ navigation }: ScreenProps<'Writer'>) {
               <IconButton
                 icon="share"
                 label="Share"
-                onPress={whenReady(() => void share(SHARE_LINE + '\n\n' + text, SHARE_SUBJECT))}
+                onPress={whenReady(() => void app.share(SHARE_LINE + '\n\n' + text, SHARE_SUBJECT))}
               />
               <IconButton
                 icon="content-copy"

@@ -100,7 +100,7 @@ export class AdmobService {
    * A new banner for the banner unit, or none where no unit is configured. The SDK loads a banner
    * when its view is first drawn, so the load starts with the screen's first draw.
    */
-  static get createBannerAd(): Banner | null {
+  static createBannerAd(): Banner | null {
     const sdk = adsSdk();
     const unitId = AdmobService.bannerAdUnitId;
     if (!sdk || !unitId) return null;

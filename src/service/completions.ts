@@ -12,6 +12,7 @@ import { getSettings } from '../config/settings';
 import { debugLog } from '../debug_log';
 import { currentIdToken } from '../firebase/auth';
 import { realTimer, withinWait, type WaitTimer } from '../lib/bounded_wait';
+import { readBodyAtMost } from '../lib/bounded_read';
 import { decodeUtf8 } from '../lib/utf8';
 
 /** The decoded answer: the callers read `choices[0].text` and `timeout`; the rest rides along. */
@@ -177,33 +178,10 @@ async function send(
   }
 }
 
-/** The body's bytes, read as a stream where the platform's fetch gives one. */
+/** The body's bytes, refused when it holds more than `limit`. */
 async function readAtMost(response: Response, limit: number): Promise<Uint8Array> {
-  // Optional: the fetch of some platforms and stand-ins gives only a status and the bytes.
-  const declared = (response as Partial<Response>).headers?.get('content-length');
-  if (Number(declared) > limit) throw new AnswerTooLargeError();
-  const reader = response.body?.getReader();
-  if (!reader) {
-    // No stream (React Native's fetch): the answer can only be counted once it is in.
-    const whole = new Uint8Array(await response.arrayBuffer());
-    if (whole.length > limit) throw new AnswerTooLargeError();
-    return whole;
-  }
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.length;
-    if (total > limit) throw new AnswerTooLargeError();
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
+  const bytes = await readBodyAtMost(response, limit);
+  if (bytes === null) throw new AnswerTooLargeError();
   return bytes;
 }
 

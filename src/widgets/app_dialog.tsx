@@ -7,7 +7,7 @@
 import { useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fontFamily } from '../theme';
-import { useModalFocus } from './modal_focus';
+import { DialogFrame } from './dialog_frame';
 import { ModalLayer } from './modal_layer';
 
 export interface DialogContent {
@@ -74,26 +74,21 @@ export function DialogHost() {
 }
 
 function Dialog({ content }: { content: DialogContent }) {
-  const surface = useRef<View>(null);
   const button = useRef<View>(null);
   const cancel = useRef<View>(null);
   // The focus lands on the one action, or on Cancel where there is one (a stray Enter then
   // changes nothing); Escape and the back action close the dialog as Cancel or the one action.
-  useModalFocus(surface, {
-    onEscape: () => closeCurrent(),
-    initialFocus: content.cancel ? cancel : button,
-  });
   return (
     <ModalLayer onRequestClose={() => closeCurrent()}>
       <View style={styles.backdrop}>
-        <View
-          ref={surface}
+        <DialogFrame
           testID="app_dialog"
           style={styles.dialog}
           role="alertdialog"
-          aria-modal
-          aria-labelledby="app_dialog_title"
-          aria-describedby="app_dialog_message"
+          titleId="app_dialog_title"
+          describedBy="app_dialog_message"
+          onEscape={() => closeCurrent()}
+          initialFocus={content.cancel ? cancel : button}
         >
           <Text nativeID="app_dialog_title" style={styles.title} accessibilityRole="header">
             {content.title}
@@ -123,7 +118,7 @@ function Dialog({ content }: { content: DialogContent }) {
               <Text style={styles.buttonText}>{content.button}</Text>
             </Pressable>
           </View>
-        </View>
+        </DialogFrame>
       </View>
     </ModalLayer>
   );

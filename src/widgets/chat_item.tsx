@@ -5,8 +5,7 @@
  */
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import type { ChatEntry } from '../classes/chat_entry';
-import { USER_SENDER } from '../controllers/chat_session';
+import { USER_SENDER, type ChatEntry } from '../classes/chat_entry';
 import { copyToClipboard } from '../device/clipboard';
 import { colors, fontFamily } from '../theme';
 

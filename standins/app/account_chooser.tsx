@@ -4,10 +4,10 @@
  * emulator accepts in place of Google's. Mount `AccountChooserHost` once at the app root;
  * `chooseDemoAccount` queues a request that the host shows, one at a time, in order.
  */
-import { useRef, useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { DemoGoogleTokens } from '../../src/demo_seam';
-import { useModalFocus } from '../../src/widgets/modal_focus';
+import { DialogFrame } from '../../src/widgets/dialog_frame';
 import { ModalLayer } from '../../src/widgets/modal_layer';
 
 export interface DemoAccount {
@@ -92,20 +92,16 @@ function Chooser({ request }: { request: ChooserRequest }) {
     settle(request, { idToken: demoIdToken(account), accessToken: null });
   const cancel = () => settle(request, null);
   const emailValid = EMAIL.test(email.trim());
-  const surface = useRef<View>(null);
-  // Escape, like the back action, cancels.
-  useModalFocus(surface, { onEscape: cancel });
 
   return (
     <ModalLayer onRequestClose={cancel}>
       <View style={styles.backdrop}>
-        <View
-          ref={surface}
+        <DialogFrame
           style={styles.sheet}
           testID="account_chooser"
-          role="dialog"
-          aria-modal
-          aria-labelledby="account_chooser_title"
+          titleId="account_chooser_title"
+          // Escape, like the back action, cancels.
+          onEscape={cancel}
           accessibilityViewIsModal
         >
           <Text nativeID="account_chooser_title" style={styles.title} role="heading">
@@ -174,7 +170,7 @@ function Chooser({ request }: { request: ChooserRequest }) {
               <Text style={styles.buttonText}>Continue</Text>
             </Pressable>
           </View>
-        </View>
+        </DialogFrame>
       </View>
     </ModalLayer>
   );

@@ -225,7 +225,7 @@ describe('the service over the stand-in', () => {
 
   test('a banner that fails to load leaves its bar with the log line', () => {
     adsStandinControl.failNextBannerLoads(1);
-    render(AdmobService.GenerateBannerAd(AdmobService.createBannerAd));
+    render(AdmobService.GenerateBannerAd(AdmobService.createBannerAd()));
     const capture = captureDebugLog();
     advance(DELAY);
     capture.restore();
@@ -237,7 +237,7 @@ describe('the service over the stand-in', () => {
   });
 
   test('a banner that loads shows "Test ad" in the bar and logs "Ad Loaded."', () => {
-    render(AdmobService.GenerateBannerAd(AdmobService.createBannerAd));
+    render(AdmobService.GenerateBannerAd(AdmobService.createBannerAd()));
     const capture = captureDebugLog();
     advance(DELAY);
     fireEvent.press(screen.getByText('Test ad'));
@@ -433,7 +433,7 @@ describe('stand-in consent platform', () => {
     function app() {
       render(
         <>
-          {AdmobService.GenerateBannerAd(AdmobService.createBannerAd)}
+          {AdmobService.GenerateBannerAd(AdmobService.createBannerAd())}
           <AdsStandinHost />
         </>,
       );

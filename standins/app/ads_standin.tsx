@@ -22,7 +22,7 @@ import type {
   InterstitialHandle,
   Unsubscribe,
 } from '../../src/service/ads_sdk_types';
-import { useModalFocus } from '../../src/widgets/modal_focus';
+import { DialogFrame } from '../../src/widgets/dialog_frame';
 
 const DEFAULT_LOAD_DELAY_MS = 300;
 
@@ -415,22 +415,17 @@ export function AdsStandinHost() {
 }
 
 function ConsentFormView({ form }: { form: ConsentForm }) {
-  const surface = useRef<View>(null);
   const first = useRef<View>(null);
-  // The focus goes into the form and stays there, as for every dialog; no close action, so
-  // Escape does nothing: the platform's form is answered, not dismissed.
-  useModalFocus(surface, { initialFocus: first });
+  // No close action, so Escape does nothing: the platform's form is answered, not dismissed.
   return (
     // Drawn over everything, as the platform's own form is, like the test interstitial.
     <View style={styles.consentBackdrop} onStartShouldSetResponder={() => true}>
-      <View
-        ref={surface}
+      <DialogFrame
         testID="ads_standin_consent_form"
         style={styles.consentForm}
-        role="dialog"
-        aria-modal
-        aria-labelledby="ads_standin_consent_title"
-        aria-describedby="ads_standin_consent_text"
+        titleId="ads_standin_consent_title"
+        describedBy="ads_standin_consent_text"
+        initialFocus={first}
       >
         <Text nativeID="ads_standin_consent_title" style={styles.consentTitle} role="heading">
           Parlino asks for your consent
@@ -454,7 +449,7 @@ function ConsentFormView({ form }: { form: ConsentForm }) {
         >
           <Text style={styles.consentButtonText}>Do not consent</Text>
         </Pressable>
-      </View>
+      </DialogFrame>
     </View>
   );
 }
@@ -468,17 +463,14 @@ function InterstitialInFront() {
 
 /** Like the SDK's own full-screen ad: it keeps the focus, and Escape closes it as × does. */
 function InterstitialView({ ad }: { ad: StandinInterstitial }) {
-  const surface = useRef<View>(null);
   const close = useRef<View>(null);
-  useModalFocus(surface, { onEscape: () => ad.dismiss(), initialFocus: close });
   return (
-    <View
-      ref={surface}
+    <DialogFrame
       testID="ads_standin_interstitial"
       style={styles.interstitial}
-      role="dialog"
-      aria-modal
-      aria-labelledby="ads_standin_interstitial_title"
+      titleId="ads_standin_interstitial_title"
+      onEscape={() => ad.dismiss()}
+      initialFocus={close}
       accessibilityViewIsModal
       onStartShouldSetResponder={() => true}
     >
@@ -495,7 +487,7 @@ function InterstitialView({ ad }: { ad: StandinInterstitial }) {
       >
         <Text style={styles.closeText}>×</Text>
       </Pressable>
-    </View>
+    </DialogFrame>
   );
 }
 

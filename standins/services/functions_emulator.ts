@@ -31,6 +31,8 @@ export interface RelaySettings {
   upstreamUrl: string;
   /** The service key, handed to the relay as its secret. */
   upstreamKey: string;
+  /** The model the relay sends upstream whatever the app names; required. */
+  upstreamModel: string;
   dailyQuota: number;
   /** The browser origin granted CORS. */
   webOrigin: string;
@@ -62,6 +64,11 @@ export async function startFunctionsEmulator(opts: {
   /** The address the function is served on. */
   host: string;
 }): Promise<RunningRelay> {
+  if (!opts.relay.upstreamModel.trim()) {
+    throw new Error(
+      'The completions relay needs RELAY_UPSTREAM_MODEL, the model it sends upstream',
+    );
+  }
   const source = path.join(opts.root, 'functions');
   const modules = path.join(source, 'node_modules');
   if (!existsSync(path.join(modules, 'firebase-functions'))) {
@@ -104,7 +111,7 @@ export async function startFunctionsEmulator(opts: {
       envLine('RELAY_DAILY_QUOTA', String(relay.dailyQuota)) +
       envLine('RELAY_WEB_ORIGIN', relay.webOrigin) +
       envLine('RELAY_MAX_PROMPT_CHARS', String(relay.maxPromptChars ?? 20000)) +
-      envLine('RELAY_UPSTREAM_MODEL', ''),
+      envLine('RELAY_UPSTREAM_MODEL', relay.upstreamModel),
   );
   writeFileSync(
     path.join(fn, '.secret.local'),

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { startCompletionsPeer } from '../completions_peer';
+import { PEER_MODEL, startCompletionsPeer } from '../completions_peer';
 import { startAuthEmulator } from './auth_emulator';
 import { findFirestoreJar, startFirestoreEmulator } from './firestore_emulator';
 import { startFunctionsEmulator, type RunningRelay } from './functions_emulator';
@@ -94,6 +94,7 @@ export async function startLocalCloud(opts: {
         relay: {
           upstreamUrl: completions!.url,
           upstreamKey: apiKey,
+          upstreamModel: PEER_MODEL,
           dailyQuota: opts.relay.dailyQuota,
           webOrigin: webOrigin(ports, host),
         },

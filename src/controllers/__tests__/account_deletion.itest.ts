@@ -14,6 +14,7 @@ import {
   CHAT_OWNER_KEY,
   CHAT_BASIC_KEY,
   ChatDatabase,
+  localRecords,
 } from '../../database/database';
 import { AuthMethods } from '../../firebase/auth';
 import { FirestoreMethods } from '../../firebase/firestore';
@@ -30,20 +31,25 @@ import {
 } from '../../../testing/emulator_fixtures';
 import { recordEvents } from '../../../testing/controller_kit';
 import { tempDirs } from '../../../testing/store/box_test_kit';
-import { cloudRecords } from '../cloud_records';
+import { cloudRecords } from '../../firebase/cloud_records';
 import { QA_USER_RULES, UserLoader } from '../user_loader';
-import {
-  AccountDeletion,
-  appAccountDeletion,
-  deleteDeviceChat,
-  type AccountDeletionDeps,
-} from '../account_deletion';
+import { AccountDeletion, type AccountDeletionServices } from '../account_deletion';
 import {
   requestAccountDeletion,
+  requestDeletionOfSignedInAccount,
   UNREACHABLE_MESSAGE,
-  NOT_SIGNED_IN_MESSAGE,
-} from '../account_deletion_request';
+} from '../../service/account_deletion_request';
 import { currentIdToken } from '../../firebase/auth';
+
+/** The app's deletion: the function, the box of this device and the app's sign-out. */
+function appServices(auth: AuthMethods): AccountDeletionServices {
+  return {
+    account: { uid: () => auth.user?.uid ?? null },
+    deletion: { request: requestDeletionOfSignedInAccount },
+    local: localRecords,
+    auth,
+  };
+}
 
 const DELETE_URL = process.env.PARLINO_TEST_DELETE_ACCOUNT_URL ?? '';
 const SECRET_MESSAGE = 'my very private chat line 5e1b';
@@ -74,7 +80,7 @@ describeWithFirestore('AccountDeletion against the emulators and deleteAccount',
     if (!(await auth.signInWithGoogle())) throw new Error('sign-in failed: ' + log.lines.join());
     const uid = auth.user!.uid;
     for (const title of ['one', 'two']) {
-      await new FirestoreMethods().addHistory({ choices: [{ text: 'Answer' }] }, title);
+      await new FirestoreMethods().addHistory('Answer', title);
     }
     // As the chat screen opens it: the first account on the device takes the plain logs.
     const chat = new ChatDatabase(undefined, uid);
@@ -99,7 +105,7 @@ describeWithFirestore('AccountDeletion against the emulators and deleteAccount',
     expect(await cloudLeft(uid)).toEqual({ user: true, history: 2 });
     expect(boxFile().includes(SECRET_MESSAGE)).toBe(true);
 
-    const deletion = appAccountDeletion(auth);
+    const deletion = new AccountDeletion(appServices(auth));
     const events = recordEvents(deletion, ['deleted', 'failed']);
     await deletion.run();
 
@@ -117,46 +123,33 @@ describeWithFirestore('AccountDeletion against the emulators and deleteAccount',
     expect(log.lines).toContain('Account deleted.');
   });
 
-  it.each<[string, (deps: AccountDeletionDeps) => AccountDeletionDeps, string]>([
+  it.each<[string, () => ReturnType<typeof requestAccountDeletion>, string]>([
     [
       'the function out of reach',
-      (deps) => ({
-        ...deps,
-        requestDeletion: () =>
-          requestAccountDeletion('http://127.0.0.1:1/deleteAccount', () => currentIdToken()),
-      }),
+      () => requestAccountDeletion('http://127.0.0.1:1/deleteAccount', () => currentIdToken()),
       UNREACHABLE_MESSAGE,
     ],
     [
       'a refusal of the function',
-      (deps) => ({
-        ...deps,
-        requestDeletion: () => requestAccountDeletion(DELETE_URL, async () => 'not-a-token'),
-      }),
+      () => requestAccountDeletion(DELETE_URL, async () => 'not-a-token'),
       'The sign-in token is not valid or has expired. Sign in again.',
     ],
     [
       'an answer that is not the function',
-      (deps) => ({
-        ...deps,
-        requestDeletion: () =>
-          requestAccountDeletion(`${DELETE_URL}/nowhere`, () => currentIdToken()),
-      }),
+      () => requestAccountDeletion(`${DELETE_URL}/nowhere`, () => currentIdToken()),
       'Invalid URL (POST /nowhere)',
     ],
-  ])('with %s, keeps everything, stays signed in and says why', async (_name, make, message) => {
+  ])('with %s, keeps everything, stays signed in and says why', async (_name, request, message) => {
     const { auth, uid } = await signedInWithData();
     const before = boxFile();
-    const deleteLocalChat = jest.fn(deleteDeviceChat);
+    const deleteLocalChat = jest.fn(localRecords.deleteChat);
     const signOut = jest.fn(() => auth.signOut());
-    const deletion = new AccountDeletion(
-      make({
-        currentUid: () => auth.user?.uid ?? null,
-        requestDeletion: async () => ({ ok: true }),
-        deleteLocalChat,
-        signOut,
-      }),
-    );
+    const deletion = new AccountDeletion({
+      account: { uid: () => auth.user?.uid ?? null },
+      deletion: { request },
+      local: { deleteChat: deleteLocalChat },
+      auth: { signOut },
+    });
     const events = recordEvents(deletion, ['deleted', 'failed']);
     await deletion.run();
 
@@ -169,58 +162,10 @@ describeWithFirestore('AccountDeletion against the emulators and deleteAccount',
     expect(Buffer.compare(boxFile(), before)).toBe(0);
   });
 
-  it('raises the loading flag while the function works, and ignores a second run meanwhile', async () => {
-    let answer!: (a: { ok: true }) => void;
-    const requestDeletion = jest.fn(() => new Promise<{ ok: true }>((r) => (answer = r)));
-    const deletion = new AccountDeletion({
-      currentUid: () => 'u1',
-      requestDeletion,
-      deleteLocalChat: async () => undefined,
-      signOut: async () => undefined,
-    });
-    const events = recordEvents(deletion, ['deleted', 'failed']);
-    const first = deletion.run();
-    expect(deletion.state.isLoading).toBe(true);
-    await deletion.run();
-    expect(requestDeletion).toHaveBeenCalledTimes(1);
-    answer({ ok: true });
-    await first;
-    expect(deletion.state.isLoading).toBe(false);
-    expect(events).toEqual([['deleted', { localChatDeleted: true }]]);
-  });
-
-  it('is deleted and signed out still when the device chat cannot be deleted, and says so', async () => {
-    const signOut = jest.fn(async () => undefined);
-    const deletion = new AccountDeletion({
-      currentUid: () => 'u1',
-      requestDeletion: async () => ({ ok: true }),
-      deleteLocalChat: () => Promise.reject(new Error('disk full')),
-      signOut,
-    });
-    const events = recordEvents(deletion, ['deleted', 'failed']);
-    await deletion.run();
-    expect(events).toEqual([['deleted', { localChatDeleted: false }]]);
-    expect(signOut).toHaveBeenCalledTimes(1);
-  });
-
-  it('asks nothing of the function with nobody signed in', async () => {
-    const requestDeletion = jest.fn(async () => ({ ok: true as const }));
-    const deletion = new AccountDeletion({
-      currentUid: () => null,
-      requestDeletion,
-      deleteLocalChat: async () => undefined,
-      signOut: async () => undefined,
-    });
-    const events = recordEvents(deletion, ['deleted', 'failed']);
-    await deletion.run();
-    expect(events).toEqual([['failed', NOT_SIGNED_IN_MESSAGE]]);
-    expect(requestDeletion).not.toHaveBeenCalled();
-  });
-
   it('a barred account deleted and signed in again is barred: its new document and the Q&A say so', async () => {
     const { auth, uid, account } = await signedInWithData();
     await admin.db.doc(`users/${uid}`).update({ banned: true });
-    const deletion = appAccountDeletion(auth);
+    const deletion = new AccountDeletion(appServices(auth));
     await deletion.run();
     expect(await cloudLeft(uid)).toEqual({ user: false, history: 0 });
 
@@ -234,8 +179,6 @@ describeWithFirestore('AccountDeletion against the emulators and deleteAccount',
       reviewed: false,
     });
     const loader = new UserLoader(cloudRecords, QA_USER_RULES);
-    const events = recordEvents(loader, ['banned']);
-    await loader.load();
-    expect(events).toEqual(['banned']);
+    await expect(loader.load()).resolves.toMatchObject({ outcome: 'loaded', banned: true });
   });
 });

@@ -1,6 +1,5 @@
 import { describeWithFirestore } from '../../../testing/firestore_available';
 import { CHAT_ADVANCED_KEY, CHAT_BASIC_KEY, BOX_NAME } from '../../database/database';
-import { getFirebaseAuth } from '../../firebase/firebase_app';
 import {
   adminFirestore,
   eventually,
@@ -8,7 +7,7 @@ import {
   setUpAppAgainstEmulators,
 } from '../../../testing/emulator_fixtures';
 import type { WaitTimer } from '../../lib/bounded_wait';
-import { ADVANCED_CHAT_LOG } from '../../navigation';
+import { ADVANCED_CHAT_LOG } from '../../database/database';
 import { requestChatCompletion, TIMEOUT_APOLOGY } from '../../service/completions';
 import { boxStore } from '../../store';
 import {
@@ -18,8 +17,11 @@ import {
   type ChatServices,
   type MessageField,
 } from '../chat_session';
-import { cloudRecords } from '../cloud_records';
+import { cloudRecords } from '../../firebase/cloud_records';
+import { localRecords } from '../../database/database';
+import { realTimer } from '../../lib/bounded_wait';
 import {
+  emulatorAccount,
   entries,
   recordEvents,
   signInNewAccount,
@@ -68,11 +70,12 @@ describeWithFirestore(
 
     function session(extra: Partial<ChatServices> = {}, model = ADVANCED_CHAT_LOG): ChatSession {
       return new ChatSession(model, {
-        complete: (prompt) => requestChatCompletion(prompt),
-        cloud: cloudRecords,
+        completions: { chat: (prompt) => requestChatCompletion(prompt) },
+        records: cloudRecords,
         review: reviewPrompt(false),
-        signedInUser: () => ({ uid: 'shown-user' }),
-        accountUid: () => getFirebaseAuth().currentUser?.uid ?? null,
+        account: emulatorAccount,
+        local: localRecords,
+        clock: realTimer,
         ...extra,
       });
     }
@@ -122,7 +125,7 @@ describeWithFirestore(
 
       const sending = chat.send(hello);
       await eventually(async () => peer.requests.length === 1);
-      expect(chat.busy).toBe(true);
+      expect(chat.state.isLoading).toBe(true);
       expect(chat.state.isLoading).toBe(true);
       expect(chat.log).toEqual(entries([0, 'Earlier'], [1, 'Before'], [0, 'Hello']));
       // Not saved yet: a fresh start would not find the message.
@@ -132,7 +135,7 @@ describeWithFirestore(
 
       expect(promptsOf(peer)).toEqual(['Hello']);
       expect(hello.cleared).toBe(true);
-      expect(chat.busy).toBe(false);
+      expect(chat.state.isLoading).toBe(false);
       expect(chat.state.isLoading).toBe(false);
       expect(chat.state.logLength).toBe(4);
       expect(events).toEqual(['replied']);
@@ -190,7 +193,9 @@ describeWithFirestore(
     );
 
     test('the account whose chat is open is the one signed in when it opened', () => {
-      expect(() => session({ accountUid: () => null })).toThrow('No account is signed in.');
+      expect(() => session({ account: { ...emulatorAccount, uid: () => null } })).toThrow(
+        'No account is signed in.',
+      );
     });
 
     test('the basic log is kept apart: another route value saves under "CHATBASIC"', async () => {
@@ -211,7 +216,9 @@ describeWithFirestore(
         const handle = setTimeout(onExpiry, 0);
         return () => clearTimeout(handle);
       };
-      const chat = session({ complete: (prompt) => requestChatCompletion(prompt, expireAtOnce) });
+      const chat = session({
+        completions: { chat: (prompt) => requestChatCompletion(prompt, expireAtOnce) },
+      });
       await chat.open();
       await chat.send(field('Are you there?'));
       await myBox.reopen();
@@ -229,7 +236,7 @@ describeWithFirestore(
         await signInNewAccount(log);
         await peers.start(options, settingsKey);
         const clock = manualClock();
-        const chat = session({ timer: clock.timer });
+        const chat = session({ clock: clock.timer });
         await chat.open();
         const saves = [jest.spyOn(box(), 'put'), jest.spyOn(box(), 'putAll')];
         const first = field('First try');
@@ -249,7 +256,7 @@ describeWithFirestore(
         for (const save of saves) expect(save).not.toHaveBeenCalled();
         // Leaving the chat and coming back: still marked.
         chat.dispose();
-        const back = session({ timer: clock.timer });
+        const back = session({ clock: clock.timer });
         expect(back.log.map((e) => back.isUnsent(e))).toEqual([true, true]);
         // The service is back: the next send takes the notice away at once and saves all three.
         await peers.start();

@@ -1,20 +1,17 @@
 // Against the stand-in ads SDK (the jest setup puts it in for the native one) and the app's box
 // over the Android adapter, as the screens run.
 import { adsStandinControl } from '../../../standins/app/ads_standin';
-import { AD_CLICKS_KEY, BOX_NAME } from '../../database/database';
+import { AD_CLICKS_KEY, BOX_NAME, localRecords } from '../../database/database';
 import { AdmobService } from '../../service/ad_mob_service';
 import { boxStore } from '../../store';
 import { closeMyBox, openMyBox, setUpScreenTest } from '../../../testing/screen_harness';
 import { InterstitialStep } from '../interstitial_step';
 import { recordEvents } from '../../../testing/record_events';
 
-jest.mock('expo-file-system', () =>
-  require('../../../testing/store/android_fake_expo_file_system'),
-);
-
 beforeEach(() => setUpScreenTest());
 afterEach(() => closeMyBox());
 
+const newStep = () => new InterstitialStep<string>({ ads: AdmobService, local: localRecords });
 const stored = () => boxStore.box(BOX_NAME).get(AD_CLICKS_KEY);
 const until = async (check: () => boolean) => {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
@@ -27,7 +24,7 @@ test.each<[string, [string, unknown][], number, boolean]>([
   ['a stored even count: an interstitial comes first', [[AD_CLICKS_KEY, 6]], 6, true],
 ])('%s', async (_, seed, count, ad) => {
   await openMyBox(seed);
-  const step = new InterstitialStep<string>(AdmobService);
+  const step = newStep();
   expect(stored()).toBe(count);
   const events = recordEvents(step, ['open']);
 
@@ -52,24 +49,12 @@ test.each<[string, [string, unknown][], number, boolean]>([
 test('every load failing still opens the tool, and the count moves on', async () => {
   await openMyBox();
   adsStandinControl.failNextLoads(3);
-  const step = new InterstitialStep<string>(AdmobService);
+  const step = newStep();
   const events = recordEvents(step, ['open']);
   step.run('Writer');
   await until(() => events.length > 0);
   expect(events).toEqual([['open', 'Writer']]);
   expect(stored()).toBe(1);
-});
-
-test('signed out while the ad is up: the count stands, nothing opens', async () => {
-  await openMyBox();
-  const step = new InterstitialStep<string>(AdmobService);
-  const events = recordEvents(step, ['open']);
-  step.run('Chat');
-  await until(() => adsStandinControl.showing);
-  step.dispose();
-  adsStandinControl.closeInterstitial();
-  await until(() => stored() === 1);
-  expect(events).toEqual([]);
 });
 
 test.each<[string, (step: InterstitialStep<string>) => void]>([
@@ -80,7 +65,7 @@ test.each<[string, (step: InterstitialStep<string>) => void]>([
   async (_, end) => {
     await openMyBox();
     adsStandinControl.setLoadDelay(40);
-    const step = new InterstitialStep<string>(AdmobService);
+    const step = newStep();
     const events = recordEvents(step, ['open']);
     step.run('Chat');
     expect(adsStandinControl.interstitialLoads).toBe(1);
@@ -94,13 +79,17 @@ test.each<[string, (step: InterstitialStep<string>) => void]>([
   },
 );
 
-test('signing out while the ad is up: it stays until dismissed, counts, and opens nothing', async () => {
+test.each<[string, (step: InterstitialStep<string>) => void]>([
+  ['signing out', (step) => step.cancel()],
+  ['the menu going away', (step) => step.dispose()],
+])('%s while the ad is up: the count stands, nothing opens', async (_, end) => {
   await openMyBox();
-  const step = new InterstitialStep<string>(AdmobService);
+  const step = newStep();
   const events = recordEvents(step, ['open']);
   step.run('Chat');
   await until(() => adsStandinControl.showing);
-  step.cancel();
+  end(step);
+  // An ad on screen stays until it is dismissed.
   expect(adsStandinControl.showing).toBe(true);
   adsStandinControl.closeInterstitial();
   await until(() => stored() === 1);

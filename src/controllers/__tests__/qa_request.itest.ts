@@ -9,9 +9,11 @@ import {
 import type { WaitTimer } from '../../lib/bounded_wait';
 import { requestCompletion, TIMEOUT_APOLOGY } from '../../service/completions';
 import { boxStore } from '../../store';
-import { cloudRecords } from '../cloud_records';
+import { cloudRecords } from '../../firebase/cloud_records';
+import { localRecords } from '../../database/database';
 import { QaRequest, type QaServices } from '../qa_request';
 import {
+  emulatorAccount,
   recordEvents,
   signInNewAccount,
   useMyBox,
@@ -27,10 +29,10 @@ describeWithFirestore('QaRequest against the emulators and a completions peer', 
 
   function request(extra: Partial<QaServices> = {}): QaRequest {
     return new QaRequest({
-      complete: (prompt, lengthChoice) => requestCompletion(prompt, lengthChoice),
-      cloud: cloudRecords,
-      signedInUser: () => ({ uid: 'shown-user' }),
-      accountUid: () => getFirebaseAuth().currentUser?.uid ?? null,
+      completions: { qa: (prompt, lengthChoice) => requestCompletion(prompt, lengthChoice) },
+      records: cloudRecords,
+      account: emulatorAccount,
+      local: localRecords,
       ...extra,
     });
   }
@@ -115,7 +117,7 @@ describeWithFirestore('QaRequest against the emulators and a completions peer', 
       const handle = setTimeout(onExpiry, 0);
       return () => clearTimeout(handle);
     };
-    const qa = request({ complete: (p, n) => requestCompletion(p, n, expireAtOnce) });
+    const qa = request({ completions: { qa: (p, n) => requestCompletion(p, n, expireAtOnce) } });
     await qa.open();
     await qa.generate();
     expect(qa.state.result).toEqual({ timeout: true, choices: [{ text: TIMEOUT_APOLOGY }] });
@@ -174,7 +176,7 @@ describeWithFirestore('QaRequest against the emulators and a completions peer', 
       const qa = request();
       await qa.open();
       const running = qa.generate();
-      await eventually(async () => qa.busy);
+      await eventually(async () => qa.state.isLoading);
       await getFirebaseAuth().signOut();
       const other = signInAnother ? await signInNewAccount(log) : null;
       release();
@@ -183,7 +185,7 @@ describeWithFirestore('QaRequest against the emulators and a completions peer', 
       expect(await history(asker)).toEqual([]);
       if (other !== null) expect(await history(other)).toEqual([]);
       expect(log.lines).toContain(logged);
-      expect(qa.busy).toBe(false);
+      expect(qa.state.isLoading).toBe(false);
     },
   );
 

@@ -4,7 +4,6 @@
  * ban; the relay's own logic served here in front of a failing peer for the upstream failure,
  * which the emulator's relay, in front of the shared working peer, never meets.
  */
-import { getFirebaseAuth } from '../../firebase/firebase_app';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as admin from 'firebase-admin/app';
@@ -19,16 +18,24 @@ import {
   PROJECT_ID,
   setUpAppAgainstEmulators,
 } from '../../../testing/emulator_fixtures';
-import { ADVANCED_CHAT_LOG } from '../../navigation';
+import { ADVANCED_CHAT_LOG } from '../../database/database';
 import { requestChatCompletion, requestCompletion } from '../../service/completions';
 import { boxStore } from '../../store';
 import { handleCompletions, type RelayConfig } from '../../../functions/src/relay';
-import { startCompletionsPeer } from '../../../standins/completions_peer';
+import { PEER_MODEL, startCompletionsPeer } from '../../../standins/completions_peer';
 import { TEST_RELAY_DAILY_QUOTA } from '../../../standins/services/local_env';
 import { ChatSession, type MessageField } from '../chat_session';
-import { cloudRecords } from '../cloud_records';
+import { cloudRecords } from '../../firebase/cloud_records';
+import { localRecords } from '../../database/database';
+import { realTimer } from '../../lib/bounded_wait';
 import { QaRequest } from '../qa_request';
-import { entries, recordEvents, signInNewAccount, useMyBox } from '../../../testing/controller_kit';
+import {
+  emulatorAccount,
+  entries,
+  recordEvents,
+  signInNewAccount,
+  useMyBox,
+} from '../../../testing/controller_kit';
 
 const QUOTA_MESSAGE = `You have used today's ${TEST_RELAY_DAILY_QUOTA} requests. Try again tomorrow.`;
 const UPSTREAM_MESSAGE = "The assistant's service did not answer properly. Try again later.";
@@ -45,20 +52,21 @@ function relayMode(base: string): void {
 
 function chatSession(): ChatSession {
   return new ChatSession(ADVANCED_CHAT_LOG, {
-    complete: (prompt) => requestChatCompletion(prompt),
-    cloud: cloudRecords,
+    completions: { chat: (prompt) => requestChatCompletion(prompt) },
+    records: cloudRecords,
     review: { isAvailable: async () => false, requestReview: async () => undefined },
-    signedInUser: () => ({ uid: 'shown-user' }),
-    accountUid: () => getFirebaseAuth().currentUser?.uid ?? null,
+    account: emulatorAccount,
+    local: localRecords,
+    clock: realTimer,
   });
 }
 
 function qaRequest(): QaRequest {
   return new QaRequest({
-    complete: (prompt, lengthChoice) => requestCompletion(prompt, lengthChoice),
-    cloud: cloudRecords,
-    signedInUser: () => ({ uid: 'shown-user' }),
-    accountUid: () => getFirebaseAuth().currentUser?.uid ?? null,
+    completions: { qa: (prompt, lengthChoice) => requestCompletion(prompt, lengthChoice) },
+    records: cloudRecords,
+    account: emulatorAccount,
+    local: localRecords,
   });
 }
 
@@ -158,7 +166,7 @@ describeWithFirestore('the chat and the Q&A tool in front of the completions rel
     expect(chatEvents).toEqual(['banned']);
     // The dialog says it; no notice under it.
     expect(chat.state).toMatchObject({ isLoading: false, unreachable: false });
-    expect(chat.busy).toBe(false);
+    expect(chat.state.isLoading).toBe(false);
     qa.dispose();
     chat.dispose();
     await myBox.reopen();
@@ -179,7 +187,7 @@ describeWithFirestore('the chat and the Q&A tool in front of the completions rel
       const config: RelayConfig = {
         upstreamBaseUrl: peer.url,
         upstreamKey: KEY,
-        upstreamModel: '',
+        upstreamModel: PEER_MODEL,
         dailyQuota: 100,
         maxPromptChars: 20000,
         webOrigin: '',

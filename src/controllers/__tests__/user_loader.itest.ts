@@ -6,7 +6,8 @@ import {
   newAccount,
   setUpAppAgainstEmulators,
 } from '../../../testing/emulator_fixtures';
-import { cloudRecords } from '../cloud_records';
+import { cloudRecords } from '../../firebase/cloud_records';
+import { isBanned } from '../../firebase/user_flags';
 import {
   CHAT_USER_RULES,
   HOME_USER_RULES,
@@ -14,7 +15,7 @@ import {
   UserLoader,
   type UserRules,
 } from '../user_loader';
-import { recordEvents, signInNewAccount } from '../../../testing/controller_kit';
+import { signInNewAccount } from '../../../testing/controller_kit';
 
 /** The loader's reads through a client of its own (one pointed at a closed port, say). */
 function userSource(client: OtherClient) {
@@ -54,29 +55,25 @@ describeWithFirestore('UserLoader against the emulators', () => {
     return stored;
   }
 
-  // Per flow and document: the lines after getUser's own, whether the page shows, and whether
-  // the flow closes.
-  test.each<[string, Doc, UserRules, 'document line' | 'no document line', boolean, boolean]>([
-    ['home', 'the document', HOME_USER_RULES, 'document line', true, false],
-    ['home', 'a barred account', HOME_USER_RULES, 'document line', true, false],
-    ['Q&A', 'the document', QA_USER_RULES, 'document line', true, false],
-    ['Q&A', 'a barred account', QA_USER_RULES, 'document line', true, true],
-    ['chat', 'the document', CHAT_USER_RULES, 'no document line', true, false],
-    ['chat', 'a barred account', CHAT_USER_RULES, 'no document line', true, true],
-    ['chat', 'no document', CHAT_USER_RULES, 'no document line', true, false],
-  ])('%s with %s', async (_, doc, rules, documentLine, shown, closes) => {
+  // Per flow and document: the lines after getUser's own, and whether the flow closes.
+  test.each<[string, Doc, UserRules, 'document line' | 'no document line', boolean]>([
+    ['home', 'the document', HOME_USER_RULES, 'document line', false],
+    ['home', 'a barred account', HOME_USER_RULES, 'document line', false],
+    ['Q&A', 'the document', QA_USER_RULES, 'document line', false],
+    ['Q&A', 'a barred account', QA_USER_RULES, 'document line', true],
+    ['chat', 'the document', CHAT_USER_RULES, 'no document line', false],
+    ['chat', 'a barred account', CHAT_USER_RULES, 'no document line', true],
+    ['chat', 'no document', CHAT_USER_RULES, 'no document line', false],
+  ])('%s with %s', async (_, doc, rules, documentLine, closes) => {
     const expected = await accountWith(doc);
     const loader = new UserLoader(cloudRecords, rules);
-    const events = recordEvents(loader, ['banned']);
 
-    await expect(loader.load()).resolves.toStrictEqual(expected);
-
-    expect(loader.state).toStrictEqual({
-      userData: expected ?? {},
-      loaded: shown,
-      failed: false,
+    await expect(loader.load()).resolves.toStrictEqual({
+      outcome: 'loaded',
+      user: expected,
+      banned: closes,
     });
-    expect(events).toEqual(closes ? ['banned'] : []);
+
     const banned = expected?.banned === true;
     expect(lines()).toStrictEqual([
       ['the user: ', expected],
@@ -91,8 +88,7 @@ describeWithFirestore('UserLoader against the emulators', () => {
   ])('%s without a document: nothing stored, nothing said of the flag', async (_, rules) => {
     await accountWith('no document');
     const loader = new UserLoader(cloudRecords, rules);
-    await expect(loader.load()).resolves.toBeNull();
-    expect(loader.state).toStrictEqual({ userData: {}, loaded: false, failed: false });
+    await expect(loader.load()).resolves.toStrictEqual({ outcome: 'stopped', user: null });
     expect(log.lines).toEqual(['the user: null']);
   });
 
@@ -100,45 +96,38 @@ describeWithFirestore('UserLoader against the emulators', () => {
     ['home', HOME_USER_RULES, false],
     ['Q&A', QA_USER_RULES, false],
     ['chat', CHAT_USER_RULES, true],
-  ])(
-    '%s after its screen has gone: only the chat goes on, and no event is delivered',
-    async (_, rules, goesOn) => {
-      const expected = await accountWith('a barred account');
-      const loader = new UserLoader(cloudRecords, rules);
-      const events = recordEvents(loader, ['banned']);
-      const loading = loader.load();
-      loader.dispose();
-      await loading;
-      expect(events).toEqual([]);
-      expect(loader.state.loaded).toBe(goesOn);
-      expect(lines()).toStrictEqual([
-        ['the user: ', expected],
-        ...(goesOn ? ['isBanned: true'] : []),
-      ]);
-    },
-  );
+  ])('%s after its screen has gone: only the chat goes on', async (_, rules, goesOn) => {
+    const expected = await accountWith('a barred account');
+    const loader = new UserLoader(cloudRecords, rules);
+    const load = await loader.load(() => true);
+    expect(load).toStrictEqual(
+      goesOn
+        ? { outcome: 'loaded', user: expected, banned: true }
+        : { outcome: 'stopped', user: expected },
+    );
+    expect(lines()).toStrictEqual([
+      ['the user: ', expected],
+      ...(goesOn ? ['isBanned: true'] : []),
+    ]);
+  });
 
   test('a re-read refreshes the document without the ban rule', async () => {
     const before = (await accountWith('the document'))!;
     const loader = new UserLoader(cloudRecords, QA_USER_RULES);
-    const events = recordEvents(loader, ['banned']);
     await loader.load();
     await admin.db.doc(`users/${before.uid}`).update({ banned: true });
+    log.lines.length = 0;
 
-    const after = await loader.reRead(5000);
-
-    expect(after).toStrictEqual({ ...before, banned: true });
-    expect(loader.state.userData).toStrictEqual(after);
-    expect(events).toEqual([]);
+    await expect(loader.reRead(5000)).resolves.toStrictEqual({ ...before, banned: true });
+    expect(log.lines.filter((l) => l.startsWith('isBanned'))).toEqual([]);
   });
 
-  test('a re-read that finds nothing keeps the document read before', async () => {
+  test('a re-read that finds nothing yields null (the flow keeps the document read before)', async () => {
     const before = (await accountWith('the document'))!;
     const loader = new UserLoader(cloudRecords, CHAT_USER_RULES);
     await loader.load();
     await admin.db.doc(`users/${before.uid}`).delete();
     await expect(loader.reRead(5000)).resolves.toBeNull();
-    expect(loader.state.userData).toStrictEqual(before);
   });
 
   test('a re-read with the database out of reach gives up after its wait', async () => {
@@ -150,7 +139,6 @@ describeWithFirestore('UserLoader against the emulators', () => {
       // The client's own offline timeout is about ten seconds.
       await expect(loader.reRead(300)).resolves.toBeNull();
       expect(Date.now() - started).toBeLessThan(3000);
-      expect(loader.state).toStrictEqual({ userData: {}, loaded: false, failed: false });
     } finally {
       await offline.close();
     }
@@ -169,10 +157,7 @@ describeWithFirestore('UserLoader against the emulators', () => {
       try {
         await offline.signIn(newAccount());
         const loader = new UserLoader(userSource(offline), rules);
-        const events = recordEvents(loader, ['banned']);
-        await expect(loader.load()).resolves.toBeNull();
-        expect(loader.state).toStrictEqual({ userData: {}, loaded: false, failed: true });
-        expect(events).toEqual([]);
+        await expect(loader.load()).resolves.toStrictEqual({ outcome: 'failed' });
         expect(log.lines.filter((l) => l.startsWith('isBanned'))).toEqual([]);
       } finally {
         await offline.close();
@@ -197,35 +182,30 @@ describeWithFirestore('UserLoader against the emulators', () => {
         .mockImplementation(cloudRecords.readUser),
     };
     const loader = new UserLoader(hanging, QA_USER_RULES, timer);
-    const events = recordEvents(loader, ['banned']);
     const first = loader.load();
     expect(loader.busy).toBe(true);
     expire();
-    await expect(first).resolves.toBeNull();
-    expect(loader.state).toStrictEqual({ userData: {}, loaded: false, failed: true });
+    await expect(first).resolves.toStrictEqual({ outcome: 'failed' });
+    expect(loader.busy).toBe(false);
     // The late answer is ignored.
     answer({ outcome: 'found', user: expected });
     await Promise.resolve();
-    expect(loader.state.loaded).toBe(false);
-    expect(events).toEqual([]);
+    expect(log.lines.filter((l) => l.startsWith('isBanned'))).toEqual([]);
 
-    const again = loader.load();
-    // Trying again clears the failure at once: the screen waits blank, as at opening.
-    expect(loader.state.failed).toBe(false);
-    await expect(again).resolves.toStrictEqual(expected);
-    expect(loader.state).toStrictEqual({ userData: expected, loaded: true, failed: false });
     // The ban rule is applied to the document of the later try.
-    expect(events).toEqual(['banned']);
+    await expect(loader.load()).resolves.toStrictEqual({
+      outcome: 'loaded',
+      user: expected,
+      banned: true,
+    });
   });
 
-  test('the closing rule after a reply: a barred document closes, others do not', async () => {
-    const loader = new UserLoader(cloudRecords, CHAT_USER_RULES);
-    const events = recordEvents(loader, ['banned']);
-    loader.closeIfBanned({ banned: false });
-    loader.closeIfBanned(null);
-    loader.closeIfBanned({ banned: 'true' });
-    expect(events).toEqual([]);
-    loader.closeIfBanned({ banned: true });
-    expect(events).toEqual(['banned']);
+  test.each([
+    [{ banned: false }, false],
+    [null, false],
+    [{ banned: 'true' }, false],
+    [{ banned: true }, true],
+  ])('the closing rule after a reply: %j closes %s', (user, closes) => {
+    expect(isBanned(user)).toBe(closes);
   });
 });

@@ -3,6 +3,7 @@ import { Timestamp } from 'firebase-admin/firestore';
 import { describeWithFirestore } from '../../../testing/firestore_available';
 import { AuthMethods } from '../auth';
 import { getFirebaseAuth } from '../firebase_app';
+import { fileAnswer } from '../../controllers/qa_request';
 import { FirestoreMethods, type DocumentMap } from '../firestore';
 import {
   adminFirestore,
@@ -70,7 +71,7 @@ describeWithFirestore('FirestoreMethods', () => {
     });
   });
 
-  describe('addHistory', () => {
+  describe('addHistory, with the answer as the Q&A tool files it', () => {
     it.each([
       ['text with white space, untrimmed', '  An answer.\n\n', '  An answer.\n\n'],
       ['a null text, as "Hello"', null, 'Hello'],
@@ -79,9 +80,11 @@ describeWithFirestore('FirestoreMethods', () => {
       const uid = await signInNewAccount();
       const choice = text === undefined ? { index: 0 } : { text, index: 0 };
 
-      await new FirestoreMethods().addHistory(
+      await fileAnswer(
+        new FirestoreMethods(),
         { choices: [choice, { text: 'second' }] },
         'A prompt',
+        uid,
       );
 
       const docs = await storedHistory(uid);
@@ -102,7 +105,7 @@ describeWithFirestore('FirestoreMethods', () => {
       ['a text that is not text', { choices: [{ text: 42 }] }],
     ])('stores nothing for %s', async (_, result) => {
       const uid = await signInNewAccount();
-      await new FirestoreMethods().addHistory(result, 'A prompt');
+      await fileAnswer(new FirestoreMethods(), result, 'A prompt', uid);
       expect(await storedHistory(uid)).toHaveLength(0);
       expect(log.lines).toHaveLength(1);
       expect(log.lines[0]).toMatch(/^Error: /);
@@ -110,8 +113,8 @@ describeWithFirestore('FirestoreMethods', () => {
 
     it('stores two answers to one prompt as two records', async () => {
       const uid = await signInNewAccount();
-      await new FirestoreMethods().addHistory({ choices: [{ text: 'first' }] }, 'Same');
-      await new FirestoreMethods().addHistory({ choices: [{ text: 'first' }] }, 'Same');
+      await new FirestoreMethods().addHistory('first', 'Same');
+      await new FirestoreMethods().addHistory('first', 'Same');
       const docs = await storedHistory(uid);
       expect(docs).toHaveLength(2);
       expect(docs[0].id).not.toBe(docs[1].id);
@@ -120,7 +123,7 @@ describeWithFirestore('FirestoreMethods', () => {
     it('stores nothing with nobody signed in', async () => {
       const before = (await admin.db.collection('history').where('title', '==', 'Nobody').get())
         .size;
-      await new FirestoreMethods().addHistory({ choices: [{ text: 'x' }] }, 'Nobody');
+      await new FirestoreMethods().addHistory('x', 'Nobody');
       const after = (await admin.db.collection('history').where('title', '==', 'Nobody').get())
         .size;
       expect(after).toBe(before);
@@ -135,8 +138,8 @@ describeWithFirestore('FirestoreMethods', () => {
         .collection('history')
         .add({ date: Timestamp.now(), title: 'Theirs', content: 'not mine', uid: someoneElse });
       await signInNewAccount();
-      await new FirestoreMethods().addHistory({ choices: [{ text: 'one' }] }, 'Mine');
-      await new FirestoreMethods().addHistory({ choices: [{ text: 'two' }] }, 'Mine');
+      await new FirestoreMethods().addHistory('one', 'Mine');
+      await new FirestoreMethods().addHistory('two', 'Mine');
       const list: DocumentMap[] = [{ kept: true }];
 
       await new FirestoreMethods().getUserHistory(list);
@@ -189,7 +192,7 @@ describeWithFirestore('FirestoreMethods', () => {
       const none: DocumentMap[] = [];
       await expect(read(none)).resolves.toStrictEqual({ outcome: 'read', log: [] });
       expect(none).toEqual([]);
-      await new FirestoreMethods().addHistory({ choices: [{ text: 'one' }] }, 'Mine');
+      await new FirestoreMethods().addHistory('one', 'Mine');
       const some: DocumentMap[] = [];
       await expect(read(some)).resolves.toStrictEqual({ outcome: 'read', log: [] });
       expect(some).toMatchObject([{ title: 'Mine', content: 'one' }]);
@@ -278,9 +281,7 @@ describeWithFirestore('FirestoreMethods', () => {
       const unsigned = new OtherClient();
       try {
         const methods = new FirestoreMethods(unsigned.db, getFirebaseAuth());
-        await expect(
-          methods.addHistory({ choices: [{ text: 'x' }] }, 'Refused'),
-        ).resolves.toBeUndefined();
+        await expect(methods.addHistory('x', 'Refused')).resolves.toBeUndefined();
         expect(await storedHistory(uid)).toHaveLength(0);
         expect(log.lines).toHaveLength(1);
         expect(log.lines[0]).toMatch(/permission/i);

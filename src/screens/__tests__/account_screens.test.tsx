@@ -4,7 +4,6 @@ import { ChatEntry } from '../../classes/chat_entry';
 import { setSettingsForTesting } from '../../config/settings';
 import { BOX_NAME, CHAT_ADVANCED_KEY, CHAT_OWNER_KEY } from '../../database/database';
 import { captureDebugLog } from '../../debug_log';
-import type { DocumentMap } from '../../firebase/firestore';
 import { AdConsent } from '../../service/consent';
 import { boxStore } from '../../store';
 import { DeleteAccountPage } from '../delete_account_screen';
@@ -16,62 +15,20 @@ import {
   renderStack,
   setUpScreenTest,
 } from '../../../testing/screen_harness';
+import { fakeServices, type FakeServices } from '../../../testing/fake_services';
 import { settingsForTests } from '../../../testing/settings_for_tests';
 
-jest.mock('expo-file-system', () =>
-  require('../../../testing/store/android_fake_expo_file_system'),
-);
-
-// The cloud is reached through these; the tests decide what they answer.
-const mockCloud = {
-  user: { uid: 'u1', banned: false, reviewed: false } as DocumentMap | null,
-  signedIn: null as { uid: string; email: string | null; displayName: string | null } | null,
-  signOut: jest.fn(async () => {
-    mockCloud.signedIn = null;
-  }),
-  signIn: jest.fn(async () => {
-    mockCloud.signedIn = { uid: 'u1', email: 'ann@example.com', displayName: 'Ann' };
-    return true;
-  }),
-  deletion: jest.fn(async (): Promise<{ ok: true } | { ok: false; message: string }> => ({
-    ok: true,
-  })),
-};
-jest.mock('../../firebase/firestore', () => ({
-  FirestoreMethods: class {
-    // The first read of a screen, as the outcome form built on the read below.
-    async readUserDocument() {
-      const user = await this.getUser();
-      return user ? { outcome: 'found', user } : { outcome: 'none' };
-    }
-    async getUser() {
-      return mockCloud.user;
-    }
-  },
-}));
-jest.mock('../../firebase/auth', () => ({
-  AuthMethods: class {
-    get user() {
-      return mockCloud.signedIn;
-    }
-    signOut = () => mockCloud.signOut();
-    signInWithGoogle = () => mockCloud.signIn();
-  },
-}));
-jest.mock('../../controllers/account_deletion_request', () => ({
-  ...jest.requireActual('../../controllers/account_deletion_request'),
-  requestDeletionOfSignedInAccount: () => mockCloud.deletion(),
-}));
+// The cloud and the sign-in as the tests set them; u1 is signed in.
+let services: FakeServices;
+const auth = () => services.auth;
+const deletion = () => services.deletion.request;
 
 const CHAT = [new ChatEntry(0, 'Hello there'), new ChatEntry(1, 'Hi!')];
 let log: ReturnType<typeof captureDebugLog>;
 
 beforeEach(async () => {
   setUpScreenTest();
-  mockCloud.signedIn = { uid: 'u1', email: 'ann@example.com', displayName: 'Ann' };
-  mockCloud.signOut.mockClear();
-  mockCloud.deletion.mockReset();
-  mockCloud.deletion.mockImplementation(async () => ({ ok: true }));
+  services = fakeServices();
   log = captureDebugLog();
   // u1 opened the chat first on this device: the plain logs are its own.
   await openMyBox([
@@ -87,7 +44,7 @@ afterEach(async () => {
 const chatOnDevice = () => boxStore.box(BOX_NAME).get(CHAT_ADVANCED_KEY);
 
 async function openHome() {
-  const app = renderStack('Home', { Home: HomeScreen, Login: LoginScreen });
+  const app = renderStack('Home', { Home: HomeScreen, Login: LoginScreen }, services);
   await screen.findByText('CHAT');
   return app;
 }
@@ -104,15 +61,15 @@ describe('"Delete account" in the home menu', () => {
     expect(within(dialog).getByRole('button', { name: 'Delete' })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByTestId('app_dialog')).toBeNull());
-    expect(mockCloud.deletion).not.toHaveBeenCalled();
-    expect(mockCloud.signOut).not.toHaveBeenCalled();
+    expect(deletion()).not.toHaveBeenCalled();
+    expect(auth().signOut).not.toHaveBeenCalled();
     expect(chatOnDevice()).toEqual(CHAT);
     expect(app.stack()).toEqual(['Home']);
   });
 
   test('Delete: the cloud, then the chat on this device, a sign-out and the login screen with a confirmation', async () => {
     let answer!: (a: { ok: true }) => void;
-    mockCloud.deletion.mockImplementation(() => new Promise((r) => (answer = r)));
+    deletion().mockImplementation(() => new Promise((r) => (answer = r)));
     const app = await openHome();
     fireEvent.press(screen.getByRole('button', { name: 'Delete account' }));
     fireEvent.press(await screen.findByRole('button', { name: 'Delete' }));
@@ -121,14 +78,14 @@ describe('"Delete account" in the home menu', () => {
     expect(chatOnDevice()).toEqual(CHAT);
     await act(async () => answer({ ok: true }));
     await waitFor(() => expect(app.stack()).toEqual(['Login']));
-    expect(mockCloud.signOut).toHaveBeenCalledTimes(1);
+    expect(auth().signOut).toHaveBeenCalledTimes(1);
     expect(boxStore.box(BOX_NAME).containsKey(CHAT_ADVANCED_KEY)).toBe(false);
     expect(await screen.findByText('Account deleted')).toBeTruthy();
     expect(screen.getByText(/have been deleted/)).toBeTruthy();
   });
 
   test('a refusal leaves the account signed in and the device as it was, and says why', async () => {
-    mockCloud.deletion.mockImplementation(async () => ({
+    deletion().mockImplementation(async () => ({
       ok: false,
       message: 'The sign-in token is not valid or has expired. Sign in again.',
     }));
@@ -139,7 +96,7 @@ describe('"Delete account" in the home menu', () => {
     expect(screen.getByText(/token is not valid/)).toBeTruthy();
     await waitFor(() => expect(screen.queryByTestId('loading_overlay')).toBeNull());
     expect(app.stack()).toEqual(['Home']);
-    expect(mockCloud.signOut).not.toHaveBeenCalled();
+    expect(auth().signOut).not.toHaveBeenCalled();
     expect(chatOnDevice()).toEqual(CHAT);
   });
 });
@@ -168,9 +125,9 @@ describe('the "Privacy policy" link', () => {
     ['login', 'Login' as const],
   ])('on the %s screen opens the address of the setting', async (_name, route) => {
     setSettingsForTesting(settingsForTests({ EXPO_PUBLIC_PRIVACY_POLICY_URL: URL }));
-    if (route === 'Login') mockCloud.signedIn = null;
+    if (route === 'Login') auth().user = null;
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    renderStack(route, { Home: HomeScreen, Login: LoginScreen });
+    renderStack(route, { Home: HomeScreen, Login: LoginScreen }, services);
     fireEvent.press(await screen.findByRole('link', { name: 'Privacy policy' }));
     expect(open).toHaveBeenCalledWith(URL);
     open.mockRestore();
@@ -184,8 +141,8 @@ describe('the "Privacy policy" link', () => {
 
 describe('the deletion page', () => {
   test('signed out: the sign-in, then the same confirmation and the deletion, and says it is done', async () => {
-    mockCloud.signedIn = null;
-    const app = renderStack('DeleteAccount', { DeleteAccount: DeleteAccountPage });
+    auth().user = null;
+    const app = renderStack('DeleteAccount', { DeleteAccount: DeleteAccountPage }, services);
     await screen.findByText('Delete your Parlino account');
     expect(screen.queryByRole('button', { name: 'Delete account' })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Sign In With Google' }));
@@ -193,23 +150,23 @@ describe('the deletion page', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Delete account' }));
     fireEvent.press(await screen.findByRole('button', { name: 'Delete' }));
     expect(await screen.findByTestId('account_deleted')).toBeTruthy();
-    expect(mockCloud.deletion).toHaveBeenCalledTimes(1);
-    expect(mockCloud.signOut).toHaveBeenCalledTimes(1);
+    expect(deletion()).toHaveBeenCalledTimes(1);
+    expect(auth().signOut).toHaveBeenCalledTimes(1);
     expect(boxStore.box(BOX_NAME).containsKey(CHAT_ADVANCED_KEY)).toBe(false);
     expect(app.stack()).toEqual(['DeleteAccount']);
   });
 
   test('a failure is shown on the page; nothing on the device goes', async () => {
-    mockCloud.deletion.mockImplementation(async () => ({ ok: false, message: 'No network.' }));
-    renderStack('DeleteAccount', { DeleteAccount: DeleteAccountPage });
+    deletion().mockImplementation(async () => ({ ok: false, message: 'No network.' }));
+    renderStack('DeleteAccount', { DeleteAccount: DeleteAccountPage }, services);
     fireEvent.press(await screen.findByRole('button', { name: 'Delete account' }));
     fireEvent.press(await screen.findByRole('button', { name: 'Cancel' }));
-    expect(mockCloud.deletion).not.toHaveBeenCalled();
+    expect(deletion()).not.toHaveBeenCalled();
     fireEvent.press(screen.getByRole('button', { name: 'Delete account' }));
     fireEvent.press(await screen.findByRole('button', { name: 'Delete' }));
     expect(await screen.findByText('Account not deleted')).toBeTruthy();
     expect(screen.getAllByText('No network.').length).toBe(2);
     expect(chatOnDevice()).toEqual(CHAT);
-    expect(mockCloud.signOut).not.toHaveBeenCalled();
+    expect(auth().signOut).not.toHaveBeenCalled();
   });
 });

@@ -1,22 +1,21 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import * as StoreReview from 'expo-store-review';
 import { VirtualizedList } from 'react-native';
 import { ChatEntry } from '../../classes/chat_entry';
 import { ChatAdapter } from '../../classes/chat_entry_codec';
 import { setSettingsForTesting } from '../../config/settings';
 import { captureDebugLog } from '../../debug_log';
-import type { DocumentMap } from '../../firebase/firestore';
 import type { WaitTimer } from '../../lib/bounded_wait';
-import { TIMEOUT_APOLOGY } from '../../service/completions';
+import { requestChatCompletion, TIMEOUT_APOLOGY } from '../../service/completions';
 import { boxStore } from '../../store';
 import { nodeFileSystem } from '../../store/node';
 import { tempDirs } from '../../../testing/store/box_test_kit';
 import { REVIEW_AFTER_REPLIES } from '../../controllers/chat_session';
 import { CLOUD_WAIT_MS } from '../../lib/bounded_wait';
-import { ADVANCED_CHAT_LOG } from '../../navigation';
+import { ADVANCED_CHAT_LOG } from '../../database/database';
 import { GenerationPage } from '../generation_screen';
 import { UNREACHABLE_NOTICE } from '../../widgets/unreachable_notice';
 import { renderStack, setUpScreenTest } from '../../../testing/screen_harness';
+import { fakeServices, type FakeServices } from '../../../testing/fake_services';
 
 // The box's lock addon is loaded through Node's variant of its loader: this project resolves
 // packages as React Native does, which picks the loader that cannot load addons.
@@ -24,55 +23,15 @@ jest.mock('require-addon', () =>
   jest.requireActual('../../../node_modules/require-addon/lib/node.js'),
 );
 
-// The user's cloud document, kept here: each read hands out a copy, as a fresh read would.
-const mockCloud = { user: null as DocumentMap | null, reads: 0 };
-/** How many first reads of the user document fail before they read again. */
-const mockFailedReads = { count: 0 };
-jest.mock('../../firebase/firestore', () => ({
-  FirestoreMethods: class {
-    // The first read of a screen: the outcome form, over the read below unless it is to fail.
-    async readUserDocument() {
-      if (mockFailedReads.count > 0) {
-        mockFailedReads.count -= 1;
-        return { outcome: 'failed' };
-      }
-      const user = await this.getUser();
-      return user ? { outcome: 'found', user } : { outcome: 'none' };
-    }
-    async getUser() {
-      mockCloud.reads++;
-      return mockCloud.user && { ...mockCloud.user };
-    }
-    async updateReviewed() {
-      const before = mockCloud.user && { ...mockCloud.user };
-      if (mockCloud.user) mockCloud.user.reviewed = true;
-      return before;
-    }
-  },
-}));
-jest.mock('../../firebase/auth', () => ({
-  AuthMethods: class {
-    get user() {
-      return { uid: 'u1', displayName: 'Ann', email: 'ann@example.com' };
-    }
-  },
-  describeUser: (user: { uid: string }) => user && { uid: user.uid },
-}));
-jest.mock('expo-store-review', () => ({ isAvailableAsync: jest.fn(), requestReview: jest.fn() }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
-// The real completions client; only its wait can be cut short, so a test can see a timeout.
-const mockWait: { timer: WaitTimer | null } = { timer: null };
-jest.mock('../../service/completions', () => {
-  const actual = jest.requireActual('../../service/completions');
-  return {
-    ...actual,
-    requestChatCompletion: (prompt: string) =>
-      mockWait.timer
-        ? actual.requestChatCompletion(prompt, mockWait.timer)
-        : actual.requestChatCompletion(prompt),
-  };
-});
+// The cloud, the account and the review prompt as the screen sees them; the completions client
+// is the real one over the fetch below, and only its wait can be cut short, so a test can see a
+// timeout.
+let services: FakeServices;
+const cloud = () => services.records;
+const review = () => services.review;
+const wait: { timer: WaitTimer | null } = { timer: null };
 const neverExpire: WaitTimer = () => () => {};
 const expireAtOnce: WaitTimer = (_, onExpiry) => {
   const handle = setTimeout(onExpiry, 0);
@@ -108,15 +67,14 @@ beforeEach(async () => {
   dir = newDir();
   boxStore.init(dir, nodeFileSystem);
   await boxStore.openBox('mybox');
-  mockCloud.user = { uid: 'u1', banned: false, reviewed: false };
-  mockCloud.reads = 0;
-  mockFailedReads.count = 0;
-  mockWait.timer = null;
+  services = fakeServices();
+  services.completions.chat.mockImplementation((prompt) =>
+    wait.timer ? requestChatCompletion(prompt, wait.timer) : requestChatCompletion(prompt),
+  );
+  wait.timer = null;
   service.answers = [];
   service.prompts = [];
   fetchStub.mockClear();
-  (StoreReview.isAvailableAsync as jest.Mock).mockReset().mockResolvedValue(false);
-  (StoreReview.requestReview as jest.Mock).mockReset().mockResolvedValue(undefined);
   setUpScreenTest();
 });
 afterEach(async () => {
@@ -146,7 +104,7 @@ let app: ReturnType<typeof renderStack> | null = null;
 
 /** The app's stack on the home screen (a stand-in), the chat the real screen. */
 function renderApp() {
-  app = renderStack('Home', { Chat: GenerationPage });
+  app = renderStack('Home', { Chat: GenerationPage }, services);
   return app;
 }
 
@@ -196,22 +154,18 @@ test('a fresh install shows an empty conversation and writes both empty logs and
 test('the page stays blank until the user document arrives', async () => {
   let arrive!: () => void;
   const gate = new Promise<void>((resolve) => (arrive = resolve));
-  const first = mockCloud.user;
-  mockCloud.user = null;
-  const { FirestoreMethods } = jest.requireMock('../../firebase/firestore');
-  const getUser = jest
-    .spyOn(FirestoreMethods.prototype, 'getUser')
-    .mockImplementationOnce(async () => (await gate, first));
+  const first = cloud().user;
+  cloud().user = null;
+  cloud().getUser.mockImplementationOnce(async () => (await gate, first));
   tapChat();
   await screen.findByTestId('generation_screen_blank');
   expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
   await act(async () => arrive());
   expect(await screen.findByRole('button', { name: 'Send' })).toBeTruthy();
-  getUser.mockRestore();
 });
 
 test('a first read that fails: the account could not be loaded; Try again shows the chat', async () => {
-  mockFailedReads.count = 1;
+  cloud().failedReads = 1;
   tapChat();
   const failed = await screen.findByTestId('chat_load_failed');
   expect(within(failed).getByRole('alert')).toHaveTextContent(
@@ -221,14 +175,11 @@ test('a first read that fails: the account could not be loaded; Try again shows 
   fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
   expect(await screen.findByRole('button', { name: 'Send' })).toBeTruthy();
   // The review step of loadUser runs again with the try that read.
-  expect(StoreReview.isAvailableAsync).toHaveBeenCalledTimes(2);
+  expect(review().isAvailable).toHaveBeenCalledTimes(2);
 });
 
 test('a first read with no answer within the wait says so too; "Back to home" closes', async () => {
-  const { FirestoreMethods } = jest.requireMock('../../firebase/firestore');
-  const getUser = jest
-    .spyOn(FirestoreMethods.prototype, 'getUser')
-    .mockImplementationOnce(() => new Promise(() => {}));
+  cloud().getUser.mockImplementationOnce(() => new Promise(() => {}));
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   try {
     tapChat();
@@ -238,7 +189,6 @@ test('a first read with no answer within the wait says so too; "Back to home" cl
     jest.useRealTimers();
   }
   await screen.findByTestId('chat_load_failed');
-  getUser.mockRestore();
   fireEvent.press(screen.getByRole('button', { name: 'Back to home' }));
   await waitFor(() => expect(app?.stack()).toEqual(['Home']));
 });
@@ -246,7 +196,7 @@ test('a first read with no answer within the wait says so too; "Back to home" cl
 test('"Hello" goes out alone; the user message is saved only with its reply', async () => {
   await seed(entries([0, 'Earlier question'], [1, 'Earlier answer']));
   const log = captureDebugLog();
-  mockWait.timer = neverExpire;
+  wait.timer = neverExpire;
   await openChat();
   answerWith('hang');
   const saves = jest.spyOn(box(), 'putAll');
@@ -275,7 +225,7 @@ test('"Hello" goes out alone; the user message is saved only with its reply', as
 });
 
 test('while a message is under way the system back action does not leave the chat', async () => {
-  mockWait.timer = neverExpire;
+  wait.timer = neverExpire;
   await openChat();
   answerWith('hang');
   fireEvent.press(screen.getByRole('button', { name: 'Send' }));
@@ -304,7 +254,7 @@ test('an empty field appends an empty bubble, sends an empty prompt and appends 
 });
 
 test('a timeout appends the apology, which is still there after closing and reopening', async () => {
-  mockWait.timer = expireAtOnce;
+  wait.timer = expireAtOnce;
   await openChat();
   answerWith('hang');
   await send('Are you there?');
@@ -350,10 +300,7 @@ test.each([
 
 test('a re-read that takes too long is not waited for: the reply is appended and saved', async () => {
   await openChat();
-  const { FirestoreMethods } = jest.requireMock('../../firebase/firestore');
-  const getUser = jest
-    .spyOn(FirestoreMethods.prototype, 'getUser')
-    .mockImplementation(() => new Promise(() => {}));
+  const getUser = cloud().getUser.mockImplementation(() => new Promise(() => {}));
   answerWith({ text: 'Without the database.' });
   // Only the wait's own timer is faked; the box's file work needs the real ones.
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -367,14 +314,13 @@ test('a re-read that takes too long is not waited for: the reply is appended and
     jest.useRealTimers();
   }
   await waitFor(() => expect(overlayUp()).toBe(false));
-  getUser.mockRestore();
   expect(shown()).toEqual(['You: Hi', 'Assistant: Without the database.']);
   expect(await fromDisk('CHATADVANCED')).toEqual(entries([0, 'Hi'], [1, 'Without the database.']));
 });
 
 test('a re-read that finds no document still appends and saves the reply', async () => {
   await openChat();
-  mockCloud.user = null;
+  cloud().user = null;
   answerWith({ text: 'Saved anyway.' });
   await send('Hi');
   expect(shown()).toEqual(['You: Hi', 'Assistant: Saved anyway.']);
@@ -391,7 +337,7 @@ test.each([
   'with %i entries every draw of the page scrolls the list to its end: %s',
   async (count, scrolls) => {
     await seed(Array.from({ length: count }, (_, i) => new ChatEntry(i % 2, `message ${i}`)));
-    mockWait.timer = neverExpire;
+    wait.timer = neverExpire;
     const scroll = jest.spyOn(VirtualizedList.prototype, 'scrollToOffset');
     // The draw that shows the page, once the user document is in.
     await openChat();
@@ -415,7 +361,7 @@ test.each([
 );
 
 test('opening as a barred account closes the chat and leaves the ban dialog over home', async () => {
-  mockCloud.user = { uid: 'u1', banned: true };
+  cloud().user = { uid: 'u1', banned: true };
   tapChat();
   const dialog = within(await screen.findByTestId('app_dialog'));
   expect(dialog.getByText('Error')).toBeTruthy();
@@ -434,7 +380,7 @@ test('barred between two messages: the next reply is saved, then the chat closes
   await openChat();
   answerWith({ text: 'One.' }, { text: 'Two.' });
   await send('first');
-  mockCloud.user = { ...mockCloud.user, banned: true };
+  cloud().user = { ...cloud().user, banned: true };
   fireEvent.changeText(field(), 'second');
   fireEvent.press(screen.getByRole('button', { name: 'Send' }));
   expect(await screen.findByTestId('app_dialog')).toBeTruthy();
@@ -491,26 +437,26 @@ test.each([
   ['already reviewed', REVIEW_AFTER_REPLIES, true, true, false],
 ])('review with %s: asked %s', async (_, count, available, reviewed, asked) => {
   await seed(replies(count));
-  mockCloud.user = { uid: 'u1', banned: false, reviewed };
-  (StoreReview.isAvailableAsync as jest.Mock).mockResolvedValue(available);
+  cloud().user = { uid: 'u1', banned: false, reviewed };
+  review().isAvailable.mockResolvedValue(available);
   await openChat();
-  await waitFor(() => expect(StoreReview.isAvailableAsync).toHaveBeenCalled());
+  await waitFor(() => expect(review().isAvailable).toHaveBeenCalled());
   await act(async () => {});
-  expect(StoreReview.requestReview).toHaveBeenCalledTimes(asked ? 1 : 0);
-  expect(mockCloud.user?.reviewed).toBe(asked || reviewed);
+  expect(review().requestReview).toHaveBeenCalledTimes(asked ? 1 : 0);
+  expect(cloud().user?.reviewed).toBe(asked || reviewed);
 });
 
 test('the review is asked once: updateReviewed stores true, later openings do not ask', async () => {
   await seed(replies(REVIEW_AFTER_REPLIES));
-  (StoreReview.isAvailableAsync as jest.Mock).mockResolvedValue(true);
+  review().isAvailable.mockResolvedValue(true);
   const log = captureDebugLog();
   await openChat();
-  await waitFor(() => expect(mockCloud.user?.reviewed).toBe(true));
+  await waitFor(() => expect(cloud().user?.reviewed).toBe(true));
   await close();
   await openChat();
-  await waitFor(() => expect(StoreReview.isAvailableAsync).toHaveBeenCalledTimes(2));
+  await waitFor(() => expect(review().isAvailable).toHaveBeenCalledTimes(2));
   await act(async () => {});
   log.restore();
-  expect(StoreReview.requestReview).toHaveBeenCalledTimes(1);
+  expect(review().requestReview).toHaveBeenCalledTimes(1);
   expect(log.lines.filter((l) => l === 'available review? :true')).toHaveLength(2);
 });

@@ -1,31 +1,25 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { captureDebugLog } from '../../debug_log';
-import { share } from '../../device/share';
 import type { DocumentMap, HistoryRead } from '../../firebase/firestore';
 import { CLOUD_WAIT_MS } from '../../lib/bounded_wait';
 import { HistoryScreen } from '../history_screen';
 import { renderStack, setUpScreenTest } from '../../../testing/screen_harness';
+import { fakeServices, type FakeServices } from '../../../testing/fake_services';
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
+
+const setClipboard = Clipboard.setStringAsync as jest.Mock;
 
 // The history query as the screen sees it: the test decides what it appends, when, and whether
 // it fails.
-const mockHistory = jest.fn<Promise<HistoryRead | void>, [DocumentMap[]]>();
-jest.mock('../../firebase/firestore', () => ({
-  FirestoreMethods: class {
-    async readUserHistory(records: DocumentMap[]) {
-      return (await mockHistory(records)) ?? 'read';
-    }
-  },
-}));
-jest.mock('../../device/share', () => ({ share: jest.fn(() => Promise.resolve()) }));
-jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
-
-const shareMock = share as jest.Mock;
-const setClipboard = Clipboard.setStringAsync as jest.Mock;
+let services: FakeServices;
+const query = () => services.records.readUserHistory;
 
 let log: ReturnType<typeof captureDebugLog>;
 beforeEach(() => {
   setUpScreenTest();
+  services = fakeServices();
   jest.useFakeTimers();
   jest.clearAllMocks();
   log = captureDebugLog();
@@ -38,12 +32,12 @@ afterEach(() => {
 /** The query appends `records` to the screen's list when the test calls `finish`. */
 function heldQuery(records: DocumentMap[]) {
   let finish!: () => void;
-  mockHistory.mockImplementationOnce(
+  query().mockImplementationOnce(
     (list) =>
-      new Promise<void>((resolve) => {
+      new Promise<HistoryRead>((resolve) => {
         finish = () => {
           list.push(...records);
-          resolve();
+          resolve('read');
         };
       }),
   );
@@ -58,7 +52,7 @@ const openFromTool = () => act(() => app.navigation.navigate('History'));
 
 async function openHistory(records: DocumentMap[]) {
   const query = heldQuery(records);
-  app = renderStack('Writer', { History: HistoryScreen });
+  app = renderStack('Writer', { History: HistoryScreen }, services);
   openFromTool();
   await screen.findByTestId('history_screen');
   // Nothing shows while the query runs.
@@ -73,7 +67,7 @@ test('no records: the title bar, an empty list and the banner bar; back returns'
   expect(entries()).toHaveLength(0);
   expect(screen.getByTestId('banner_bar')).toBeTruthy();
   expect(log.lines).toContain('history []');
-  expect(mockHistory).toHaveBeenCalledTimes(1);
+  expect(query()).toHaveBeenCalledTimes(1);
   fireEvent.press(screen.getByRole('button', { name: 'Back' }));
   await waitFor(() => expect(app.stack()).toEqual(['Writer']));
 });
@@ -106,7 +100,7 @@ test.each([0, 1, 2])("entry %d's copy and share act on its own record, trimmed",
   await screen.findByText('Copied To Clipboard');
   expect(setClipboard.mock.calls).toEqual([[SHOWN[i][1]]]);
   fireEvent.press(within(entry).getByRole('button', { name: 'Share' }));
-  expect(shareMock.mock.calls).toEqual([
+  expect(services.share.mock.calls).toEqual([
     ['Shared Through Penvio App.\n\n' + SHOWN[i][1], 'Shared Through Penvio App'],
   ]);
 });
@@ -127,20 +121,20 @@ test('loaded once per opening; reopening loads again', async () => {
   openFromTool();
   await screen.findByTestId('history_screen');
   await again.finish();
-  expect(mockHistory).toHaveBeenCalledTimes(2);
+  expect(query()).toHaveBeenCalledTimes(2);
   expect(entries()).toHaveLength(3);
 });
 
 describe('a query that could not be run', () => {
-  const failedQuery = () => mockHistory.mockImplementationOnce(async () => 'failed');
-  const hangingQuery = () => mockHistory.mockImplementationOnce(() => new Promise(() => {}));
+  const failedQuery = () => query().mockImplementationOnce(async () => 'failed');
+  const hangingQuery = () => query().mockImplementationOnce(() => new Promise(() => {}));
 
   test.each([
     ['fails', failedQuery],
     ['does not answer within the wait', hangingQuery],
   ])('that %s says so, not "no history"; Try again shows the records', async (_, query) => {
     query();
-    app = renderStack('Writer', { History: HistoryScreen });
+    app = renderStack('Writer', { History: HistoryScreen }, services);
     openFromTool();
     await screen.findByTestId('history_screen');
     await act(async () => jest.advanceTimersByTime(CLOUD_WAIT_MS));
@@ -159,7 +153,7 @@ describe('a query that could not be run', () => {
     await waitFor(() => expect(screen.queryByText('Your history could not be loaded.')).toBeNull());
     await again.finish();
     expect(entries()).toHaveLength(3);
-    expect(mockHistory).toHaveBeenCalledTimes(2);
+    expect(query()).toHaveBeenCalledTimes(2);
   });
 
   test('an empty answer is still the empty list, with no message', async () => {

@@ -12,44 +12,19 @@ import {
   renderStack,
   setUpScreenTest,
 } from '../../../testing/screen_harness';
+import { fakeServices, type FakeServices } from '../../../testing/fake_services';
 
-jest.mock('expo-file-system', () =>
-  require('../../../testing/store/android_fake_expo_file_system'),
-);
-
-// The cloud is reached through these two classes; the tests decide what they answer.
-const mockCloud = {
-  user: null as DocumentMap | null,
-  getUserCalls: 0,
-  signOut: jest.fn(async () => {}),
-};
-jest.mock('../../firebase/firestore', () => ({
-  FirestoreMethods: class {
-    // The first read of a screen, as the outcome form built on the read below.
-    async readUserDocument() {
-      const user = await this.getUser();
-      return user ? { outcome: 'found', user } : { outcome: 'none' };
-    }
-    async getUser() {
-      mockCloud.getUserCalls += 1;
-      return mockCloud.user;
-    }
-  },
-}));
-jest.mock('../../firebase/auth', () => ({
-  AuthMethods: class {
-    user = null;
-    signOut = () => mockCloud.signOut();
-    signInWithGoogle = async () => false;
-  },
-}));
+// The tests decide what the cloud answers; nobody is signed in, so the login screen shows its
+// sign-in once the home screen has gone.
+let services: FakeServices;
+const userReads = () => services.records.getUser.mock.calls.length;
 
 let log: ReturnType<typeof captureDebugLog>;
 beforeEach(() => {
   setUpScreenTest();
-  mockCloud.user = { uid: 'u1', banned: false, reviewed: false };
-  mockCloud.getUserCalls = 0;
-  mockCloud.signOut.mockImplementation(async () => {});
+  services = fakeServices();
+  services.auth.user = null;
+  services.auth.signsIn = null;
   log = captureDebugLog();
 });
 afterEach(async () => {
@@ -60,7 +35,7 @@ afterEach(async () => {
 const storedClicks = () => boxStore.box(BOX_NAME).get('ADCLICKS');
 
 async function openHome() {
-  const app = renderStack('Home', { Home: HomeScreen, Login: LoginScreen });
+  const app = renderStack('Home', { Home: HomeScreen, Login: LoginScreen }, services);
   await screen.findByText('CHAT');
   return app;
 }
@@ -134,10 +109,10 @@ describe('the user document', () => {
     ['no "banned" member reads as not barred', { uid: 'u1' }, ['isBanned: false']],
     ['no document: the menu works without it', null, []],
   ])('%s', async (_name, user, lines) => {
-    mockCloud.user = user;
+    services.records.user = user;
     await openMyBox([['ADCLICKS', 1]]);
     const app = await openHome();
-    await waitFor(() => expect(mockCloud.getUserCalls).toBe(1));
+    await waitFor(() => expect(userReads()).toBe(1));
     await act(async () => {});
     expect(log.lines.filter((l) => l.startsWith('isBanned'))).toEqual(lines);
     if (user) expect(log.lines).toContain(JSON.stringify(user));
@@ -148,19 +123,19 @@ describe('the user document', () => {
   test('is read again whenever a screen on top closes', async () => {
     await openMyBox();
     const app = await openHome();
-    await waitFor(() => expect(mockCloud.getUserCalls).toBe(1));
+    await waitFor(() => expect(userReads()).toBe(1));
     fireEvent.press(screen.getByText('HOW TO USE'));
     await waitFor(() => expect(app.stack()).toEqual(['Home', 'HowTo']));
-    expect(mockCloud.getUserCalls).toBe(1);
+    expect(userReads()).toBe(1);
     fireEvent.press(screen.getByText('Leave HowTo'));
-    await waitFor(() => expect(mockCloud.getUserCalls).toBe(2));
+    await waitFor(() => expect(userReads()).toBe(2));
   });
 });
 
 describe('signing out', () => {
   test('waits for the sign-out, then leaves the login screen as the only screen', async () => {
     let finish!: () => void;
-    mockCloud.signOut.mockImplementation(() => new Promise<void>((r) => (finish = r)));
+    services.auth.signOut.mockImplementation(() => new Promise<void>((r) => (finish = r)));
     await openMyBox();
     const app = await openHome();
     fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));

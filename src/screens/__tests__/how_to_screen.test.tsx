@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 import { captureDebugLog } from '../../debug_log';
 import { HowToPage } from '../how_to_screen';
+import { fakeServices } from '../../../testing/fake_services';
 import { renderStack, setUpScreenTest } from '../../../testing/screen_harness';
 
 const BLACK = '#000000';
@@ -42,7 +43,7 @@ afterEach(() => {
 
 /** Opens the screen on top of the home screen, as its "HOW TO USE" button does. */
 async function openHowTo() {
-  app = renderStack('Home', { HowTo: HowToPage });
+  app = renderStack('Home', { HowTo: HowToPage }, fakeServices());
   act(() => app.navigation.navigate('HowTo'));
   await screen.findByTestId('how_to_screen');
 }

@@ -7,30 +7,19 @@ import {
   renderStack,
   setUpScreenTest,
 } from '../../../testing/screen_harness';
-
-jest.mock('expo-file-system', () =>
-  require('../../../testing/store/android_fake_expo_file_system'),
-);
+import { fakeServices, type FakeServices } from '../../../testing/fake_services';
 
 // The sign-in service as the tests set it: who is signed in, and what a sign-in does.
-const mockAuth = {
-  user: null as { uid: string } | null,
-  signIn: jest.fn(async (): Promise<boolean> => false),
-};
-jest.mock('../../firebase/auth', () => ({
-  AuthMethods: class {
-    get user() {
-      return mockAuth.user;
-    }
-    signInWithGoogle = () => mockAuth.signIn();
-  },
-}));
+let services: FakeServices;
+const auth = () => services.auth;
+const user = (uid: string) => ({ uid, email: null, displayName: null });
 
 let log: ReturnType<typeof captureDebugLog>;
 beforeEach(async () => {
   setUpScreenTest();
-  mockAuth.user = null;
-  mockAuth.signIn.mockReset().mockResolvedValue(false);
+  services = fakeServices();
+  auth().user = null;
+  auth().signInWithGoogle.mockResolvedValue(false);
   log = captureDebugLog();
   await openMyBox();
 });
@@ -42,7 +31,7 @@ afterEach(async () => {
 test('first start: an empty body over the banner bar, then the sign-in content', async () => {
   jest.useFakeTimers();
   try {
-    const app = renderStack('Login', { Login: LoginScreen });
+    const app = renderStack('Login', { Login: LoginScreen }, services);
     expect(screen.getByTestId('login_checking')).toBeTruthy();
     expect(screen.getByTestId('banner_bar')).toBeTruthy();
     expect(screen.queryByText('WELCOME TO PARLINO')).toBeNull();
@@ -59,18 +48,18 @@ test('first start: an empty body over the banner bar, then the sign-in content',
 });
 
 test('an account still signed in is forwarded to the home screen without a tap', async () => {
-  mockAuth.user = { uid: 'kept-uid' };
-  const app = renderStack('Login', { Login: LoginScreen });
+  auth().user = user('kept-uid');
+  const app = renderStack('Login', { Login: LoginScreen }, services);
   await waitFor(() => expect(app.stack()).toEqual(['Home']));
   expect(log.lines).toContain('kept-uid');
-  expect(mockAuth.signIn).not.toHaveBeenCalled();
+  expect(auth().signInWithGoogle).not.toHaveBeenCalled();
 });
 
 test('a sign-in that fails or is cancelled leaves the screen as it was', async () => {
-  const app = renderStack('Login', { Login: LoginScreen });
+  const app = renderStack('Login', { Login: LoginScreen }, services);
   fireEvent.press(await screen.findByRole('button', { name: 'Sign In With Google' }));
   await act(async () => {});
-  expect(mockAuth.signIn).toHaveBeenCalledTimes(1);
+  expect(auth().signInWithGoogle).toHaveBeenCalledTimes(1);
   expect(app.stack()).toEqual(['Login']);
   expect(screen.getByText('WELCOME TO PARLINO')).toBeTruthy();
   expect(log.lines.filter((l) => l.startsWith('user: '))).toEqual([]);
@@ -78,14 +67,14 @@ test('a sign-in that fails or is cancelled leaves the screen as it was', async (
 
 test('a successful sign-in replaces the login screen with the home screen', async () => {
   let finish!: (ok: boolean) => void;
-  mockAuth.signIn.mockImplementation(() => new Promise<boolean>((r) => (finish = r)));
-  const app = renderStack('Login', { Login: LoginScreen });
+  auth().signInWithGoogle.mockImplementation(() => new Promise<boolean>((r) => (finish = r)));
+  const app = renderStack('Login', { Login: LoginScreen }, services);
   const button = await screen.findByRole('button', { name: 'Sign In With Google' });
   // The button stays enabled while a sign-in runs: a second tap starts a second one.
   fireEvent.press(button);
   fireEvent.press(button);
-  expect(mockAuth.signIn).toHaveBeenCalledTimes(2);
-  mockAuth.user = { uid: 'new-uid' };
+  expect(auth().signInWithGoogle).toHaveBeenCalledTimes(2);
+  auth().user = user('new-uid');
   await act(async () => finish(true));
   await waitFor(() => expect(app.stack()).toEqual(['Home']));
   expect(log.lines).toContain('user: true');

@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import * as Clipboard from 'expo-clipboard';
 import { AD_CLICKS_KEY, BOX_NAME } from '../../database/database';
 import { captureDebugLog } from '../../debug_log';
-import { share } from '../../device/share';
 import type { DocumentMap } from '../../firebase/firestore';
 import { TIMEOUT_APOLOGY, type CompletionResult } from '../../service/completions';
 import { boxStore } from '../../store';
@@ -15,56 +14,14 @@ import {
   renderStack,
   setUpScreenTest,
 } from '../../../testing/screen_harness';
+import { fakeServices, type FakeServices } from '../../../testing/fake_services';
+import { historyContent } from '../../service/completion_text';
 
-jest.mock('expo-file-system', () =>
-  require('../../../testing/store/android_fake_expo_file_system'),
-);
-
-// The cloud as the screen sees it: each test decides what the reads yield and when.
-const mockCloud = {
-  getUser: jest.fn<Promise<DocumentMap | null>, []>(),
-  addHistory: jest.fn<Promise<void>, [Record<string, unknown>, string]>(),
-  getUserHistory: jest.fn<Promise<void>, [DocumentMap[]]>(),
-};
-/** How many first reads of the user document fail before they read again. */
-const mockFailedReads = { count: 0 };
-jest.mock('../../firebase/firestore', () => ({
-  FirestoreMethods: class {
-    // The first read of a screen: the outcome form, over the read below unless it is to fail.
-    async readUserDocument() {
-      if (mockFailedReads.count > 0) {
-        mockFailedReads.count -= 1;
-        return { outcome: 'failed' };
-      }
-      const user = await this.getUser();
-      return user ? { outcome: 'found', user } : { outcome: 'none' };
-    }
-    getUser() {
-      return mockCloud.getUser();
-    }
-    addHistory(result: Record<string, unknown>, title: string) {
-      return mockCloud.addHistory(result, title);
-    }
-    async readUserHistory(records: DocumentMap[]) {
-      await mockCloud.getUserHistory(records);
-      return 'read';
-    }
-  },
-}));
-// Only the signed-in user is read, for the debug log.
-jest.mock('../../firebase/auth', () => ({
-  ...jest.requireActual('../../firebase/auth'),
-  AuthMethods: class {
-    user = { uid: 'uid-ann', displayName: 'Ann', email: 'ann@example.com', photoURL: null };
-  },
-}));
-// The completions exchange itself is tested against a live peer; here the screen's side of it.
-const mockRequest = jest.fn<Promise<CompletionResult>, [string, number]>();
-jest.mock('../../service/completions', () => ({
-  ...jest.requireActual('../../service/completions'),
-  requestCompletion: (prompt: string, lengthChoice: number) => mockRequest(prompt, lengthChoice),
-}));
-jest.mock('../../device/share', () => ({ share: jest.fn(() => Promise.resolve()) }));
+// The cloud, the account and the completions client as the screen sees them: each test decides
+// what the reads yield and when. The completions exchange itself is tested against a live peer.
+let services: FakeServices;
+const cloud = () => services.records;
+const request = () => services.completions.qa;
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
 
 const USER = { uid: 'uid-ann', username: 'Ann', banned: false, reviewed: false };
@@ -72,7 +29,6 @@ const SHARE_LINE = 'Shared Through Parlino App.';
 const SHARE_SUBJECT = 'Shared Through Parlino App';
 const NOTICE =
   'Notice: Result Length Depends on the data provided in prompt, if your prompt might not retrieve long data, we suggest you remain with short length.';
-const shareMock = share as jest.Mock;
 const setClipboard = Clipboard.setStringAsync as jest.Mock;
 
 let log: ReturnType<typeof captureDebugLog>;
@@ -83,11 +39,11 @@ beforeEach(async () => {
   // Also holds the overlay's fade, whose frames would otherwise land between the test's steps.
   jest.useFakeTimers();
   jest.clearAllMocks();
-  mockCloud.getUser.mockResolvedValue(USER);
-  mockCloud.addHistory.mockResolvedValue();
-  mockCloud.getUserHistory.mockResolvedValue();
+  services = fakeServices();
+  services.auth.user = { uid: 'uid-ann', displayName: 'Ann', email: 'ann@example.com' };
+  cloud().user = USER;
   log = captureDebugLog();
-  app = renderStack('Home', { Writer: WritingPage, History: HistoryScreen });
+  app = renderStack('Home', { Writer: WritingPage, History: HistoryScreen }, services);
 });
 afterEach(async () => {
   log.restore();
@@ -130,10 +86,10 @@ function typePrompt(text: string) {
 /** Generates with `answer`, holding the re-read of the user document until the test lets it go. */
 async function generateHeld(answer: CompletionResult) {
   const reread = deferred<DocumentMap | null>();
-  mockCloud.getUser.mockReturnValueOnce(reread.promise);
-  mockRequest.mockResolvedValueOnce(answer);
+  cloud().getUser.mockReturnValueOnce(reread.promise);
+  request().mockResolvedValueOnce(answer);
   press('Generate');
-  await waitFor(() => expect(mockCloud.getUser).toHaveBeenCalledTimes(2));
+  await waitFor(() => expect(cloud().getUser).toHaveBeenCalledTimes(2));
   return { finish: (user: DocumentMap | null = USER) => act(async () => reread.resolve(user)) };
 }
 
@@ -145,7 +101,7 @@ describe('opening', () => {
   ])(
     'an account %s: the screen closes with the ban dialog only when banned',
     async (_, user, closes) => {
-      mockCloud.getUser.mockResolvedValue(user);
+      cloud().getUser.mockResolvedValue(user);
       openFromHome();
       await waitFor(() => expect(log.lines).toContain(`isBanned: ${closes}`));
       if (!closes) {
@@ -170,7 +126,7 @@ describe('opening', () => {
 
   test('blank until the user document arrives; with no document it stays blank', async () => {
     const read = deferred<DocumentMap | null>();
-    mockCloud.getUser.mockReturnValue(read.promise);
+    cloud().getUser.mockReturnValue(read.promise);
     openFromHome();
     expect(screen.getByTestId('writer_screen')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Generate' })).toBeNull();
@@ -230,7 +186,7 @@ describe('length', () => {
         expect(screen.getByText(NOTICE).props.style).toMatchObject({ textAlign: 'justify' });
       const held = await generateHeld({ choices: [{ text: 'ok' }] });
       await held.finish();
-      expect(mockRequest.mock.calls).toEqual([['', value]]);
+      expect(request().mock.calls).toEqual([['', value]]);
     },
   );
 
@@ -285,15 +241,17 @@ describe('generating', () => {
     expect(resultShown()).toBe(text);
     await held.finish();
     expect(overlayUp()).toBe(false);
-    expect(mockRequest.mock.calls).toEqual([[prompt, 1]]);
-    expect(mockCloud.addHistory.mock.calls).toEqual(recorded ? [[answer, prompt]] : []);
+    expect(request().mock.calls).toEqual([[prompt, 1]]);
+    expect(cloud().addHistory.mock.calls).toEqual(
+      recorded ? [[historyContent(answer), prompt, 'uid-ann']] : [],
+    );
     expect(promptShown()).toBe(prompt);
 
     press('Copy');
     await screen.findByText('Copied To Clipboard');
     expect(setClipboard.mock.calls).toEqual([[text]]);
     press('Share');
-    expect(shareMock.mock.calls).toEqual([[SHARE_LINE + '\n\n' + text, SHARE_SUBJECT]]);
+    expect(services.share.mock.calls).toEqual([[SHARE_LINE + '\n\n' + text, SHARE_SUBJECT]]);
   });
 
   test('a refusal shows its message in place of the answer, and files nothing', async () => {
@@ -308,7 +266,7 @@ describe('generating', () => {
       exact: true,
     });
     expect(screen.queryByTestId('result_text')).toBeNull();
-    expect(mockCloud.addHistory).not.toHaveBeenCalled();
+    expect(cloud().addHistory).not.toHaveBeenCalled();
     expect(promptShown()).toBe('Rejected');
     // There is no answer to copy.
     press('Copy');
@@ -318,13 +276,13 @@ describe('generating', () => {
     await (await generateHeld({ choices: [{ text: 'An answer' }] })).finish();
     expect(screen.queryByTestId('refusal_text')).toBeNull();
     expect(resultShown()).toBe('An answer');
-    expect(mockCloud.addHistory).toHaveBeenCalledTimes(1);
+    expect(cloud().addHistory).toHaveBeenCalledTimes(1);
   });
 
   test("the relay's refusal of a barred account closes the tool with the ban dialog", async () => {
     await openWriter();
     typePrompt('Hello');
-    mockRequest.mockResolvedValueOnce({
+    request().mockResolvedValueOnce({
       error: { message: 'This account is barred from the assistant.', code: 'account_banned' },
     });
     press('Generate');
@@ -335,7 +293,7 @@ describe('generating', () => {
         'We are currently experiencing login issues due to high traffice, plese try again later',
       ),
     ).toBeTruthy();
-    expect(mockCloud.addHistory).not.toHaveBeenCalled();
+    expect(cloud().addHistory).not.toHaveBeenCalled();
   });
 
   test.each([
@@ -349,7 +307,7 @@ describe('generating', () => {
     typePrompt('First');
     await (await generateHeld({ choices: [{ text: 'First answer' }] })).finish();
     typePrompt('Second');
-    mockRequest.mockRejectedValueOnce(error);
+    request().mockRejectedValueOnce(error);
     press('Generate');
     const notice = await screen.findByRole('alert');
     expect(notice).toHaveTextContent(
@@ -358,7 +316,7 @@ describe('generating', () => {
     expect(overlayUp()).toBe(false);
     expect(resultShown()).toBe('First answer');
     expect(promptShown()).toBe('Second');
-    expect(mockCloud.addHistory).toHaveBeenCalledTimes(1);
+    expect(cloud().addHistory).toHaveBeenCalledTimes(1);
     // The next generation clears the notice.
     await (await generateHeld({ choices: [{ text: 'Second answer' }] })).finish();
     expect(screen.queryByRole('alert')).toBeNull();
@@ -376,7 +334,7 @@ describe('generating', () => {
   test('one generation at a time, also when a key or an accessibility click reaches the covered button', async () => {
     await openWriter();
     const answer = deferred<CompletionResult>();
-    mockRequest.mockReturnValueOnce(answer.promise);
+    request().mockReturnValueOnce(answer.promise);
     press('Generate');
     expect(overlayUp()).toBe(true);
     // Not a tap: the overlay does not stand in its way.
@@ -387,8 +345,8 @@ describe('generating', () => {
     expect(screen.getByTestId('writer_screen', { includeHiddenElements: true })).toBeTruthy();
     await act(async () => answer.resolve({ choices: [{ text: 'once' }] }));
     await waitFor(() => expect(overlayUp()).toBe(false));
-    expect(mockRequest).toHaveBeenCalledTimes(1);
-    expect(mockCloud.addHistory).toHaveBeenCalledTimes(1);
+    expect(request()).toHaveBeenCalledTimes(1);
+    expect(cloud().addHistory).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -400,12 +358,12 @@ describe('with the database out of reach', () => {
   ])('%s: the overlay still lifts in time, nothing is said', async (_, writeHangs, readHangs) => {
     await openWriter();
     const never = () => new Promise<never>(() => {});
-    if (writeHangs) mockCloud.addHistory.mockImplementation(never);
-    if (readHangs) mockCloud.getUser.mockImplementation(never);
+    if (writeHangs) cloud().addHistory.mockImplementation(never);
+    if (readHangs) cloud().getUser.mockImplementation(never);
     const [answer, shown] = writeHangs
       ? [{ choices: [{ text: 'Queued answer' }] }, 'Queued answer']
       : [TIMEOUT_RESULT, TIMEOUT_APOLOGY];
-    mockRequest.mockResolvedValueOnce(answer);
+    request().mockResolvedValueOnce(answer);
     press('Generate');
     // The wait starts as the answer is shown.
     await waitFor(() => expect(resultShown()).toBe(shown));
@@ -414,7 +372,7 @@ describe('with the database out of reach', () => {
     expect(resultShown()).toBe(shown);
     await act(() => jest.advanceTimersByTimeAsync(200));
     expect(overlayUp()).toBe(false);
-    expect(mockCloud.getUser).toHaveBeenCalledTimes(2);
+    expect(cloud().getUser).toHaveBeenCalledTimes(2);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByRole('button', { name: 'Generate' })).toBeTruthy();
   });
@@ -423,12 +381,12 @@ describe('with the database out of reach', () => {
 describe('a user document that could not be read', () => {
   const never = () => new Promise<never>(() => {});
   test.each([
-    ['fails', () => void (mockFailedReads.count = 1)],
-    ['does not answer within the wait', () => void mockCloud.getUser.mockImplementationOnce(never)],
+    ['fails', () => void (cloud().failedReads = 1)],
+    ['does not answer within the wait', () => void cloud().getUser.mockImplementationOnce(never)],
   ])(
     'a first read that %s: the account could not be loaded, Try again shows the page',
     async (_, failRead) => {
-      mockFailedReads.count = 0;
+      cloud().failedReads = 0;
       failRead();
       openFromHome();
       await act(() => jest.advanceTimersByTimeAsync(CLOUD_WAIT_MS));
@@ -447,7 +405,7 @@ describe('a user document that could not be read', () => {
   );
 
   test('"Back to home" closes the tool', async () => {
-    mockFailedReads.count = 1;
+    cloud().failedReads = 1;
     openFromHome();
     await screen.findByTestId('writer_load_failed');
     press('Back to home');
@@ -455,8 +413,8 @@ describe('a user document that could not be read', () => {
   });
 
   test('a barred account that reads on a later try is closed with the ban dialog', async () => {
-    mockFailedReads.count = 1;
-    mockCloud.getUser.mockResolvedValue({ ...USER, banned: true });
+    cloud().failedReads = 1;
+    cloud().getUser.mockResolvedValue({ ...USER, banned: true });
     openFromHome();
     await screen.findByTestId('writer_load_failed');
     press('Try again');
@@ -469,7 +427,7 @@ describe('leaving by the system back', () => {
   test('is refused while the overlay is up, as the exit icon is, and allowed once it is down', async () => {
     await openWriter();
     const answer = deferred<CompletionResult>();
-    mockRequest.mockReturnValueOnce(answer.promise);
+    request().mockReturnValueOnce(answer.promise);
     press('Generate');
     await waitFor(() => expect(overlayUp()).toBe(true));
     act(() => app.navigation.goBack());
@@ -488,7 +446,7 @@ describe('copy and share', () => {
     await screen.findByText('Copied To Clipboard');
     expect(setClipboard.mock.calls).toEqual([['']]);
     press('Share');
-    expect(shareMock.mock.calls).toEqual([['Shared Through Parlino App.\n\n', SHARE_SUBJECT]]);
+    expect(services.share.mock.calls).toEqual([['Shared Through Parlino App.\n\n', SHARE_SUBJECT]]);
   });
 });
 
@@ -514,7 +472,7 @@ describe('visits', () => {
     await (await generateHeld({ choices: [{ text: 'Kept answer' }] })).finish();
     press('History');
     await screen.findByText('History');
-    expect(mockCloud.getUserHistory).toHaveBeenCalledTimes(1);
+    expect(cloud().readUserHistory).toHaveBeenCalledTimes(1);
     press('Back');
     await waitFor(() => expect(screen.queryByTestId('history_screen')).toBeNull());
     expect(promptShown()).toBe('Kept');
@@ -526,7 +484,7 @@ describe('visits', () => {
 test('while an answer is under way the system back action does not leave the tool; afterwards it does', async () => {
   await openWriter();
   const answer = deferred<CompletionResult>();
-  mockRequest.mockReturnValueOnce(answer.promise);
+  request().mockReturnValueOnce(answer.promise);
   press('Generate');
   act(() => app.navigation.goBack());
   expect(app.stack()).toEqual(['Home', 'Writer']);

@@ -337,8 +337,8 @@ describe('banners', () => {
   const barStyle = () => StyleSheet.flatten(screen.getByTestId('banner_bar').props.style);
 
   test('each call makes a new banner for the banner unit, all sharing one listener', () => {
-    const a = AdmobService.createBannerAd!;
-    const b = AdmobService.createBannerAd!;
+    const a = AdmobService.createBannerAd()!;
+    const b = AdmobService.createBannerAd()!;
     expect(a).not.toBe(b);
     expect(a.unitId).toBe(BANNER_UNIT);
     expect(a.listener).toBe(b.listener);
@@ -346,13 +346,13 @@ describe('banners', () => {
   });
 
   test('the bar is white, 52 high with 12 below, and holds the SDK view of the banner', () => {
-    render(AdmobService.GenerateBannerAd(AdmobService.createBannerAd));
+    render(AdmobService.GenerateBannerAd(AdmobService.createBannerAd()));
     expect(barStyle()).toMatchObject({ height: 52, marginBottom: 12, backgroundColor: 'white' });
     expect(screen.getByText(`sdk banner ${BANNER_UNIT}`)).toBeTruthy();
   });
 
   test('a failed load releases the banner, logs the error and keeps the bar', () => {
-    const banner = AdmobService.createBannerAd!;
+    const banner = AdmobService.createBannerAd()!;
     render(AdmobService.GenerateBannerAd(banner));
     const capture = captureDebugLog();
     act(() => bannerProps[0].onFailedToLoad(new Error('no fill')));
@@ -368,7 +368,7 @@ describe('banners', () => {
     ['onOpened', 'Ad Opened'],
     ['onClosed', 'Ad Closed'],
   ] as const)('%s logs "%s" and keeps the banner', (event, line) => {
-    const banner = AdmobService.createBannerAd!;
+    const banner = AdmobService.createBannerAd()!;
     render(AdmobService.GenerateBannerAd(banner));
     const capture = captureDebugLog();
     act(() => bannerProps[0][event]());
@@ -379,7 +379,7 @@ describe('banners', () => {
   });
 
   test('a released banner stays released when the screen draws again', () => {
-    const banner = AdmobService.createBannerAd!;
+    const banner = AdmobService.createBannerAd()!;
     const { rerender } = render(AdmobService.GenerateBannerAd(banner));
     const capture = captureDebugLog();
     act(() => bannerProps[0].onFailedToLoad('no fill'));
@@ -404,7 +404,7 @@ describe('banners', () => {
     ['the platform has no ads SDK', () => (mockSeam.sdk = null)],
   ])('where %s there is no banner', (_, arrange) => {
     arrange();
-    expect(AdmobService.createBannerAd).toBeNull();
+    expect(AdmobService.createBannerAd()).toBeNull();
   });
 });
 
@@ -428,7 +428,7 @@ describe('consent before ads', () => {
   }
 
   test('before the answer nothing is requested: onDone runs at once and no banner is drawn', async () => {
-    render(AdmobService.GenerateBannerAd(AdmobService.createBannerAd));
+    render(AdmobService.GenerateBannerAd(AdmobService.createBannerAd()));
     void AdConsent.gather();
     await settle();
     expect(log).toEqual(['requestInfoUpdate']);
@@ -442,7 +442,7 @@ describe('consent before ads', () => {
   });
 
   test('the form comes after the status; its consent starts the SDK, then banners and interstitials', async () => {
-    render(AdmobService.GenerateBannerAd(AdmobService.createBannerAd));
+    render(AdmobService.GenerateBannerAd(AdmobService.createBannerAd()));
     const gathered = AdConsent.gather();
     await consent.answer('requestInfoUpdate', REQUIRED);
     expect(log).toEqual(['requestInfoUpdate', 'loadAndShowConsentFormIfRequired']);
@@ -466,7 +466,7 @@ describe('consent before ads', () => {
     ['a refusal in the form', REQUIRED, REFUSED],
     ['a form that cannot be loaded, with no earlier answer', REQUIRED, new Error('no form')],
   ])('%s: the app goes on without ads', async (_, status, form) => {
-    render(AdmobService.GenerateBannerAd(AdmobService.createBannerAd));
+    render(AdmobService.GenerateBannerAd(AdmobService.createBannerAd()));
     const capture = captureDebugLog();
     await launch(status, form);
     if (form instanceof Error) await consent.answer('getConsentInfo', REFUSED);
@@ -532,7 +532,7 @@ describe('consent before ads', () => {
   });
 
   test('the privacy options form changes the answer, and ads follow it from the next request', async () => {
-    render(AdmobService.GenerateBannerAd(AdmobService.createBannerAd));
+    render(AdmobService.GenerateBannerAd(AdmobService.createBannerAd()));
     await launch(REQUIRED, ALLOWED);
     expect(bannerProps).toHaveLength(1);
 

@@ -1,7 +1,6 @@
 import { getSettings, setSettingsForTesting } from '../../config/settings';
 import { captureDebugLog } from '../../debug_log';
-import { postRequest as postQaRequest } from '../../screens/writer_screen';
-import { postRequest as postChatRequest } from '../../screens/generation_screen';
+import { postChatRequest, postQaRequest } from '../completion_forms';
 import {
   CompletionResult,
   requestChatCompletion,

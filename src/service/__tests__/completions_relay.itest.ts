@@ -10,8 +10,7 @@ import {
   newAccount,
   setUpAppAgainstEmulators,
 } from '../../../testing/emulator_fixtures';
-import { postRequest as postChatRequest } from '../../screens/generation_screen';
-import { postRequest as postQaRequest } from '../../screens/writer_screen';
+import { postChatRequest, postQaRequest } from '../completion_forms';
 import type { WaitTimer } from '../../lib/bounded_wait';
 import { requestCompletion, type IdTokenSource } from '../completions';
 import {

@@ -2,7 +2,7 @@
 
 import { setSettingsForTesting } from '../../config/settings';
 import { captureDebugLog } from '../../debug_log';
-import { postRequest } from '../../screens/writer_screen';
+import { postQaRequest as postRequest } from '../completion_forms';
 import { TIMEOUT_APOLOGY } from '../completions';
 import { CompletionsPeer, startCompletionsPeer } from '../../../standins/completions_peer';
 import { settingsForTests } from '../../../testing/settings_for_tests';

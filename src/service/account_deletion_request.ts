@@ -6,11 +6,17 @@
  */
 import { deleteAccountUrl, getSettings } from '../config/settings';
 import { currentIdToken } from '../firebase/auth';
+import { readBodyAtMost } from '../lib/bounded_read';
+import { decodeUtf8 } from '../lib/utf8';
+import { realTimer, withinWait, type WaitTimer } from '../lib/bounded_wait';
 
 export type DeletionAnswer = { ok: true } | { ok: false; message: string };
 
 /** Thousands of history records take some seconds; longer is no answer. */
 export const DELETION_TIMEOUT_MS = 120_000;
+
+/** A refusal is a line of JSON; a longer answer is not the function's. */
+export const MAX_ANSWER_BYTES = 16 * 1024;
 
 export const UNREACHABLE_MESSAGE =
   'The deletion service could not be reached. Check your connection and try again.';
@@ -24,6 +30,7 @@ export async function requestAccountDeletion(
   url: string,
   idToken: () => Promise<string | null>,
   timeoutMs = DELETION_TIMEOUT_MS,
+  timer: WaitTimer = realTimer,
 ): Promise<DeletionAnswer> {
   let token: string | null;
   try {
@@ -33,8 +40,7 @@ export async function requestAccountDeletion(
   }
   if (!token) return { ok: false, message: NOT_SIGNED_IN_MESSAGE };
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), timeoutMs);
-  try {
+  const exchange = async (): Promise<DeletionAnswer> => {
     const res = await fetch(url, {
       method: 'POST',
       headers: { accept: 'application/json', Authorization: `Bearer ${token}` },
@@ -42,23 +48,27 @@ export async function requestAccountDeletion(
       redirect: 'error',
       signal: abort.signal,
     });
-    const text = await res.text();
+    const body = await readBodyAtMost(res, MAX_ANSWER_BYTES);
     if (res.status === 200) return { ok: true };
-    return { ok: false, message: refusalMessage(text, res.status) };
+    return { ok: false, message: refusalMessage(body, res.status) };
+  };
+  try {
+    const answer = await withinWait(exchange(), timeoutMs, timer, () => abort.abort());
+    return answer ?? { ok: false, message: UNREACHABLE_MESSAGE };
   } catch {
     return { ok: false, message: UNREACHABLE_MESSAGE };
-  } finally {
-    clearTimeout(timer);
   }
 }
 
 /** The refusal's `error.message`, or a line naming the status when it has none. */
-function refusalMessage(text: string, status: number): string {
+function refusalMessage(body: Uint8Array | null, status: number): string {
   try {
+    if (body === null) throw new Error('too long');
+    const text = decodeUtf8(body, 0, body.length);
     const message = (JSON.parse(text) as { error?: { message?: unknown } }).error?.message;
     if (typeof message === 'string' && message.trim()) return message.trim().slice(0, 300);
   } catch {
-    // not JSON: an answer of something other than the function
+    // Too long, not UTF-8 or not JSON: an answer of something other than the function.
   }
   return `The deletion service answered with an error (${status}). Try again later.`;
 }

@@ -1,0 +1,66 @@
+/**
+ * The services the screens hand their controllers, made once by the composition root and given
+ * to every screen through one provider. Screen tests provide fakes of the same shape.
+ */
+import { createContext, useContext, type ReactNode } from 'react';
+import type { SignedInAccount } from './controllers/account';
+import type { ReviewPrompt } from './controllers/chat_session';
+import type { InterstitialAds } from './controllers/interstitial_step';
+import type { LocalRecords } from './database/database';
+import type { CloudRecords } from './firebase/cloud_records';
+import type { WaitTimer } from './lib/bounded_wait';
+import type { Banner } from './service/ad_mob_service';
+import type { DeletionAnswer } from './service/account_deletion_request';
+import type { CompletionResult } from './service/completions';
+
+export interface AppAuth {
+  readonly user: {
+    readonly uid: string;
+    readonly email: string | null;
+    readonly displayName: string | null;
+  } | null;
+  /** True when this call signed an account in. */
+  signInWithGoogle(): Promise<boolean>;
+  signOut(): Promise<void>;
+}
+
+export interface AppServices {
+  auth: AppAuth;
+  account: SignedInAccount;
+  records: CloudRecords;
+  completions: {
+    chat(prompt: string): Promise<CompletionResult>;
+    /** `lengthChoice` 1 short, 2 medium, 3 long. */
+    qa(prompt: string, lengthChoice: number): Promise<CompletionResult>;
+  };
+  ads: InterstitialAds & { createBannerAd(): Banner | null };
+  consent: {
+    readonly privacyOptionsRequired: boolean;
+    subscribe(watch: () => void): () => void;
+    showPrivacyOptionsForm(): Promise<void>;
+  };
+  review: ReviewPrompt;
+  deletion: { request(): Promise<DeletionAnswer> };
+  local: LocalRecords;
+  /** Opens the share sheet; never rejects. */
+  share(text: string, subject: string): Promise<void>;
+  clock: WaitTimer;
+}
+
+const AppServicesContext = createContext<AppServices | null>(null);
+
+export function AppServicesProvider({
+  services,
+  children,
+}: {
+  services: AppServices;
+  children: ReactNode;
+}) {
+  return <AppServicesContext.Provider value={services}>{children}</AppServicesContext.Provider>;
+}
+
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (services === null) throw new Error('A screen is drawn outside AppServicesProvider.');
+  return services;
+}
