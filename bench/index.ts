@@ -1,7 +1,8 @@
 /**
  * `npm run bench [-- store|chat|load]`: the benchmarks (all by default). The store's run on V8 (Node)
  * and on the host Hermes VM, ending with its goals, their figures and whether each is met; the
- * chat screen's in headless Chromium. Figures only; nothing here fails a build.
+ * chat screen's and the web app's first load in headless Chromium. Figures only; nothing here
+ * fails a build.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
