@@ -10,6 +10,9 @@ const googleServicesFile = process.env.GOOGLE_SERVICES_JSON?.trim() || './google
 const admobAndroidAppId = process.env.ADMOB_ANDROID_APP_ID?.trim() || undefined;
 const hasGoogleServices = existsSync(path.resolve(__dirname, googleServicesFile));
 
+/** The one locale the app supports, where each platform reads it. */
+const APP_LOCALE = 'en-US';
+
 /**
  * Fails an Android prebuild that lacks what the native app cannot run without, naming the setting.
  * Android mods run at prebuild only, so the web build, which reads this same config, never fails.
@@ -66,6 +69,8 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       withAdsAppId,
       'expo-font',
       'expo-system-ui',
+      // The app speaks US English only: the system's per-app language list offers just that.
+      ['expo-localization', { supportedLocales: { android: [APP_LOCALE] } }],
     ]),
   );
 
@@ -95,7 +100,7 @@ const baseConfig = (config: ConfigContext['config']): ExpoConfig => ({
     output: 'single',
     name: 'Parlino',
     shortName: 'Parlino',
-    lang: 'en',
+    lang: APP_LOCALE,
     // The export makes favicon.ico from it; the web manifest names the same picture.
     favicon: './assets/images/logonobg.png',
     themeColor: '#1976D2',

@@ -4,13 +4,23 @@
  *   npm run demo:ban -- [--lift] EMAIL
  *
  * It sets "banned" on the account's user document as the database administrator, through the
- * demo's emulators (the ports and host of `npm start`'s settings). Exit codes: 0 done, 1 no such
- * account or user document, or the emulators do not answer, 2 bad arguments or settings.
+ * demo's emulators (the ports and host of `npm start`'s settings). `--lift` also lifts the bar
+ * that deleting a barred account keeps for its Google identity: the identity of the account of
+ * that email, if there is one, and the one the demo's account chooser gives that email, so it
+ * works also after the account was deleted. Exit codes: 0 done, 1 nothing to bar or lift under
+ * that email, or the emulators do not answer, 2 bad arguments or settings.
  */
 import { randomUUID } from 'node:crypto';
 import * as admin from 'firebase-admin/app';
-import { getAuth } from 'firebase-admin/auth';
-import { getFirestore } from 'firebase-admin/firestore';
+import { getAuth, type UserRecord } from 'firebase-admin/auth';
+import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import {
+  BARRED_IDENTITIES,
+  googleSubOf,
+  identityKey,
+  identityKeysOf,
+} from '../functions/src/identity';
+import { demoGoogleSub } from '../standins/demo_google_identity';
 import { demoHost, demoPorts } from '../standins/services/local_env';
 import { PROJECT_ID } from '../standins/services/auth_emulator';
 
@@ -18,38 +28,73 @@ const USAGE = 'usage: npm run demo:ban -- [--lift] EMAIL';
 
 export class DemoBanError extends Error {}
 
-/** Sets the account's "banned" flag in the emulators at these addresses (host:port each). */
+/**
+ * Sets the account's "banned" flag in the emulators at these addresses (host:port each), and on
+ * a lift also removes the bars kept for its Google identities. Yields the account's uid, or
+ * undefined when a lift found only a kept bar (the account itself was deleted).
+ */
 export async function setDemoBan(opts: {
   authHost: string;
   firestoreHost: string;
   email: string;
   banned: boolean;
-}): Promise<string> {
+}): Promise<string | undefined> {
   // The Admin SDK finds the emulators only through these variables.
   process.env.FIREBASE_AUTH_EMULATOR_HOST = opts.authHost;
   process.env.FIRESTORE_EMULATOR_HOST = opts.firestoreHost;
   // Otherwise the Google client library probes for a cloud metadata server on the network.
   process.env.METADATA_SERVER_DETECTION ??= 'none';
   const app = admin.initializeApp({ projectId: PROJECT_ID }, `demo-ban-${randomUUID()}`);
+  const email = opts.email.trim().toLowerCase();
   try {
-    let uid: string;
+    const db = getFirestore(app);
+    let user: UserRecord | undefined;
     try {
-      uid = (await getAuth(app).getUserByEmail(opts.email.trim().toLowerCase())).uid;
+      user = await getAuth(app).getUserByEmail(email);
     } catch (e) {
-      if ((e as { code?: string }).code === 'auth/user-not-found') {
-        throw new DemoBanError(`No demo account has the email ${opts.email}.`);
-      }
-      throw e;
+      if ((e as { code?: string }).code !== 'auth/user-not-found') throw e;
     }
-    const doc = getFirestore(app).collection('users').doc(uid);
+    const lifted = opts.banned ? 0 : await liftIdentityBars(db, email, user);
+    if (!user) {
+      if (lifted > 0) return undefined;
+      throw new DemoBanError(
+        opts.banned
+          ? `No demo account has the email ${opts.email}.`
+          : `No demo account has the email ${opts.email}, and no bar is kept for its Google identity.`,
+      );
+    }
+    const doc = db.collection('users').doc(user.uid);
     if (!(await doc.get()).exists) {
+      if (lifted > 0) return user.uid;
       throw new DemoBanError(`${opts.email} has no user document yet: sign in with it once.`);
     }
     await doc.update({ banned: opts.banned });
-    return uid;
+    return user.uid;
   } finally {
     await admin.deleteApp(app);
   }
+}
+
+/**
+ * Removes the bars kept under the keys of the email's Google identities; yields how many there
+ * were. A bar holds only a one-way key, so the identity is named from what is known of it: the
+ * account of that email, if it still exists, and the demo chooser's identity for that email.
+ */
+async function liftIdentityBars(
+  db: Firestore,
+  email: string,
+  user: UserRecord | undefined,
+): Promise<number> {
+  const keys = new Set([identityKey(demoGoogleSub(email))]);
+  if (user) {
+    for (const key of await identityKeysOf(db, user.uid, googleSubOf(user.providerData))) {
+      keys.add(key);
+    }
+  }
+  const refs = [...keys].map((key) => db.collection(BARRED_IDENTITIES).doc(key));
+  const kept = (await db.getAll(...refs)).filter((d) => d.exists);
+  await Promise.all(kept.map((d) => d.ref.delete()));
+  return kept.length;
 }
 
 async function main(): Promise<number> {

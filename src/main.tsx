@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -10,6 +10,7 @@ import { HomeScreen } from './screens/home_screen';
 import { AppServicesProvider, type AppServices } from './app_services';
 import { createAppServices } from './composition_root';
 import { RootHosts } from './root_hosts';
+import { AppColumn } from './widgets/app_column';
 import { installFocusRing } from './widgets/focus_ring';
 import { lazyScreen } from './widgets/lazy_screen';
 import { DialogFrame } from './widgets/dialog_frame';
@@ -192,28 +193,6 @@ function failedBoot(e: unknown): Boot {
   };
 }
 
-/** The widest the app is drawn: a phone's width, however wide the window. */
-export const APP_COLUMN_MAX_WIDTH = 480;
-
-/**
- * The app as a phone-width column centred in a wider window (a desktop browser), with the app's
- * background around it. Everything the app draws over its screens (the toast, the test ads)
- * lives inside, so it covers the column; dialogs open over the whole window.
- */
-export function AppColumn({ children }: { children: ReactNode }) {
-  const { width } = useWindowDimensions();
-  return (
-    <View style={styles.page}>
-      <View
-        testID="app_column"
-        style={[styles.column, width > APP_COLUMN_MAX_WIDTH && styles.columnEdges]}
-      >
-        {children}
-      </View>
-    </View>
-  );
-}
-
 /** The entry point: registers the root at once, then brings the platforms up in order. */
 export async function main(): Promise<void> {
   installFocusRing();
@@ -230,13 +209,6 @@ export async function main(): Promise<void> {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', backgroundColor: colors.white },
-  column: { flex: 1, width: '100%', maxWidth: APP_COLUMN_MAX_WIDTH, overflow: 'hidden' },
-  columnEdges: {
-    borderLeftWidth: StyleSheet.hairlineWidth,
-    borderRightWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.lightGrey,
-  },
   blank: { flex: 1, backgroundColor: colors.white },
   failed: { flex: 1, padding: 24, justifyContent: 'center', backgroundColor: colors.white },
   failedTitle: { fontSize: 20, fontWeight: '700', marginBottom: 12 },

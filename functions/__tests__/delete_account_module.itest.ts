@@ -14,7 +14,10 @@ import {
   type DeleteAccountRequest,
   type DeleteAccountResponse,
 } from '../../functions/src/delete_account';
-import { errorShape, leftInFirestore, seedHistory } from './kit';
+import { identityKey, recordIdentity } from '../../functions/src/identity';
+import { handleCompletions } from '../../functions/src/relay';
+import { startCompletionsPeer } from '../../standins/completions_peer';
+import { appRequest, errorShape, leftInFirestore, NOTHING_LEFT, seedHistory } from './kit';
 
 const TOKEN = 'caller-id-token-71ad';
 const ORIGIN = 'http://127.0.0.1:19106';
@@ -62,20 +65,27 @@ describeWithFirestore('the account deletion logic', () => {
     return errorShape(answer.body);
   }
 
-  /** The account's user document, `n` history records, a quota record; another account's too. */
-  async function seed(n: number, banned = false, owner = uid): Promise<void> {
+  /**
+   * The account's user document, `n` history records, the record of its Google identity `sub`
+   * (as made when it was created) and a count kept per account by earlier versions; or another
+   * account's.
+   */
+  async function seed(n: number, banned = false, owner = uid, ownerSub = sub): Promise<void> {
     await admin.db
       .collection('users')
       .doc(owner)
       .set({ username: 'Del', uid: owner, profilePhoto: null, banned, reviewed: false });
     await admin.db.collection('quota').doc(owner).set({ day: '2026-04-01', count: 3 });
+    await recordIdentity(admin.db, owner, ownerSub);
     await seedHistory(admin.db, owner, n);
   }
 
   const left = (owner = uid) => leftInFirestore(admin.db, owner);
 
   const barredRecord = async (id = sub) =>
-    (await admin.db.collection(BARRED_IDENTITIES).doc(id).get()).data();
+    (await admin.db.collection(BARRED_IDENTITIES).doc(identityKey(id)).get()).data();
+
+  const mark = async () => (await admin.db.collection('deletions').doc(uid).get()).data();
 
   /** The database, with every write batch's commit after the first `good` ones failing. */
   function failingBatchesAfter(good: number): Firestore {
@@ -111,15 +121,15 @@ describeWithFirestore('the account deletion logic', () => {
   it('deletes 1,200 history records whole, the user document, the quota and the Auth user', async () => {
     await seed(1200);
     const other = `other-${uid}`;
-    await seed(2, false, other);
+    await seed(2, false, other, `other-${sub}`);
     const answer = await call();
     expect(answer.status).toBe(200);
     expect(answer.headers['Content-Type']).toBe('application/json');
     expect(JSON.parse(answer.body)).toEqual({ deleted: true });
-    expect(await left()).toEqual({ user: false, quota: false, history: 0 });
+    expect(await left()).toEqual(NOTHING_LEFT);
     expect(authDeletions).toEqual([uid]);
     // Another account's records are not touched, and an account in good standing leaves no bar.
-    expect(await left(other)).toEqual({ user: true, quota: true, history: 2 });
+    expect(await left(other)).toEqual({ user: true, quota: true, identity: true, history: 2 });
     expect(await barredRecord()).toBeUndefined();
     expect(logLines.at(-1)).toBe(`deleted ${JSON.stringify({ uid, records: 1200 })}`);
   });
@@ -130,12 +140,17 @@ describeWithFirestore('the account deletion logic', () => {
     expect(partial.status).toBe(503);
     expect(errorOf(partial)).toMatchObject({ type: 'server_error', code: 'deletion_incomplete' });
     // One batch went; the rest, the documents and the Auth user are still there.
-    expect(await left()).toEqual({ user: true, quota: true, history: 1200 - DELETE_BATCH_SIZE });
+    expect(await left()).toEqual({
+      user: true,
+      quota: true,
+      identity: true,
+      history: 1200 - DELETE_BATCH_SIZE,
+    });
     expect(authDeletions).toEqual([]);
 
     const again = await call();
     expect(again.status).toBe(200);
-    expect(await left()).toEqual({ user: false, quota: false, history: 0 });
+    expect(await left()).toEqual(NOTHING_LEFT);
     expect(authDeletions).toEqual([uid]);
   });
 
@@ -147,7 +162,7 @@ describeWithFirestore('the account deletion logic', () => {
       }),
     );
     expect(failing.status).toBe(503);
-    expect(await left()).toEqual({ user: false, quota: false, history: 0 });
+    expect(await left()).toEqual(NOTHING_LEFT);
     // Nothing is left in the database: a second call has only the Auth user to delete.
     expect((await call()).status).toBe(200);
     expect(authDeletions).toEqual([uid]);
@@ -159,10 +174,10 @@ describeWithFirestore('the account deletion logic', () => {
     expect(authDeletions).toEqual([uid, uid]);
   });
 
-  it("keeps a barred account's Google identity as barred, and nothing else of it", async () => {
+  it("keeps a barred account's Google identity as barred, by its key alone", async () => {
     await seed(2, true);
     expect((await call()).status).toBe(200);
-    expect(await left()).toEqual({ user: false, quota: false, history: 0 });
+    expect(await left()).toEqual(NOTHING_LEFT);
     expect(await barredRecord()).toEqual({
       barred: true,
       since: expect.objectContaining({ seconds: Date.parse('2026-04-01T10:00:00Z') / 1000 }),
@@ -176,12 +191,111 @@ describeWithFirestore('the account deletion logic', () => {
     expect((await left()).user).toBe(true);
   });
 
-  it('keeps no bar for a barred account without a Google identity', async () => {
-    await seed(1, true);
-    const noGoogle = deps({ verifyIdToken: async () => ({ uid, googleSub: undefined }) });
-    expect((await call(noGoogle)).status).toBe(200);
-    expect(await barredRecord()).toBeUndefined();
-    expect(await left()).toEqual({ user: false, quota: false, history: 0 });
+  // The identity recorded at the account's creation is barred whatever the token lists now:
+  // nothing (Google unlinked), or another Google account linked since, which is barred too.
+  it.each<[string, (recorded: string) => string | undefined, string[]]>([
+    ['no Google identity', () => undefined, ['recorded']],
+    ['the same one', (recorded) => recorded, ['recorded']],
+    ['another one', (recorded) => `${recorded}-linked`, ['recorded', 'linked']],
+  ])(
+    "bars a barred account's recorded Google identity when its token lists %s",
+    async (_name, tokenSub, barred) => {
+      await seed(1, true);
+      const linked = tokenSub(sub);
+      const d = deps({ verifyIdToken: async () => ({ uid, googleSub: linked }) });
+      expect((await call(d)).status).toBe(200);
+      expect(await left()).toEqual(NOTHING_LEFT);
+      const keys = { recorded: sub, linked: `${sub}-linked` };
+      for (const [name, id] of Object.entries(keys)) {
+        expect([name, await barredRecord(id)]).toEqual([
+          name,
+          barred.includes(name) ? { barred: true, since: expect.anything() } : undefined,
+        ]);
+      }
+    },
+  );
+
+  it("keeps the day's count of the account's Google identity, and nothing else under the uid", async () => {
+    await seed(1);
+    const count = admin.db.collection('quota').doc(identityKey(sub));
+    await count.set({ day: '2026-04-01', count: 7, expireAt: new Date('2026-04-02T00:00:00Z') });
+    expect((await call()).status).toBe(200);
+    expect(await left()).toEqual(NOTHING_LEFT);
+    expect((await count.get()).data()).toMatchObject({ day: '2026-04-01', count: 7 });
+  });
+
+  it('marks the account as going before anything is deleted, with the time alone, to expire', async () => {
+    await seed(2);
+    expect((await call(deps({ db: failingBatchesAfter(0) }))).status).toBe(503);
+    const since = Date.parse('2026-04-01T10:00:00Z') / 1000;
+    expect(await mark()).toEqual({
+      since: expect.objectContaining({ seconds: since }),
+      // Two hours: past the hour of the last ID token issued before the Auth user went.
+      expireAt: expect.objectContaining({ seconds: since + 2 * 3600 }),
+    });
+    expect((await left()).history).toBe(2);
+    expect((await call()).status).toBe(200);
+    expect(await mark()).toMatchObject({ since: expect.anything() });
+  });
+
+  it('leaves nothing under the uid of a relay request in flight as the account goes', async () => {
+    await seed(0);
+    const peer = await startCompletionsPeer({ apiKey: 'k' });
+    // The relay is held just before it counts the request, while the deletion runs whole.
+    let reached: () => void = () => undefined;
+    const atQuota = new Promise<void>((r) => (reached = r));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const gated = new Proxy(admin.db, {
+      get: (target, key) =>
+        key === 'runTransaction'
+          ? async (...args: Parameters<Firestore['runTransaction']>) => {
+              reached();
+              await held;
+              return target.runTransaction(...args);
+            }
+          : Reflect.get(target, key, target),
+    }) as Firestore;
+    try {
+      const relaying = handleCompletions(
+        {
+          method: 'POST',
+          path: '/v1/completions',
+          headers: { authorization: 'Bearer t' },
+          rawBody: Buffer.from(JSON.stringify(appRequest())),
+        },
+        {
+          upstreamBaseUrl: peer.url,
+          upstreamKey: 'k',
+          upstreamModel: 'm',
+          dailyQuota: 10,
+          maxPromptChars: 100,
+          webOrigin: '',
+          upstreamTimeoutMs: 5000,
+          maxAnswerBytes: 4096,
+        },
+        {
+          verifyIdToken: async () => ({ uid, signInProvider: 'google.com', googleSub: sub }),
+          db: gated,
+          fetch: (input, init) => fetch(input, init),
+          now: () => new Date(),
+          log: () => undefined,
+        },
+      );
+      await atQuota;
+      expect((await call()).status).toBe(200);
+      release();
+      const answer = await relaying;
+      expect(answer.status).toBe(401);
+      expect(errorOf({ ...answer, body: String(answer.body) })).toMatchObject({
+        code: 'account_deleted',
+      });
+      expect(peer.requests).toHaveLength(0);
+      expect(await left()).toEqual(NOTHING_LEFT);
+    } finally {
+      release();
+      await peer.close();
+    }
   });
 
   it.each<[string, Partial<DeleteAccountRequest>, number, string | null]>([
@@ -201,7 +315,8 @@ describeWithFirestore('the account deletion logic', () => {
     expect(answer.status).toBe(status);
     expect(errorOf(answer)).toMatchObject({ type: 'invalid_request_error', code });
     if (status === 405) expect(answer.headers.Allow).toBe('POST, OPTIONS');
-    expect(await left()).toEqual({ user: true, quota: true, history: 1 });
+    expect(await left()).toEqual({ user: true, quota: true, identity: true, history: 1 });
+    expect((await admin.db.collection('deletions').doc(uid).get()).exists).toBe(false);
     expect(authDeletions).toEqual([]);
   });
 

@@ -30,15 +30,27 @@ export async function seedHistory(db: Firestore, uid: string, n: number): Promis
   }
 }
 
-/** What the database still holds of `uid`: its user document, its quota, its history count. */
+/**
+ * What the database still holds under `uid`: its user document, a count kept per account (as
+ * earlier versions did), the record of its Google identity, its history count.
+ */
 export async function leftInFirestore(db: Firestore, uid: string) {
-  const [user, quota, history] = await Promise.all([
+  const [user, quota, identity, history] = await Promise.all([
     db.collection('users').doc(uid).get(),
     db.collection('quota').doc(uid).get(),
+    db.collection('accountIdentities').doc(uid).get(),
     db.collection('history').where('uid', '==', uid).count().get(),
   ]);
-  return { user: user.exists, quota: quota.exists, history: history.data().count };
+  return {
+    user: user.exists,
+    quota: quota.exists,
+    identity: identity.exists,
+    history: history.data().count,
+  };
 }
+
+/** Nothing at all is left under `uid`. */
+export const NOTHING_LEFT = { user: false, quota: false, identity: false, history: 0 };
 
 /**
  * The error of a refusal's body, checked to be exactly the relay error shape: one `error`

@@ -5,6 +5,7 @@
 import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { doc, getDoc, setDoc, setLogLevel } from 'firebase/firestore/lite';
+import type { DocumentReference } from 'firebase-admin/firestore';
 import { describeWithFirestore } from '../../testing/firestore_available';
 import { adminFirestore, newAccount, OtherClient } from '../../testing/emulator_fixtures';
 import {
@@ -15,6 +16,7 @@ import {
 } from '../../standins/services/local_env';
 import { PEER_MODEL } from '../../standins/completions_peer';
 import { MAX_MODEL_CHARS } from '../../functions/src/relay';
+import { identityKey } from '../../functions/src/identity';
 import { appRequest as request, errorShape } from './kit';
 
 const WEB_ORIGIN = webOrigin(testPorts());
@@ -59,7 +61,8 @@ describeWithFirestore('the completions relay in the Functions emulator', () => {
   async function account(opts: { banned?: boolean; userDocument?: boolean } = {}) {
     const client = new OtherClient();
     clients.push(client);
-    const uid = await client.signIn(newAccount());
+    const google = newAccount();
+    const uid = await client.signIn(google);
     if (opts.userDocument !== false) {
       await admin.db
         .collection('users')
@@ -74,7 +77,9 @@ describeWithFirestore('the completions relay in the Functions emulator', () => {
     }
     const token = await client.auth.currentUser!.getIdToken();
     tokens.push(token);
-    return { uid, token, client };
+    // Its count, kept per Google identity.
+    const quota = admin.db.collection('quota').doc(identityKey(google.sub));
+    return { uid, token, client, quota };
   }
 
   beforeAll(() => setLogLevel('silent'));
@@ -85,7 +90,7 @@ describeWithFirestore('the completions relay in the Functions emulator', () => {
   });
 
   it('answers a Google account in good standing with the peer answer, and counts it', async () => {
-    const { uid, token, client } = await account();
+    const { uid, token, client, quota } = await account();
     const answer = await ask(token, request({ prompt: 'Héllo "relay"' }));
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
@@ -100,14 +105,20 @@ describeWithFirestore('the completions relay in the Functions emulator', () => {
     // The peer's answer with nothing added: it has exactly the peer's members.
     expect(Object.keys(body)).toEqual(['id', 'object', 'created', 'model', 'choices', 'usage']);
 
-    const usage = await admin.db.collection('quota').doc(uid).get();
-    expect(usage.data()).toEqual({ day: new Date().toISOString().slice(0, 10), count: 1 });
+    const day = new Date().toISOString().slice(0, 10);
+    expect((await quota.get()).data()).toEqual({
+      day,
+      count: 1,
+      expireAt: expect.objectContaining({ seconds: Date.parse(day) / 1000 + 86400 }),
+    });
+    // Nothing is counted under the uid: deleting the account would take that with it.
+    expect((await admin.db.collection('quota').doc(uid).get()).exists).toBe(false);
     // The count is the server's: the app can neither read nor change it.
-    await expect(getDoc(doc(client.db, 'quota', uid))).rejects.toMatchObject({
+    await expect(getDoc(doc(client.db, 'quota', quota.id))).rejects.toMatchObject({
       code: 'permission-denied',
     });
     await expect(
-      setDoc(doc(client.db, 'quota', uid), { day: 'x', count: 0 }),
+      setDoc(doc(client.db, 'quota', quota.id), { day: 'x', count: 0 }),
     ).rejects.toMatchObject({
       code: 'permission-denied',
     });
@@ -171,13 +182,13 @@ describeWithFirestore('the completions relay in the Functions emulator', () => {
       code: 'account_banned',
       message: 'This account is barred from the assistant.',
     });
-    expect((await admin.db.collection('quota').doc(barred.uid).get()).exists).toBe(false);
+    expect((await barred.quota.get()).exists).toBe(false);
   });
 
   describe('a body that is not the app request', () => {
     let token: string;
-    let uid: string;
-    beforeAll(async () => ({ token, uid } = await account()));
+    let quota: DocumentReference;
+    beforeAll(async () => ({ token, quota } = await account()));
 
     const { model: _model, ...withoutModel } = request();
     it.each<[string, string | Buffer, string | null]>([
@@ -220,7 +231,7 @@ describeWithFirestore('the completions relay in the Functions emulator', () => {
       const answer = await ask(token, request(fields));
       expect(answer.status).toBe(400);
       expect(errorOf(answer).param).toBe(param);
-      expect((await admin.db.collection('quota').doc(uid).get()).exists).toBe(false);
+      expect((await quota.get()).exists).toBe(false);
     });
 
     it('a body that is not JSON but declared as JSON is turned away by the runtime, not the relay', async () => {
@@ -243,11 +254,11 @@ describeWithFirestore('the completions relay in the Functions emulator', () => {
     // needs.
     const others = await Promise.all(Array.from({ length: wave }, () => account()));
     await Promise.all(others.map((other) => ask(other.token)));
-    const { uid, token } = await account();
-    await admin.db
-      .collection('quota')
-      .doc(uid)
-      .set({ day: new Date().toISOString().slice(0, 10), count: TEST_RELAY_DAILY_QUOTA - left });
+    const { token, quota } = await account();
+    await quota.set({
+      day: new Date().toISOString().slice(0, 10),
+      count: TEST_RELAY_DAILY_QUOTA - left,
+    });
     const all = await Promise.all(
       Array.from({ length: wave }, (_, i) => ask(token, request({ prompt: `n${i}` }))),
     );
@@ -260,9 +271,7 @@ describeWithFirestore('the completions relay in the Functions emulator', () => {
       code: 'daily_quota_exceeded',
       message: `You have used today's ${TEST_RELAY_DAILY_QUOTA} requests. Try again tomorrow.`,
     });
-    expect((await admin.db.collection('quota').doc(uid).get()).data()?.count).toBe(
-      TEST_RELAY_DAILY_QUOTA,
-    );
+    expect((await quota.get()).data()?.count).toBe(TEST_RELAY_DAILY_QUOTA);
     // And later ones stay refused.
     expect((await ask(token)).status).toBe(429);
   }, 180_000);

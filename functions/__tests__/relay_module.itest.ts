@@ -20,6 +20,7 @@ import {
   type RelayResponse,
   MAX_MODEL_CHARS,
 } from '../../functions/src/relay';
+import { identityKey } from '../../functions/src/identity';
 import { appRequest } from './kit';
 
 const KEY = 'upstream-secret-key-4f1c';
@@ -76,7 +77,7 @@ describeWithFirestore('the relay logic', () => {
   const deps = (fields: Partial<RelayDeps> = {}): RelayDeps => ({
     verifyIdToken: async (token) => {
       if (token !== TOKEN) throw new Error('bad token');
-      return { uid, signInProvider: 'google.com' };
+      return { uid, signInProvider: 'google.com', googleSub: `g-${uid}` };
     },
     db: admin.db,
     fetch: (input, init) => fetch(input, init),
@@ -99,6 +100,15 @@ describeWithFirestore('the relay logic', () => {
     answers.push(answer);
     return answer;
   }
+
+  /** Whether the account's identity has a count. */
+  const counted = async () =>
+    (
+      await admin.db
+        .collection('quota')
+        .doc(identityKey(`g-${uid}`))
+        .get()
+    ).exists;
 
   function errorOf(answer: RelayResponse) {
     expect(answer.headers['Content-Type']).toBe('application/json');
@@ -174,7 +184,7 @@ describeWithFirestore('the relay logic', () => {
       expect(answer.status).toBe(500);
       expect(errorOf(answer)).toMatchObject({ type: 'server_error', code: 'relay_not_configured' });
       expect(sent).toEqual([]);
-      expect((await admin.db.collection('quota').doc(uid).get()).exists).toBe(false);
+      expect(await counted()).toBe(false);
     },
   );
 
@@ -195,7 +205,7 @@ describeWithFirestore('the relay logic', () => {
     // The message does not quote the string back.
     expect(String(answer.body).length).toBeLessThan(300);
     expect(sent).toEqual([]);
-    expect((await admin.db.collection('quota').doc(uid).get()).exists).toBe(false);
+    expect(await counted()).toBe(false);
   });
 
   it('accepts a model and a prompt at their bounds', async () => {
@@ -338,6 +348,22 @@ describeWithFirestore('the relay logic', () => {
     expect(sent).toEqual([]);
   });
 
+  it('refuses every request of an account being deleted, sending and counting nothing', async () => {
+    await admin.db.collection('deletions').doc(uid).set({ since: new Date() });
+    const sent: string[] = [];
+    const answer = await call(
+      config(),
+      deps({ fetch: async (input) => (sent.push(String(input)), new Response('{}')) }),
+    );
+    expect(answer.status).toBe(401);
+    expect(errorOf(answer)).toMatchObject({
+      type: 'invalid_request_error',
+      code: 'account_deleted',
+    });
+    expect(sent).toEqual([]);
+    expect(await counted()).toBe(false);
+  });
+
   it('starts the count again on a new UTC day', async () => {
     const peer = await startCompletionsPeer({ apiKey: KEY });
     let now = new Date('2026-03-01T23:59:59Z');
@@ -349,9 +375,18 @@ describeWithFirestore('the relay logic', () => {
       expect((await call(cfg, d)).status).toBe(429);
       now = new Date('2026-03-02T00:00:00Z');
       expect((await call(cfg, d)).status).toBe(200);
-      expect((await admin.db.collection('quota').doc(uid).get()).data()).toEqual({
+      // Counted per Google identity, with the day it ends, when it may go.
+      expect(
+        (
+          await admin.db
+            .collection('quota')
+            .doc(identityKey(`g-${uid}`))
+            .get()
+        ).data(),
+      ).toEqual({
         day: '2026-03-02',
         count: 1,
+        expireAt: expect.objectContaining({ seconds: Date.parse('2026-03-03T00:00:00Z') / 1000 }),
       });
       expect(peer.requests).toHaveLength(3);
     } finally {

@@ -1,13 +1,20 @@
 /**
  * Account deletion, free of the Functions runtime so that tests can hand it its dependencies.
  * The caller's Firebase ID token names the account; everything the cloud holds of it goes: its
- * history records (in batches, so any number of them), its quota record, its user document and
- * its Firebase Authentication user. The answer comes only once all of it is gone, and a second
- * call after a partial failure finishes the job: nothing that is already gone is an error.
+ * history records (in batches, so any number of them), its user document, the record of its
+ * Google identity and its Firebase Authentication user. The answer comes only once all of it is
+ * gone, and a second call after a partial failure finishes the job: nothing that is already gone
+ * is an error.
  *
- * One thing is kept: when the user document says the account is barred, the Google identity
- * behind it is recorded as barred (the Google `sub`, nothing else), before anything is deleted,
- * so that deleting the account and signing in again does not lift the bar.
+ * First of all the account is marked as going (`deletions/{uid}`: the time, nothing else), and
+ * from then on the security rules and the relay refuse everything of that uid, its still valid
+ * ID tokens included; so records written while the deletion runs cannot outlast it, and it
+ * deletes until none is left. The mark expires once the last such token has.
+ *
+ * Kept: when the user document says the account is barred, each Google identity of the account
+ * (the one of its first sign-in, and the token's) is recorded as barred, by its key alone, before
+ * anything is deleted, so that deleting the account and signing in again does not lift the bar;
+ * and the day's count of the identity (`quota/{key}`), so that deleting does not start it again.
  *
  * Answers and refusals are JSON, refusals in the relay's error shape. The token is never put in
  * an answer or a log line.
@@ -25,9 +32,22 @@ import {
   type Headers,
   type HttpResponse,
 } from './http';
-import { BARRED_IDENTITIES, QUOTA_COLLECTION } from './relay';
+import {
+  BARRED_IDENTITIES,
+  DELETION_MARK_MS,
+  deletionRef,
+  identityKeysOf,
+  identityRef,
+  QUOTA_COLLECTION,
+} from './identity';
 
 export { BARRED_IDENTITIES };
+
+/**
+ * Sweeps before a deletion gives up. Once the mark stands nothing new can be written, so the
+ * second sweep finds nothing; more mean the database is failing.
+ */
+export const DELETE_SWEEPS = 5;
 
 /** A write batch holds at most 500 writes. */
 export const DELETE_BATCH_SIZE = 500;
@@ -40,7 +60,7 @@ export interface DeleteAccountConfig {
 /** What deletion needs of a verified ID token. */
 export interface DeletingCaller {
   uid: string;
-  /** The Google identity (`firebase.identities["google.com"][0]`), when the sign-in has one. */
+  /** The Google identity the token lists (`firebase.identities["google.com"][0]`), if any. */
   googleSub: string | undefined;
 }
 
@@ -108,24 +128,45 @@ function failed(deps: DeleteAccountDeps, e: unknown): Refusal {
 }
 
 /**
- * In this order: the bar is recorded first (the user document that says so is deleted later),
- * then the records, then the user document, and the Auth user last, so that a retry still has an
- * account to sign in with until everything else is gone. Yields how many history records went.
+ * In this order: the mark first, so that nothing more is written; the bar (the user document
+ * that says so is deleted later); then sweeps of the records and documents until one finds
+ * nothing; the Auth user last, so that a retry still has an account to sign in with until
+ * everything else is gone. Yields how many history records went.
  */
 async function deleteEverything(caller: DeletingCaller, deps: DeleteAccountDeps): Promise<number> {
   const { db } = deps;
-  const userRef = db.collection('users').doc(caller.uid);
-  const user: DocumentData | undefined = (await userRef.get()).data();
-  if (user?.banned === true && caller.googleSub) {
-    await db
-      .collection(BARRED_IDENTITIES)
-      .doc(caller.googleSub)
-      .set({ barred: true, since: deps.now() }, { merge: true });
+  const { uid } = caller;
+  const now = deps.now();
+  await deletionRef(db, uid).set({
+    since: now,
+    expireAt: new Date(now.getTime() + DELETION_MARK_MS),
+  });
+  const userRef = db.collection('users').doc(uid);
+  const [user, keys] = await Promise.all([
+    userRef.get().then((d): DocumentData | undefined => d.data()),
+    identityKeysOf(db, uid, caller.googleSub),
+  ]);
+  if (user?.banned === true) {
+    await Promise.all(
+      keys.map((key) =>
+        db.collection(BARRED_IDENTITIES).doc(key).set({ barred: true, since: now }),
+      ),
+    );
   }
-  const records = await deleteHistory(caller.uid, db);
-  await db.collection(QUOTA_COLLECTION).doc(caller.uid).delete();
-  await userRef.delete();
-  await deps.deleteAuthUser(caller.uid);
+  let records = 0;
+  for (let sweep = 0; ; sweep++) {
+    if (sweep === DELETE_SWEEPS) throw new Error('records keep appearing');
+    const deleted = await deleteHistory(uid, db);
+    records += deleted;
+    // What earlier versions counted per account goes too; the count per identity stays.
+    const others = [userRef, identityRef(db, uid), db.collection(QUOTA_COLLECTION).doc(uid)];
+    const found = (await db.getAll(...others)).filter((d) => d.exists);
+    if (deleted === 0 && found.length === 0) break;
+    const batch = db.batch();
+    for (const doc of found) batch.delete(doc.ref);
+    await batch.commit();
+  }
+  await deps.deleteAuthUser(uid);
   return records;
 }
 

@@ -1,8 +1,9 @@
 /**
  * The project's Cloud Functions (2nd gen): the completions relay,
- * `POST <function address>/v1/completions`, and account deletion, `POST <function address>`.
- * The logic is in ./relay and ./delete_account; this file binds it to the Functions runtime, its
- * parameters and the project's Auth and Firestore.
+ * `POST <function address>/v1/completions`, account deletion, `POST <function address>`, and
+ * the Authentication blocking function that records each account's Google identity.
+ * The logic is in ./relay, ./delete_account and ./identity; this file binds it to the Functions
+ * runtime, its parameters and the project's Auth and Firestore.
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth, type DecodedIdToken } from 'firebase-admin/auth';
@@ -10,8 +11,10 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
 import { onRequest } from 'firebase-functions/v2/https';
+import { beforeUserSignedIn } from 'firebase-functions/v2/identity';
 import { handleDeleteAccount, type DeleteAccountDeps } from './delete_account';
 import { Refusal, refusalResponse, type HttpResponse } from './http';
+import { googleSubOf as providerGoogleSub, recordIdentity } from './identity';
 import { handleCompletions, type RelayConfig, type RelayDeps } from './relay';
 
 const upstreamKey = defineSecret('COMPLETIONS_UPSTREAM_KEY', {
@@ -33,7 +36,7 @@ const upstreamModel = defineString('RELAY_UPSTREAM_MODEL', {
 });
 const dailyQuota = defineInt('RELAY_DAILY_QUOTA', {
   default: 100,
-  description: 'Requests each account may make per UTC day.',
+  description: 'Requests each Google identity may make per UTC day.',
 });
 const maxPromptChars = defineInt('RELAY_MAX_PROMPT_CHARS', {
   default: 20000,
@@ -92,7 +95,7 @@ async function serve(
   res.status(answer.status).set(answer.headers).send(answer.body);
 }
 
-/** The Google identity (`sub`) a token was signed in with, if any. */
+/** The Google identity (`sub`) a token lists, if any. */
 function googleSubOf(decoded: DecodedIdToken): string | undefined {
   const ids = decoded.firebase?.identities?.['google.com'] as unknown;
   return Array.isArray(ids) && typeof ids[0] === 'string' && ids[0] ? ids[0] : undefined;
@@ -171,3 +174,17 @@ export const deleteAccount = onRequest(
       ),
     ),
 );
+
+/**
+ * Runs on each sign-in before Firebase Authentication issues the ID token, the account's first
+ * (right after its creation) included, and fails the sign-in when the identity cannot be
+ * recorded: the server knows every account's Google identity from its first sign-in on. It runs
+ * on sign-in rather than on creation, because the Auth emulator, while it waits for a blocking
+ * function on creation, lets two overlapping first sign-ins of one account create two users.
+ */
+export const recordGoogleIdentity = beforeUserSignedIn(async (event) => {
+  const user = event.data;
+  const sub = providerGoogleSub(user?.providerData);
+  if (!user || !sub) return;
+  await recordIdentity(getFirestore(), user.uid, sub);
+});

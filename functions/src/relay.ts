@@ -9,6 +9,7 @@
  * Neither the caller's token nor the service key is ever put in an answer or a log line.
  */
 import type { DocumentData, Firestore } from 'firebase-admin/firestore';
+import { anyBarred, deletionRef, identityKeysOf, QUOTA_COLLECTION } from './identity';
 import {
   bearerCaller,
   checkRoute,
@@ -33,12 +34,6 @@ export const MAX_TOKENS_LIMIT = 768;
  */
 export const MAX_MODEL_CHARS = 256;
 
-/** Counts live here; the security rules give the app no access to this collection. */
-export const QUOTA_COLLECTION = 'quota';
-
-/** Barred Google identities by `sub`, written by account deletion; no app access either. */
-export const BARRED_IDENTITIES = 'barredIdentities';
-
 /**
  * Attempts of one quota transaction before it is given up as contention. The client library
  * waits 1 s before the second and half again before each next one, with up to half of that
@@ -54,7 +49,7 @@ export interface RelayConfig {
   upstreamKey: string;
   /** The model always sent upstream, whatever the app names; blank refuses every request. */
   upstreamModel: string;
-  /** Requests per account per UTC day. */
+  /** Requests per Google identity per UTC day. */
   dailyQuota: number;
   /** The longest prompt accepted, in UTF-16 code units (JavaScript string length). */
   maxPromptChars: number;
@@ -68,7 +63,7 @@ export interface RelayConfig {
 export interface Caller {
   uid: string;
   signInProvider: string | undefined;
-  /** The Google identity (`sub`) of the sign-in; a barred one stays barred under a new uid. */
+  /** The Google identity (`sub`) the token lists, if any. */
   googleSub?: string;
 }
 
@@ -107,8 +102,8 @@ export async function handleCompletions(
     const caller = await authenticate(header(req.headers, 'authorization'), deps);
     uid = caller.uid;
     const request = parseRequest(req.rawBody, config.maxPromptChars);
-    await checkAccount(caller, deps.db);
-    await takeQuota(caller.uid, utcDay(deps.now()), config.dailyQuota, deps.db);
+    const identity = await checkAccount(caller, deps.db);
+    await takeQuota(caller.uid, identity, deps.now(), config.dailyQuota, deps.db);
     const answer = await forward(request, config, deps);
     deps.log('answered', { uid: caller.uid, status: 200 });
     return { status: 200, headers: { ...cors, 'Content-Type': JSON_TYPE }, body: answer };
@@ -227,19 +222,26 @@ function shown(value: unknown): string {
   return text.length > 100 ? `${text.slice(0, 100)}…` : text;
 }
 
-async function checkAccount({ uid, googleSub }: Caller, db: Firestore): Promise<void> {
+/** The account's identity key, unless the account or any identity of it is barred. */
+async function checkAccount({ uid, googleSub }: Caller, db: Firestore): Promise<string> {
   let user: DocumentData | undefined;
-  let barredIdentity = false;
+  let keys: string[];
+  let barred: boolean;
   try {
-    user = (await db.collection('users').doc(uid).get()).data();
+    [user, keys] = await Promise.all([
+      db
+        .collection('users')
+        .doc(uid)
+        .get()
+        .then((d) => d.data()),
+      identityKeysOf(db, uid, googleSub),
+    ]);
     // Kept by account deletion: the account was barred, deleted, and signed in again.
-    if (googleSub) {
-      barredIdentity = (await db.collection(BARRED_IDENTITIES).doc(googleSub).get()).exists;
-    }
+    barred = await anyBarred(db, keys);
   } catch {
     throw unavailable();
   }
-  if (barredIdentity || user?.banned === true) {
+  if (barred || user?.banned === true) {
     throw new Refusal(
       403,
       'This account is barred from the assistant.',
@@ -255,10 +257,24 @@ async function checkAccount({ uid, googleSub }: Caller, db: Firestore): Promise<
       'no_user_document',
     );
   }
+  if (keys.length === 0) {
+    throw new Refusal(
+      403,
+      'This account has no Google identity. Sign out and sign in with Google again.',
+      'permission_error',
+      'no_google_identity',
+    );
+  }
+  return keys[0];
 }
 
 function utcDay(now: Date): string {
   return now.toISOString().slice(0, 10);
+}
+
+/** The start of the next UTC day: a count is worth nothing after it, and may expire. */
+function nextUtcDay(now: Date): Date {
+  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1));
 }
 
 function unavailable(): Refusal {
@@ -266,21 +282,32 @@ function unavailable(): Refusal {
 }
 
 /**
- * Counts one request against the account's quota for `day` in one transaction, so that
- * concurrent requests cannot both take the last one. One document per account: a new day
- * starts its count again.
+ * Counts one request against the Google identity's quota for the day in one transaction, so
+ * that concurrent requests cannot both take the last one. One document per identity, not per
+ * account, so that deleting the account and signing in again starts nothing afresh; it holds the
+ * day, the count and when it may expire. The account's deletion mark is read in the same
+ * transaction: once an account is being deleted, nothing of it is counted or answered.
  */
-async function takeQuota(uid: string, day: string, quota: number, db: Firestore): Promise<void> {
-  const ref = db.collection(QUOTA_COLLECTION).doc(uid);
-  let granted: boolean;
+async function takeQuota(
+  uid: string,
+  identity: string,
+  now: Date,
+  quota: number,
+  db: Firestore,
+): Promise<void> {
+  const ref = db.collection(QUOTA_COLLECTION).doc(identity);
+  const day = utcDay(now);
+  let outcome: 'granted' | 'spent' | 'going';
   try {
-    granted = await db.runTransaction(
+    outcome = await db.runTransaction(
       async (tx) => {
-        const data = (await tx.get(ref)).data();
+        const [mark, counted] = await tx.getAll(deletionRef(db, uid), ref);
+        if (mark.exists) return 'going';
+        const data = counted.data();
         const used = data?.day === day && typeof data.count === 'number' ? data.count : 0;
-        if (used >= quota) return false;
-        tx.set(ref, { day, count: used + 1 });
-        return true;
+        if (used >= quota) return 'spent';
+        tx.set(ref, { day, count: used + 1, expireAt: nextUtcDay(now) });
+        return 'granted';
       },
       { maxAttempts: TRANSACTION_ATTEMPTS },
     );
@@ -288,7 +315,8 @@ async function takeQuota(uid: string, day: string, quota: number, db: Firestore)
     // Given up after its attempts (contention), or the database is out of reach.
     throw unavailable();
   }
-  if (!granted) {
+  if (outcome === 'going') throw accountDeleted();
+  if (outcome === 'spent') {
     throw new Refusal(
       429,
       `You have used today's ${quota} requests. Try again tomorrow.`,
@@ -296,6 +324,16 @@ async function takeQuota(uid: string, day: string, quota: number, db: Firestore)
       'daily_quota_exceeded',
     );
   }
+}
+
+/** The refusal of a token whose account is deleted, or being deleted. */
+export function accountDeleted(): Refusal {
+  return new Refusal(
+    401,
+    'This account has been deleted. Sign in again.',
+    'invalid_request_error',
+    'account_deleted',
+  );
 }
 
 function upstreamFailure(deps: RelayDeps, reason: string): Refusal {

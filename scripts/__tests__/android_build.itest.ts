@@ -1,7 +1,7 @@
 /**
  * What can be proved of the Android build without an Android SDK: the app's bundle compiles to
  * Hermes bytecode, and prebuild turns the config into a native project with the ads app id, the
- * package id and the Firebase plugins, or stops naming the setting that is missing.
+ * package id, the Firebase plugins and the one locale, or stops naming the setting that is missing.
  */
 import { spawnSync } from 'node:child_process';
 import {
@@ -86,7 +86,7 @@ test('the Android bundle compiles to Hermes bytecode', () => {
   expect(magic.toString('hex')).toBe('c61fbc03c103191f');
 });
 
-test('prebuild makes a native project with the ads app id, package id and Firebase plugins', () => {
+test('prebuild makes a native project with the ads app id, package id, Firebase plugins and locale', () => {
   const dir = projectCopy(true);
   const res = prebuild(dir, { ADMOB_ANDROID_APP_ID: APP_ID });
   expect(res.status).toBe(0);
@@ -117,6 +117,14 @@ test('prebuild makes a native project with the ads app id, package id and Fireba
   expect(read('app/src/main/res/values/strings.xml')).toMatch(
     /expo_system_ui_user_interface_style[^>]*>light</,
   );
+  // US English is the one locale: the system's per-app language list offers only it, and the
+  // libraries' resources for other languages are left out.
+  expect(manifest).toMatch(/<application [^>]*android:localeConfig="@xml\/locales_config"/);
+  const locales = read('app/src/main/res/xml/locales_config.xml');
+  expect(locales.match(/<locale android:name="[^"]*"\/>/g)).toEqual([
+    '<locale android:name="en-US"/>',
+  ]);
+  expect(app).toContain('resourceConfigurations += ["b+en+US"]');
 });
 
 test.each([

@@ -7,7 +7,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { describeWithFirestore } from '../../testing/firestore_available';
-import { adminFirestoreAndAuth } from '../../testing/emulator_fixtures';
+import { doc, setDoc, setLogLevel } from 'firebase/firestore/lite';
+import { adminFirestoreAndAuth, OtherClient } from '../../testing/emulator_fixtures';
+import { identityKey } from '../../functions/src/identity';
+import { demoGoogleSub } from '../../standins/demo_google_identity';
+import { appRequest } from '../../functions/__tests__/kit';
 import { noteworthyLines } from '../lib/build_web';
 import { isSupportedNode } from '../lib/node_version.mjs';
 import { timedStep } from '../lib/progress';
@@ -151,6 +155,80 @@ describeWithFirestore('npm run demo:ban', () => {
     await admin.auth.createUser({ email });
     await expect(setDemoBan({ authHost, firestoreHost, email, banned: true })).rejects.toThrow(
       /has no user document yet/,
+    );
+  });
+
+  const userFields = (uid: string, banned: boolean) => ({
+    username: 'Lifted',
+    uid,
+    profilePhoto: null,
+    banned,
+    reviewed: false,
+  });
+
+  const withToken = (url: string, token: string, body?: unknown) =>
+    fetch(url, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+
+  // A barred account deleted itself: its Google identity stays barred under a key alone.
+  test.each([
+    ['before signing in again', false],
+    ['once signed in again (and shown as barred)', true],
+  ])(
+    '--lift lifts the bar a deletion kept, so the relay answers again: %s',
+    async (_name, signedInAgain) => {
+      setLogLevel('silent');
+      const email = `${randomUUID()}@example.com`;
+      const account = { sub: demoGoogleSub(email), email };
+      const clients = [new OtherClient(), new OtherClient()];
+      try {
+        const uid = await clients[0].signIn(account);
+        await admin.db.collection('users').doc(uid).set(userFields(uid, true));
+        const token = await clients[0].auth.currentUser!.getIdToken();
+        expect(
+          (await withToken(process.env.PARLINO_TEST_DELETE_ACCOUNT_URL ?? '', token)).status,
+        ).toBe(200);
+        const bar = admin.db.collection('barredIdentities').doc(identityKey(account.sub));
+        expect((await bar.get()).exists).toBe(true);
+
+        const sign = async () => {
+          const newUid = await clients[1].signIn(account);
+          return { newUid, ref: doc(clients[1].db, 'users', newUid) };
+        };
+        let again = signedInAgain ? await sign() : undefined;
+        if (again) await setDoc(again.ref, userFields(again.newUid, true));
+
+        await setDemoBan({ authHost, firestoreHost, email, banned: false });
+        expect((await bar.get()).exists).toBe(false);
+        if (again) {
+          expect((await admin.db.doc(`users/${again.newUid}`).get()).data()?.banned).toBe(false);
+        } else {
+          again = await sign();
+          // The rules take the document of an identity no longer barred only as not barred.
+          await setDoc(again.ref, userFields(again.newUid, false));
+        }
+        const answer = await withToken(
+          `${process.env.PARLINO_TEST_RELAY_URL}/v1/completions`,
+          await clients[1].auth.currentUser!.getIdToken(),
+          appRequest({ max_tokens: 16 }),
+        );
+        expect(answer.status).toBe(200);
+      } finally {
+        await Promise.all(clients.map((c) => c.close()));
+      }
+    },
+  );
+
+  test('--lift says so when there is neither an account nor a kept bar for the email', async () => {
+    await expect(
+      setDemoBan({ authHost, firestoreHost, email: 'never-here@example.com', banned: false }),
+    ).rejects.toThrow(
+      new DemoBanError(
+        'No demo account has the email never-here@example.com, and no bar is kept for its Google identity.',
+      ),
     );
   });
 });

@@ -3,7 +3,7 @@
  * or the Q&A tool, counted over the app's life on the device, comes after one.
  */
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { useAppServices } from '../app_services';
 import { AccountDeletion } from '../controllers/account_deletion';
@@ -21,6 +21,7 @@ import {
   failedDialog,
   LOCAL_CHAT_LEFT_DIALOG,
 } from '../widgets/account_dialogs';
+import { useColumnSize } from '../widgets/app_column';
 import { confirmDialog, showDialog } from '../widgets/app_dialog';
 import { IconButton } from '../widgets/icon_button';
 import { Logo } from '../widgets/logo';
@@ -52,7 +53,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     consent.subscribe,
     () => consent.privacyOptionsRequired,
   );
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useColumnSize();
   useLoadUserOnFocus(app.records);
 
   const deleteAccount = async () => {

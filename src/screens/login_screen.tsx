@@ -2,13 +2,14 @@
  * The first screen: forwards an account that is still signed in straight to the home screen,
  * otherwise offers the Google sign-in. Login and home replace each other in the stack.
  */
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useAppServices } from '../app_services';
 import { LoginFlow } from '../controllers/login_flow';
 import { useController } from '../controllers/use_controller';
 import { replaceStack, type ScreenProps } from '../navigation';
 import { AdmobService } from '../service/ad_mob_service';
 import { colors, fontFamily } from '../theme';
+import { useColumnSize } from '../widgets/app_column';
 import { GoogleSignInButton } from '../widgets/google_sign_in_button';
 import { Logo } from '../widgets/logo';
 import { PrivacyPolicyLink } from '../widgets/privacy_policy_link';
@@ -23,7 +24,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
     { signedIn: () => replaceStack(navigation, 'Home') },
     (flow) => flow.startCheck(),
   );
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useColumnSize();
 
   return (
     <ScreenFrame testID="login_screen" footer={AdmobService.GenerateBannerAd(banner)}>

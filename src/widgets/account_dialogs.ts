@@ -6,7 +6,8 @@ export const DELETE_ACCOUNT_DIALOG = {
   message:
     'This deletes your Q&A history in the cloud, the chat on this device and your account, ' +
     'at once and for good. If the account is barred, the fact that this Google account is ' +
-    'barred is kept, so that the bar stays after a new sign-in; nothing else is kept.',
+    'barred is kept, so that the bar stays after a new sign-in, and so is the count of ' +
+    "today's requests until the day is over; nothing else is kept.",
   button: 'Delete',
   cancel: 'Cancel',
 };

@@ -4,10 +4,11 @@
  * exchange failed says "Not sent" under its bubble.
  */
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { USER_SENDER, type ChatEntry } from '../classes/chat_entry';
 import { copyToClipboard } from '../device/clipboard';
 import { colors, fontFamily } from '../theme';
+import { useColumnSize } from './app_column';
 
 /** Who wrote the entry, as a screen reader announces it: 0 is the user, any other value the assistant. */
 export function authorOf(entry: ChatEntry): 'You' | 'Assistant' {
@@ -17,7 +18,7 @@ export function authorOf(entry: ChatEntry): 'You' | 'Assistant' {
 export const NOT_SENT = 'Not sent';
 
 function ChatItemView({ entry, notSent = false }: { entry: ChatEntry; notSent?: boolean }) {
-  const { width } = useWindowDimensions();
+  const { width } = useColumnSize();
   const isUser = entry.sender === USER_SENDER;
   return (
     <View

@@ -7,6 +7,7 @@
 import { useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { DemoGoogleTokens } from '../../src/demo_seam';
+import { demoGoogleSub } from '../demo_google_identity';
 import { DialogFrame } from '../../src/widgets/dialog_frame';
 import { ModalLayer } from '../../src/widgets/modal_layer';
 
@@ -68,7 +69,7 @@ export function chooseDemoAccount(): Promise<DemoGoogleTokens | null> {
 export function demoIdToken(account: DemoAccount): string {
   const email = account.email.trim().toLowerCase();
   return JSON.stringify({
-    sub: 'demo-' + email,
+    sub: demoGoogleSub(email),
     email,
     email_verified: true,
     ...(account.name ? { name: account.name } : {}),

@@ -1,6 +1,7 @@
 /**
  * The Functions emulator of firebase-tools serving the project's functions (functions/): the
- * completions relay and account deletion. The
+ * completions relay, account deletion and the blocking function the Auth emulator runs on each
+ * sign-in. The
  * emulator reads the function's parameters only from `.env*` files in the function's folder and
  * writes defaults back into them, so each start builds its own copy of the function under the
  * run folder, with generated `.env.local` and `.secret.local`: no run touches the repository's
@@ -20,7 +21,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { startFirebaseTools } from './firebase_tools';
 import {
+  blockingFunctionUrl,
   deleteAccountUrl as functionsDeleteAccountUrl,
+  PROJECT_ID,
   relayBaseUrl,
   type FirebaseToolsPorts,
 } from './local_env';
@@ -150,6 +153,10 @@ export async function startFunctionsEmulator(opts: {
       waitForFunction(`${url}/v1/completions`, 90000, proc),
       waitForFunction(deleteAccountUrl, 90000, proc),
     ]);
+    await registerBlockingFunction(
+      opts.authHost,
+      blockingFunctionUrl({ functions: opts.port }, host),
+    );
   } catch (e) {
     await proc.stop();
     throw new Error(
@@ -163,6 +170,31 @@ export async function startFunctionsEmulator(opts: {
     stop: proc.stop,
     logFiles: [logFile, path.join(dir, 'firebase-debug.log')],
   };
+}
+
+/**
+ * The Auth emulator calls the blocking function only once told its address. The Functions
+ * emulator tells it so itself only when both run in one firebase-tools process; here the Auth
+ * emulator runs apart (it starts at once, the functions must first be built), so this does what
+ * the Functions emulator would, through the Auth emulator's configuration API.
+ */
+async function registerBlockingFunction(authHost: string, functionUri: string): Promise<void> {
+  const res = await fetch(
+    `http://${authHost}/identitytoolkit.googleapis.com/v2/projects/${PROJECT_ID}/config?updateMask=blockingFunctions`,
+    {
+      method: 'PATCH',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        blockingFunctions: {
+          triggers: { beforeSignIn: { functionUri } },
+          forwardInboundCredentials: { accessToken: false, idToken: false, refreshToken: false },
+        },
+      }),
+    },
+  );
+  if (!res.ok) {
+    throw new Error(`the Auth emulator did not take the blocking function: ${res.status}`);
+  }
 }
 
 /**

@@ -121,6 +121,14 @@ export function deleteAccountUrl(
   return `http://${host}:${ports.functions}/${PROJECT_ID}/us-central1/deleteAccount`;
 }
 
+/** The blocking function the Auth emulator calls on each sign-in, before it issues the token. */
+export function blockingFunctionUrl(
+  ports: Pick<LocalPorts, 'functions'>,
+  host = LOOPBACK_HOST,
+): string {
+  return `http://${host}:${ports.functions}/${PROJECT_ID}/us-central1/recordGoogleIdentity`;
+}
+
 /** The browser origin of the web app on `ports`, the one the relay grants CORS. */
 export function webOrigin(ports: LocalPorts, host = LOOPBACK_HOST): string {
   return `http://${host}:${ports.web}`;
@@ -138,8 +146,9 @@ export function demoRelayQuota(): number {
 }
 
 /**
- * The tests' daily quota per account: small, so that using it up is quick. Counts stay in the
- * emulator for the whole run, so a test that calls the relay signs in an account of its own.
+ * The tests' daily quota per Google identity: small, so that using it up is quick. Counts stay
+ * in the emulator for the whole run, so a test that calls the relay signs in a Google account of
+ * its own.
  */
 export const TEST_RELAY_DAILY_QUOTA = 10;
 

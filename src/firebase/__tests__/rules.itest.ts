@@ -16,6 +16,7 @@ import {
 import { Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
 import { describeWithFirestore } from '../../../testing/firestore_available';
 import { adminFirestore, newAccount, OtherClient } from '../../../testing/emulator_fixtures';
+import { identityKey } from '../../../functions/src/identity';
 
 interface World {
   /** Owns a user document (banned by the administrator) and one history record. */
@@ -29,6 +30,9 @@ interface World {
   /** A fresh account without a user document. */
   c: OtherClient;
   uidC: string;
+  /** An account being deleted (its deletion mark written), without a user document. */
+  d: OtherClient;
+  uidD: string;
   /** Nobody signed in. */
   nobody: OtherClient;
 }
@@ -161,6 +165,18 @@ const refused: Case[] = [
     (w) => updateDoc(doc(w.a.db, 'history', w.historyA), { content: 'changed' }),
   ],
   ['deleting its own record', (w) => deleteDoc(doc(w.a.db, 'history', w.historyA))],
+  [
+    'an account being deleted adding its own record',
+    (w) => addDoc(collection(w.d.db, 'history'), record(w.uidD)),
+  ],
+  [
+    'an account being deleted creating its user document again',
+    (w) => setDoc(doc(w.d.db, 'users', w.uidD), userFields(w.uidD)),
+  ],
+  [
+    'an account being deleted querying its own records',
+    (w) => getDocs(query(collection(w.d.db, 'history'), where('uid', '==', w.uidD))),
+  ],
 ];
 
 // What the app does: these must stay open.
@@ -202,17 +218,20 @@ describeWithFirestore('Firestore rules', () => {
   afterAll(() => admin.close());
 
   beforeEach(async () => {
-    const [a, b, c, nobody] = [
+    const [a, b, c, d, nobody] = [
+      new OtherClient(),
       new OtherClient(),
       new OtherClient(),
       new OtherClient(),
       new OtherClient(),
     ];
-    const [uidA, uidB, uidC] = await Promise.all([
+    const [uidA, uidB, uidC, uidD] = await Promise.all([
       a.signIn(newAccount()),
       b.signIn(newAccount()),
       c.signIn(newAccount()),
+      d.signIn(newAccount()),
     ]);
+    await admin.db.doc(`deletions/${uidD}`).set({ since: AdminTimestamp.now() });
     await admin.db.doc(`users/${uidA}`).set({ ...userFields(uidA), banned: true });
     await admin.db.doc(`users/${uidB}`).set(userFields(uidB));
     const seed = async (uid: string, content: string) =>
@@ -225,11 +244,13 @@ describeWithFirestore('Firestore rules', () => {
       seed(uidA, 'Answer'),
       seed(uidB, 'Answer of B'),
     ]);
-    world = { a, uidA, historyA, b, uidB, historyB, c, uidC, nobody };
+    world = { a, uidA, historyA, b, uidB, historyB, c, uidC, d, uidD, nobody };
   });
 
   afterEach(async () => {
-    await Promise.all([world.a, world.b, world.c, world.nobody].map((client) => client.close()));
+    await Promise.all(
+      [world.a, world.b, world.c, world.d, world.nobody].map((client) => client.close()),
+    );
   });
 
   it.each(refused)('refuse %s', async (_, op) => {
@@ -240,6 +261,10 @@ describeWithFirestore('Firestore rules', () => {
       banned: true,
     });
     expect((await admin.db.doc(`users/${world.uidC}`).get()).exists).toBe(false);
+    expect((await admin.db.doc(`users/${world.uidD}`).get()).exists).toBe(false);
+    expect((await admin.db.collection('history').where('uid', '==', world.uidD).get()).size).toBe(
+      0,
+    );
     const recordsOfA = await admin.db.collection('history').where('uid', '==', world.uidA).get();
     expect(recordsOfA.docs.map((d) => d.data().content)).toEqual(['Answer']);
     const recordsOfB = await admin.db.collection('history').where('uid', '==', world.uidB).get();
@@ -294,3 +319,39 @@ describeWithFirestore('Firestore rules for a sign-in that is not Google', () => 
     expect((await admin.db.collection('history').where('uid', '==', uid).get()).size).toBe(0);
   });
 });
+
+// An account from before its identity was recorded: the rules key the token's own identity as
+// the server does.
+describeWithFirestore(
+  'Firestore rules for a barred Google identity the server has no record of',
+  () => {
+    const admin = adminFirestore();
+    let client: OtherClient;
+    let uid: string;
+
+    beforeAll(() => setLogLevel('silent'));
+    afterAll(() => admin.close());
+
+    beforeEach(async () => {
+      client = new OtherClient();
+      const account = newAccount();
+      uid = await client.signIn(account);
+      await admin.db.doc(`accountIdentities/${uid}`).delete();
+      await admin.db.doc(`barredIdentities/${identityKey(account.sub)}`).set({ barred: true });
+    });
+
+    afterEach(() => client.close());
+
+    it('takes its user document only as barred, and no record of it', async () => {
+      const ref = doc(client.db, 'users', uid);
+      await expect(setDoc(ref, userFields(uid))).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      await setDoc(ref, { ...userFields(uid), banned: true });
+      await admin.db.doc(`users/${uid}`).update({ banned: false });
+      await expect(addDoc(collection(client.db, 'history'), record(uid))).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+    });
+  },
+);

@@ -4,6 +4,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { ChatEntry } from '../../classes/chat_entry';
 import { ToastHost } from '../../device/toast';
 import { colors } from '../../theme';
+import { ColumnSizeProvider } from '../app_column';
 import { ChatItem } from '../chat_item';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
@@ -34,8 +35,14 @@ test.each([
   ['one word, still a third of the screen wide', new ChatEntry(0, 'Yes'), user],
   ['long text, wrapping at the screen width / 1.6', new ChatEntry(1, LONG), assistant],
 ])('%s', (_, entry, look) => {
-  const { width } = Dimensions.get('window');
-  render(<ChatItem entry={entry} />);
+  // The column the app is drawn in, narrower than the window: the bubble's bounds come from it.
+  const width = 360;
+  expect(Dimensions.get('window').width).not.toBe(width);
+  render(
+    <ColumnSizeProvider value={{ width, height: 640 }}>
+      <ChatItem entry={entry} />
+    </ColumnSizeProvider>,
+  );
   const bubble = screen.getByRole('button', { name: `${look.who}: ${entry.message}` });
   expect(StyleSheet.flatten(bubble.props.style)).toMatchObject({
     backgroundColor: look.fill,
