@@ -5,6 +5,9 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
+// The web build's fonts are WOFF2 files.
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+
 // The EXPO_PUBLIC_* settings are inlined into the transformed files, which Metro caches by file
 // content alone: without them in the key, a build would reuse the values of an earlier build with
 // other settings. Each set of settings thus gets its own cache entries.

@@ -1,13 +1,15 @@
 /**
- * `npm run bench [-- store|chat|stream]`: the benchmarks (all by default). The store's run on V8 (Node)
+ * `npm run bench [-- store|chat|stream|load]`: the benchmarks (all by default). The store's run on V8 (Node)
  * and on the host Hermes VM, ending with its goals, their figures and whether each is met; the
- * chat screen's in headless Chromium. Figures only; nothing here fails a build.
+ * chat screen's and the web app's first load in headless Chromium. Figures only; nothing here
+ * fails a build.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import { runChatBench } from './chat_bench';
+import { runLoadBench } from './load_bench';
 import { hermesBin, runHermesBench, type HermesFigures } from './hermes_runner';
 import { summaryLines, type Goal } from './goals';
 import { mb, ms, printTable } from './measure';
@@ -136,6 +138,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   store: runStore,
   chat: runChatBench,
   stream: runStreamBench,
+  load: runLoadBench,
 };
 
 async function main(): Promise<void> {

@@ -3,7 +3,7 @@
  * the account could not be loaded and the history that it could not be loaded, each with
  * "Try again"; once the database answers again, a try shows the screen as usual.
  */
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import {
   ads,
   cutOffDatabase,
@@ -30,18 +30,10 @@ async function tapMenu(page: Page, caption: string): Promise<void> {
   if (await closeAd.isVisible()) await closeAd.click();
 }
 
-/**
- * Taps "Try again" until `shown` appears: the database client reconnects only after its own
- * back-off from the refused connections, and until then each try fails, as it says.
- */
-async function tryAgainUntil(page: Page, shown: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 90000;
-  while (!(await shown()) && Date.now() < deadline) {
-    const retry = page.getByRole('button', { name: 'Try again' });
-    if (await retry.isVisible()) await retry.click();
-    await page.waitForTimeout(500);
-  }
-  expect(await shown()).toBe(true);
+/** One tap on "Try again" brings `shown`: each try is a fresh request, with no back-off to wait out. */
+async function tryAgain(page: Page, shown: Locator): Promise<void> {
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await shown.waitFor({ timeout: 15000 });
 }
 
 const failureMessage = (page: Page, text: string) =>
@@ -73,7 +65,7 @@ test('the Q&A tool and the chat say the account could not be loaded; a later try
 
   await reconnectDatabase(page);
   const send = page.getByRole('button', { name: 'Send' });
-  await tryAgainUntil(page, () => send.isVisible());
+  await tryAgain(page, send);
   await page.getByLabel('Enter Message Here').fill('Back online');
   await send.click();
   await page.locator('[aria-label^="Assistant: [Local demo answer]"]').waitFor();
@@ -105,7 +97,7 @@ test('a history that could not be read says so, not "no history"; Try again list
 
   await reconnectDatabase(page);
   const entry = page.getByTestId('history_entry');
-  await tryAgainUntil(page, () => entry.first().isVisible());
+  await tryAgain(page, entry.first());
   expect(await entry.count()).toBe(1);
   expect(await entry.innerText()).toContain('Remember me');
   expect(await page.getByText('Your history could not be loaded.').count()).toBe(0);

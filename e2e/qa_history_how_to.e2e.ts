@@ -268,24 +268,27 @@ test('the three screens pass an accessibility audit and fit, at phone size and n
   }
 });
 
-test('with the database out of reach the answer shows and the overlay soon lifts; the record lands later', async () => {
+test('with the database out of reach the answer shows and the overlay soon lifts; the record is not filed', async () => {
   const { page, account } = await signedIn();
   await openTool(page);
   await cutOffDatabase(page);
   const prompt = 'Asked while the database is out of reach';
   await page.getByLabel('Enter Prompt Here').fill(prompt);
   await page.getByRole('button', { name: 'Generate' }).click();
-  // Timed from the answer on, which the assistant's pace does not touch: the filing's bounded
-  // wait lifts the overlay, where the database client alone would hold it for its own offline
-  // timeout on top of the write.
+  // Timed from the answer on, which the assistant's pace does not touch: the refused write fails
+  // at once, so it holds the overlay no longer than the answer does.
   await page.getByTestId('result_text').filter({ hasText: prompt }).waitFor();
   await overlayGone(page, 8000);
   const answer = await resultText(page);
   expect(answer).toContain(prompt);
   expect(await page.getByRole('alert').count()).toBe(0);
-  expect(await session.cloud.history(account)).toEqual([]);
   await reconnectDatabase(page);
-  expect(await historyOf(account, 1)).toMatchObject([{ title: prompt, content: answer }]);
+  // Nothing queues the refused write: only the answer given once the database is back is filed.
+  const later = 'Asked once the database is back';
+  await page.getByLabel('Enter Prompt Here').fill(later);
+  await page.getByRole('button', { name: 'Generate' }).click();
+  await overlayGone(page);
+  expect(await historyOf(account, 1)).toMatchObject([{ title: later }]);
 });
 
 test('with the assistant out of reach a notice says so; prompt and answer stay', async () => {

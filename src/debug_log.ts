@@ -34,7 +34,13 @@ export function debugLog(line: string): void {
 /** Renders a value the way a log line shows it: text as is, the rest as JSON where it can be. */
 export function show(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  if (value instanceof Error) {
+    // Firebase's errors say what went wrong in their code ("permission-denied") more than in words.
+    const code = (value as { code?: unknown }).code;
+    return typeof code === 'string'
+      ? `${value.name} (${code}): ${value.message}`
+      : `${value.name}: ${value.message}`;
+  }
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {

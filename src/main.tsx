@@ -5,31 +5,37 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
-import { useFonts } from 'expo-font';
-import { Lato_400Regular } from '@expo-google-fonts/lato/400Regular';
-import { Lato_700Bold } from '@expo-google-fonts/lato/700Bold';
-import { Lato_900Black } from '@expo-google-fonts/lato/900Black';
 import { LoginScreen } from './screens/login_screen';
 import { HomeScreen } from './screens/home_screen';
-import { GenerationPage } from './screens/generation_screen';
-import { WritingPage } from './screens/writer_screen';
-import { HistoryScreen } from './screens/history_screen';
-import { HowToPage } from './screens/how_to_screen';
-import { DeleteAccountPage } from './screens/delete_account_screen';
 import { AppServicesProvider, type AppServices } from './app_services';
 import { createAppServices } from './composition_root';
 import { RootHosts } from './root_hosts';
 import { AppColumn } from './widgets/app_column';
 import { installFocusRing } from './widgets/focus_ring';
+import { lazyScreen } from './widgets/lazy_screen';
 import { DialogFrame } from './widgets/dialog_frame';
 import { ScreenErrorBoundary } from './widgets/screen_error_boundary';
 import { SignedInOnly } from './widgets/signed_in_only';
 import { appLinking } from './linking';
 import { RecoverableStartUpError, startUp } from './startup';
+import { useAppFonts } from './fonts';
 import { screenTitle, type RootStackParamList } from './navigation';
-import { colors, fontFamily, navigationTheme, TASK_TITLE } from './theme';
+import { colors, navigationTheme, TASK_TITLE } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The screens after the first two: the web fetches each one's code when it is first opened.
+const GenerationPage = lazyScreen(() =>
+  import('./screens/generation_screen').then((m) => m.GenerationPage),
+);
+const WritingPage = lazyScreen(() => import('./screens/writer_screen').then((m) => m.WritingPage));
+const HistoryScreen = lazyScreen(() =>
+  import('./screens/history_screen').then((m) => m.HistoryScreen),
+);
+const HowToPage = lazyScreen(() => import('./screens/how_to_screen').then((m) => m.HowToPage));
+const DeleteAccountPage = lazyScreen(() =>
+  import('./screens/delete_account_screen').then((m) => m.DeleteAccountPage),
+);
 
 /** The application root: the app frame, described once. The login screen is always first. */
 export function MyApp({ services }: { services: AppServices }) {
@@ -96,11 +102,7 @@ export function Root({
 }) {
   const [boot, setBoot] = useState<Boot>({ state: 'starting' });
   const made = useRef<AppServices | null>(null);
-  const [fontsLoaded, fontError] = useFonts({
-    [fontFamily.regular]: Lato_400Regular,
-    [fontFamily.bold]: Lato_700Bold,
-    [fontFamily.black]: Lato_900Black,
-  });
+  const fontsReady = useAppFonts();
   useEffect(() => {
     ready.then(
       () => setBoot({ state: 'ready' }),
@@ -130,8 +132,7 @@ export function Root({
   if (boot.state === 'failed') {
     return <StartUpFailure reason={boot.reason} recovery={boot.recovery} onRecover={recover} />;
   }
-  // A font that fails to load falls back to the system font rather than blocking the app.
-  if (boot.state === 'starting' || (!fontsLoaded && !fontError)) {
+  if (boot.state === 'starting' || !fontsReady) {
     return <View style={styles.blank} testID="startup" />;
   }
   made.current ??= services();

@@ -13,11 +13,11 @@ import {
   signInWithCredential,
   type Auth,
 } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore';
+import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
 import * as admin from 'firebase-admin/app';
 import { getAuth as getAdminAuth } from 'firebase-admin/auth';
 import { getFirestore as getAdminFirestore } from 'firebase-admin/firestore';
-import { setLogLevel } from 'firebase/firestore';
+import { setLogLevel } from 'firebase/firestore/lite';
 import {
   DEFAULT_COMPLETIONS_MODEL,
   setSettingsForTesting,

@@ -13,7 +13,7 @@ import {
   setDoc,
   setLogLevel,
   where,
-} from 'firebase/firestore';
+} from 'firebase/firestore/lite';
 import { describeWithFirestore } from '../../testing/firestore_available';
 import {
   adminFirestoreAndAuth,

@@ -4,7 +4,7 @@
  */
 import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
-import { doc, getDoc, setDoc, setLogLevel } from 'firebase/firestore';
+import { doc, getDoc, setDoc, setLogLevel } from 'firebase/firestore/lite';
 import type { DocumentReference } from 'firebase-admin/firestore';
 import { describeWithFirestore } from '../../testing/firestore_available';
 import { adminFirestore, newAccount, OtherClient } from '../../testing/emulator_fixtures';

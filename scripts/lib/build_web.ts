@@ -2,6 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { addWebManifest } from './web_manifest';
+import { addFontPreloads } from './web_preload';
 
 /** Exports the web app into `outDir` with the given EXPO_PUBLIC_* settings built in. */
 export function buildWeb(root: string, appEnv: Record<string, string>, outDir = 'dist'): void {
@@ -20,7 +21,7 @@ export async function buildWebAsync(
   const env = buildEnv(appEnv);
   const notes = existsSync(worker) ? await stepAsync('node', [worker], root, env) : [];
   notes.push(...(await stepAsync('npx', exportArgs(outDir, true), root, env)));
-  addWebManifest(root, outDir);
+  finishExport(root, outDir);
   return notes;
 }
 
@@ -35,8 +36,24 @@ export function exportWeb(
   outDir: string,
   { clear }: { clear: boolean },
 ): void {
-  step('npx', exportArgs(outDir, clear), root, buildEnv(appEnv));
+  exportBundle(root, appEnv, outDir, { clear });
+  finishExport(root, outDir);
+}
+
+/** What the bundler's export lacks: the web manifest, and the first screen's fonts preloaded. */
+function finishExport(root: string, outDir: string): void {
   addWebManifest(root, outDir);
+  addFontPreloads(path.resolve(root, outDir));
+}
+
+/** The bundler's export alone, of the project at `root` (the benchmarks build small pages so). */
+export function exportBundle(
+  root: string,
+  appEnv: Record<string, string>,
+  outDir: string,
+  { clear }: { clear: boolean },
+): void {
+  step('npx', exportArgs(outDir, clear), root, buildEnv(appEnv));
 }
 
 function exportArgs(outDir: string, clear: boolean): string[] {
@@ -45,7 +62,17 @@ function exportArgs(outDir: string, clear: boolean): string[] {
 }
 
 function buildEnv(appEnv: Record<string, string>): NodeJS.ProcessEnv {
-  const env = { ...process.env, ...appEnv, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_DOTENV: '1' };
+  const env = {
+    ...process.env,
+    ...appEnv,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    // Builds take only the settings they are given, never a developer's .env.
+    EXPO_NO_DOTENV: '1',
+    // Exports that nothing imports are left out of the web bundle (the Android one is built apart).
+    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    EXPO_UNSTABLE_TREE_SHAKING: '1',
+  };
   const byName: Record<string, string | undefined> = env;
   for (const name of Object.keys(byName)) {
     if (name.startsWith('EXPO_PUBLIC_') && !(name in appEnv)) delete byName[name];

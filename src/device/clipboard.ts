@@ -1,4 +1,4 @@
-import * as Clipboard from 'expo-clipboard';
+import { writeClipboardText } from './clipboard_write';
 import { showToast } from './toast';
 
 export const COPIED_TEXT = 'Copied To Clipboard';
@@ -7,8 +7,7 @@ export const COPIED_TEXT = 'Copied To Clipboard';
 export async function copyToClipboard(text: string): Promise<void> {
   let written: boolean;
   try {
-    // Resolves false on the web when the browser refuses the write.
-    written = await Clipboard.setStringAsync(text);
+    written = await writeClipboardText(text);
   } catch {
     written = false;
   }

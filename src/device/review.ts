@@ -1,3 +1,7 @@
+/**
+ * The store's in-app review prompt (Android). The web has none: its twin, review.web.ts, says so
+ * without the store library.
+ */
 import * as StoreReview from 'expo-store-review';
 
 /** Whether the store's review prompt can be shown on this device. */

@@ -12,17 +12,18 @@ import {
   type User,
   type UserCredential,
 } from 'firebase/auth';
-import { doc, runTransaction, type Firestore } from 'firebase/firestore';
+import type { Firestore } from 'firebase/firestore/lite';
 import { debugLog, show } from '../debug_log';
-import { getFirebaseAuth, getFirestoreDb } from './firebase_app';
+import { firestoreSdk, getFirebaseAuth, getFirestoreDb } from './firebase_app';
 import { USERS } from './firestore';
 import { defaultGoogleSignIn, type GoogleSignInClient } from './google_sign_in';
 
 export class AuthMethods {
+  /** `db`: the app's own Firestore unless given (tests hand in another client's). */
   constructor(
     private readonly google: GoogleSignInClient = defaultGoogleSignIn(),
     private readonly auth: Auth = getFirebaseAuth(),
-    private readonly db: Firestore = getFirestoreDb(),
+    private readonly db?: Firestore,
   ) {}
 
   /** The account signed in to Firebase Authentication, or null. */
@@ -86,8 +87,10 @@ export class AuthMethods {
   }
 
   private async createUserDocument(user: User, banned: boolean): Promise<void> {
-    const ref = doc(this.db, USERS, user.uid);
-    await runTransaction(this.db, async (tx) => {
+    const { doc, runTransaction } = await firestoreSdk();
+    const db = this.db ?? (await getFirestoreDb());
+    const ref = doc(db, USERS, user.uid);
+    await runTransaction(db, async (tx) => {
       const existing = await tx.get(ref);
       if (existing.exists()) return;
       tx.set(ref, {

@@ -1,16 +1,21 @@
 /**
  * The app's default Firebase app and its Auth and Firestore instances, made once from the
- * settings; where the sign-in is kept differs by platform (auth_persistence).
+ * settings; where the sign-in is kept differs by platform (auth_persistence). Firestore is the
+ * lite SDK (plain requests, no offline cache or write queue), fetched on first use: the first
+ * screen needs none of it.
  */
 import { deleteApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, initializeAuth, type Auth } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore';
+import type { Firestore } from 'firebase/firestore/lite';
 import { getSettings } from '../config/settings';
 import { authPersistence } from './auth_persistence';
+
+export type FirestoreSdk = typeof import('firebase/firestore/lite');
 
 let app: FirebaseApp | undefined;
 let auth: Auth | undefined;
 let db: Firestore | undefined;
+let sdk: Promise<FirestoreSdk> | undefined;
 
 export function getFirebaseApp(): FirebaseApp {
   app ??= initializeApp(getSettings().firebase);
@@ -32,7 +37,17 @@ export function getFirebaseAuth(): Auth {
   return auth;
 }
 
-export function getFirestoreDb(): Firestore {
+/** The Firestore SDK; a load that failed (offline) is tried afresh by the next call. */
+export function firestoreSdk(): Promise<FirestoreSdk> {
+  const loading = (sdk ??= import('firebase/firestore/lite'));
+  loading.catch(() => {
+    if (sdk === loading) sdk = undefined;
+  });
+  return loading;
+}
+
+export async function getFirestoreDb(): Promise<Firestore> {
+  const { connectFirestoreEmulator, getFirestore } = await firestoreSdk();
   if (!db) {
     const made = getFirestore(getFirebaseApp());
     const emulators = getSettings().emulators;

@@ -6,22 +6,9 @@
  * `readUserDocument` and `readUserHistory`, which catch and log in the same way.
  */
 import type { Auth } from 'firebase/auth';
-import {
-  addDoc,
-  collection,
-  doc,
-  getDoc,
-  getDocs,
-  getDocsFromServer,
-  query,
-  serverTimestamp,
-  updateDoc,
-  where,
-  type DocumentReference,
-  type Firestore,
-} from 'firebase/firestore';
+import type { Firestore } from 'firebase/firestore/lite';
 import { debugLog, show } from '../debug_log';
-import { getFirebaseAuth, getFirestoreDb } from './firebase_app';
+import { firestoreSdk, getFirebaseAuth, getFirestoreDb, type FirestoreSdk } from './firebase_app';
 
 /** A document as read: field name to loosely typed value; an absent field reads as undefined. */
 export type DocumentMap = Record<string, unknown>;
@@ -40,8 +27,9 @@ export class FirestoreMethods {
   /** The user document that this object last read; null until a read finds one. */
   userData: DocumentMap | null = null;
 
+  /** `db`: the app's own Firestore unless given (tests hand in another client's). */
   constructor(
-    private readonly db: Firestore = getFirestoreDb(),
+    private readonly db?: Firestore,
     private readonly auth: Auth = getFirebaseAuth(),
   ) {}
 
@@ -69,13 +57,14 @@ export class FirestoreMethods {
       if (uid !== undefined && uid !== signedIn) {
         throw new Error('The account changed while the answer was under way; nothing is filed.');
       }
+      const { sdk, db } = await this.cloud();
       const record = {
-        date: serverTimestamp(),
+        date: sdk.serverTimestamp(),
         title,
         content,
         uid: signedIn,
       };
-      const ref = await addDoc(collection(this.db, HISTORY), record);
+      const ref = await sdk.addDoc(sdk.collection(db, HISTORY), record);
       debugLog(ref.path);
     } catch (e) {
       debugLog(show(e));
@@ -84,21 +73,19 @@ export class FirestoreMethods {
 
   /** Appends the account's history records to `records`, in the order the query returns them. */
   async getUserHistory(records: DocumentMap[]): Promise<void> {
-    await this.queryHistory(records, getDocs);
+    await this.readUserHistory(records);
   }
 
   /**
-   * `getUserHistory` that also says whether the query ran or failed. It asks the server only:
-   * offline, the plain query answers from the client's cache (often empty) as if that were all.
+   * `getUserHistory` that also says whether the query ran or failed. Every query asks the server
+   * (there is no cache to answer from), so a failure is never taken for an empty history.
    */
-  readUserHistory(records: DocumentMap[]): Promise<HistoryRead> {
-    return this.queryHistory(records, getDocsFromServer);
-  }
-
-  private async queryHistory(records: DocumentMap[], run: typeof getDocs): Promise<HistoryRead> {
+  async readUserHistory(records: DocumentMap[]): Promise<HistoryRead> {
     try {
-      const q = query(collection(this.db, HISTORY), where('uid', '==', this.signedInUid()));
-      const snapshot = await run(q);
+      const uid = this.signedInUid();
+      const { sdk, db } = await this.cloud();
+      const q = sdk.query(sdk.collection(db, HISTORY), sdk.where('uid', '==', uid));
+      const snapshot = await sdk.getDocs(q);
       // Appended only once the whole result is in, so a failure leaves the list as it was.
       for (const d of snapshot.docs) records.push(d.data());
       return 'read';
@@ -116,7 +103,9 @@ export class FirestoreMethods {
     await this.readUser();
     const user = this.userData;
     try {
-      updateDoc(this.userRef(), { reviewed: true }).catch((e: unknown) => debugLog(show(e)));
+      this.userRef(this.signedInUid())
+        .then(({ sdk, ref }) => sdk.updateDoc(ref, { reviewed: true }))
+        .catch((e: unknown) => debugLog(show(e)));
     } catch (e) {
       debugLog(show(e));
     }
@@ -126,16 +115,17 @@ export class FirestoreMethods {
 
   /** Reads into `userData`; a failure leaves it as it was (null on a fresh object). */
   private async readUser(): Promise<UserRead> {
-    let ref: DocumentReference;
+    let uid: string;
     try {
-      ref = this.userRef();
+      uid = this.signedInUid();
     } catch (e) {
       // Nobody signed in: there is no document to read.
       debugLog(show(e));
       return { outcome: 'none' };
     }
     try {
-      const snapshot = await getDoc(ref);
+      const { sdk, ref } = await this.userRef(uid);
+      const snapshot = await sdk.getDoc(ref);
       this.userData = snapshot.exists() ? snapshot.data() : null;
     } catch (e) {
       debugLog(show(e));
@@ -144,8 +134,15 @@ export class FirestoreMethods {
     return this.userData === null ? { outcome: 'none' } : { outcome: 'found', user: this.userData };
   }
 
-  private userRef(): DocumentReference {
-    return doc(this.db, USERS, this.signedInUid());
+  /** The SDK (fetched on first use) and the database: the app's own unless one was given. */
+  private async cloud(): Promise<{ sdk: FirestoreSdk; db: Firestore }> {
+    const sdk = await firestoreSdk();
+    return { sdk, db: this.db ?? (await getFirestoreDb()) };
+  }
+
+  private async userRef(uid: string) {
+    const { sdk, db } = await this.cloud();
+    return { sdk, ref: sdk.doc(db, USERS, uid) };
   }
 
   private signedInUid(): string {

@@ -2,12 +2,12 @@
  * A round icon button with a name for screen readers (and for Playwright's getByRole). Every icon
  * button of the app is one of these, so each gets its label, a 48-point target and a focus ring.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, type ColorValue } from 'react-native';
 import { colors } from '../theme';
+import { IconGlyph } from './icon_glyph';
+import type { IconName } from './icon_paths';
 
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+export type { IconName };
 
 export interface IconButtonProps {
   icon: IconName;
@@ -35,7 +35,7 @@ export function IconButton({
       onPress={onPress}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
-      <MaterialIcons name={icon} size={size} color={color} aria-hidden />
+      <IconGlyph name={icon} size={size} color={color} />
     </Pressable>
   );
 }

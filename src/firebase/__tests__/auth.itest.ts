@@ -164,7 +164,9 @@ describeWithFirestore('AuthMethods signing in, with the user document', () => {
       expect(log.lines).toHaveLength(1);
       expect(again.user).not.toBeNull();
       expect(await eventually(async () => log.lines.length > 1, 30_000)).toBe(true);
-      expect(log.lines.slice(1)).toEqual([expect.stringMatching(/unavailable|offline|connect/i)]);
+      expect(log.lines.slice(1)).toEqual([
+        expect.stringMatching(/^FirebaseError \(unknown\): Request failed/),
+      ]);
     } finally {
       await unreachable.close();
     }

@@ -207,9 +207,9 @@ describeWithFirestore('FirestoreMethods', () => {
         await expect(methods().readUserDocument()).resolves.toStrictEqual({ outcome: 'failed' });
         await expect(methods().readUserHistory(list)).resolves.toBe('failed');
         expect(list).toEqual([{ kept: true }]);
-        expect(log.lines[0]).toMatch(/^FirebaseError: .*offline/);
+        expect(log.lines[0]).toMatch(/^FirebaseError \(unknown\): Request failed/);
         expect(log.lines[1]).toBe('the user: null');
-        expect(log.lines[2]).toMatch(/^FirebaseError: /);
+        expect(log.lines[2]).toMatch(/^FirebaseError \(unknown\): Request failed/);
       } finally {
         await offline.close();
       }
@@ -260,12 +260,15 @@ describeWithFirestore('FirestoreMethods', () => {
         await expect(methods().getUserHistory(list)).resolves.toBeUndefined();
 
         expect(list).toEqual([{ kept: true }]);
-        // Offline, the query answers from the client's cache (empty here) instead of failing.
+        // Every call asks the server (there is no cache to answer from), so each one fails.
+        const failed = 'FirebaseError (unknown): Request failed with error: undefined';
         expect(log.lines).toEqual([
-          'FirebaseError: Failed to get document because the client is offline.',
+          failed,
           'the user: null',
-          'FirebaseError: Failed to get document because the client is offline.',
+          failed,
           'the user: null',
+          failed,
+          failed,
         ]);
       } finally {
         await offline.close();

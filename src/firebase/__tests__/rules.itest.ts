@@ -12,7 +12,7 @@ import {
   Timestamp,
   updateDoc,
   where,
-} from 'firebase/firestore';
+} from 'firebase/firestore/lite';
 import { Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
 import { describeWithFirestore } from '../../../testing/firestore_available';
 import { adminFirestore, newAccount, OtherClient } from '../../../testing/emulator_fixtures';

@@ -1,0 +1,76 @@
+/**
+ * The web app's hosting rules as firebase.json gives them to the hosting service: which address
+ * is answered with which file, and which headers go with it. The local static server follows the
+ * same rules, so the demo and the tests are served as a deploy is.
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+interface HostingConfig {
+  public: string;
+  rewrites?: { source: string; destination: string }[];
+  headers?: { source: string; headers: { key: string; value: string }[] }[];
+}
+
+export interface HostingRules {
+  /** The folder the hosting serves, relative to the project. */
+  publicDir: string;
+  /** The file that answers an address with no file of its own, or undefined (not found). */
+  rewrite(urlPath: string): string | undefined;
+  /** The headers of every rule whose source matches, in order: a later rule's value wins. */
+  headers(urlPath: string): Record<string, string>;
+}
+
+/**
+ * A hosting glob as a regular expression over the request path: `**` is any run of characters,
+ * `*` and `?` stay within one path segment. Other glob syntax is refused rather than guessed at.
+ */
+export function globPattern(glob: string): RegExp {
+  if (/[[\]{}()!+@]/.test(glob)) throw new Error(`Hosting glob not understood here: ${glob}`);
+  const rooted = glob.startsWith('/') || glob.startsWith('**') ? glob : `/${glob}`;
+  const body = rooted
+    .split(/(\*\*|\*|\?)/)
+    .map((part) =>
+      part === '**'
+        ? '.*'
+        : part === '*'
+          ? '[^/]*'
+          : part === '?'
+            ? '[^/]'
+            : part.replace(/[.^$|\\]/g, '\\$&'),
+    )
+    .join('');
+  return new RegExp(`^${body}$`);
+}
+
+export function hostingRules(config: HostingConfig): HostingRules {
+  const rewrites = (config.rewrites ?? []).map((r) => ({
+    match: globPattern(r.source),
+    destination: r.destination,
+  }));
+  const headers = (config.headers ?? []).map((h) => ({
+    match: globPattern(h.source),
+    headers: h.headers,
+  }));
+  return {
+    publicDir: config.public,
+    rewrite: (urlPath) => rewrites.find((r) => r.match.test(urlPath))?.destination,
+    headers(urlPath) {
+      const out: Record<string, string> = {};
+      for (const rule of headers) {
+        if (!rule.match.test(urlPath)) continue;
+        for (const { key, value } of rule.headers) out[key.toLowerCase()] = value;
+      }
+      return out;
+    },
+  };
+}
+
+/** The hosting rules of the project's firebase.json. */
+export function projectHostingRules(root = path.resolve(__dirname, '..', '..')): HostingRules {
+  const config = JSON.parse(readFileSync(path.join(root, 'firebase.json'), 'utf8')) as {
+    hosting?: HostingConfig;
+  };
+  if (!config.hosting) throw new Error('firebase.json has no hosting section');
+  return hostingRules(config.hosting);
+}
