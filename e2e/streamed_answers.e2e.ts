@@ -89,11 +89,11 @@ describeWithFirestore('streamed answers', () => {
     await page.getByTestId('chat_page').getByTestId('loading_overlay').waitFor({
       state: 'detached',
     });
-    await page.getByRole('button', { name: 'Stop' }).waitFor();
+    await page.getByRole('button', { name: 'Stop', exact: true }).waitFor();
     expect(await send.count()).toBe(0);
     await release(2, 3);
     await coming.getByText('[Local demo answer] You asked:', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
     const stopped = page.getByRole('button', {
       name: 'Assistant: [Local demo answer] You asked:',
       exact: true,
@@ -135,7 +135,7 @@ describeWithFirestore('streamed answers', () => {
     const result = page.getByTestId('result_text');
     await release(0, 2);
     await result.getByText('[Local demo', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Stop' }).waitFor();
+    await page.getByRole('button', { name: 'Stop', exact: true }).waitFor();
     await release(2, 2);
     await result.getByText('[Local demo answer] You', { exact: true }).waitFor();
     await releaseUntil(page, 4, '[data-testid="generate_button"]');
