@@ -9,8 +9,9 @@ import { connectAuthEmulator, initializeAuth, type Auth } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore/lite';
 import { getSettings } from '../config/settings';
 import { authPersistence } from './auth_persistence';
+import { loadFirestoreSdk, type FirestoreSdk } from './firestore_sdk';
 
-export type FirestoreSdk = typeof import('firebase/firestore/lite');
+export type { FirestoreSdk };
 
 let app: FirebaseApp | undefined;
 let auth: Auth | undefined;
@@ -39,7 +40,7 @@ export function getFirebaseAuth(): Auth {
 
 /** The Firestore SDK; a load that failed (offline) is tried afresh by the next call. */
 export function firestoreSdk(): Promise<FirestoreSdk> {
-  const loading = (sdk ??= import('firebase/firestore/lite'));
+  const loading = (sdk ??= loadFirestoreSdk());
   loading.catch(() => {
     if (sdk === loading) sdk = undefined;
   });
