@@ -71,6 +71,10 @@ export async function signIn(page: Page, account: DemoAccount): Promise<void> {
  * that was open), on to the home screen.
  */
 export async function restartToHome(page: Page): Promise<void> {
+  // What the app has saved is in the file, as it would be long before a person restarts.
+  await page.evaluate(() =>
+    (window as unknown as { __parlinoBox?: { settled(): Promise<void> } }).__parlinoBox?.settled(),
+  );
   await page.goto(new URL('/', page.url()).href);
   await page.getByTestId('home_screen').waitFor();
 }

@@ -107,6 +107,9 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
   private cancelNotice: (() => void) | null = null;
   /** A message is under way, from Send until its reply is saved: one at a time. */
   private sending = false;
+  /** A re-read found the account barred while a later message was under way. */
+  private barredMeanwhile = false;
+  private barred = false;
   /** The reply as it comes, for its own bubble. */
   readonly reply = new AnswerFeed();
 
@@ -168,7 +171,7 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
     const load = await this.user.load();
     if (load.outcome === 'failed') this.update({ userLoadFailed: true });
     if (load.outcome === 'loaded') this.update({ userLoaded: true });
-    if (load.outcome === 'loaded' && load.banned) this.emit('banned');
+    if (load.outcome === 'loaded' && load.banned) this.closeBarred();
     await this.askForReview(load.outcome === 'failed' ? null : load.user);
   }
 
@@ -179,14 +182,28 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
   async send(field: MessageField): Promise<void> {
     if (this.sending) return;
     this.sending = true;
+    let afterSave: (() => Promise<void>) | undefined;
     try {
-      await this.exchange(field);
+      afterSave = await this.exchange(field);
     } finally {
       this.sending = false;
     }
+    if (this.barredMeanwhile) this.closeBarred();
+    await afterSave?.();
   }
 
-  private async exchange(field: MessageField): Promise<void> {
+  /** The account is barred: the chat closes, once. */
+  private closeBarred(): void {
+    if (this.barred) return;
+    this.barred = true;
+    this.emit('banned');
+  }
+
+  /**
+   * One message and its reply. A streamed reply is saved as soon as it ends, and the re-read of
+   * the account's document, returned for after the exchange, no longer holds the next message.
+   */
+  private async exchange(field: MessageField): Promise<(() => Promise<void>) | undefined> {
     const text = field.text;
     const unsent = unsentByLog.get(this.log) ?? new Set<ChatEntry>();
     unsentByLog.set(this.log, unsent);
@@ -204,15 +221,16 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
 
     // A streamed reply shows from its first piece: the overlay lifts, Stop stands in for Send,
     // and the field is free for the next message.
+    let streamed = false;
     const outcome = await this.reply.run(
       (listener) => this.services.completions.chat(text, listener),
       () => {
+        streamed = true;
         field.clear();
         this.update({ isLoading: false, replying: true });
       },
       (sofar) => sofar.trim(),
     );
-    this.update({ replying: false });
     const result = outcome.kind === 'result' ? outcome.result : null;
     const end = outcome.kind === 'result' ? outcome.end : null;
     let reply = result && chatReplyText(result);
@@ -225,30 +243,47 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
       this.reply.clear();
       this.update({
         isLoading: false,
+        replying: false,
         refusal: refusal?.message ?? null,
         unsentCount: unsent.size,
       });
       // The relay's ban is the user document's: the chat closes.
-      if (refusal?.barred) this.emit('banned');
+      if (refusal?.barred) this.closeBarred();
       else if (end !== 'stopped') this.setUnreachable(true);
-      return;
+      return undefined;
     }
     field.clear();
 
+    // The reply already shows as it came: Send comes back with it saved, never before.
+    if (streamed) {
+      this.appendReply(reply, end, unsent);
+      this.emit('replied');
+      return async () => {
+        if (!isBanned(await this.user.reRead(CLOUD_WAIT_MS))) return;
+        // A message sent meanwhile holds the screen: the chat closes once it has ended.
+        if (this.sending) this.barredMeanwhile = true;
+        else this.closeBarred();
+      };
+    }
     const userData = await this.user.reRead(CLOUD_WAIT_MS);
+    this.appendReply(reply, end, unsent);
+    if (isBanned(userData)) this.closeBarred();
+    this.emit('replied');
+    return undefined;
+  }
+
+  /** The reply joins the log, saved once with the message before it, as it was shown. */
+  private appendReply(reply: string, end: AnswerEnd | null, unsent: Set<ChatEntry>): void {
     const entry = new ChatEntry(ASSISTANT_SENDER, reply);
     if (end !== null) endedEarly.set(entry, end);
     this.log.push(entry);
-    // Saved once, with the reply as it was shown when it ended.
     if (this.state.model === ADVANCED_CHAT_LOG) this.chatStore.advancedLog = this.log;
     else this.chatStore.basicLog = this.log;
     this.chatStore.createInitialData();
     // Saved with this reply, every earlier message has gone out.
     unsent.clear();
     this.reply.clear();
-    this.update({ logLength: this.log.length, isLoading: false, unsentCount: 0 });
-    if (isBanned(userData)) this.emit('banned');
-    this.emit('replied');
+    this.update({ logLength: this.log.length, isLoading: false, replying: false, unsentCount: 0 });
   }
 
   /** Leaving while a reply comes stops it; what came is saved, as with Stop. */

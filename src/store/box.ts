@@ -313,6 +313,11 @@ export class Box {
     return this.scheduleCompaction() ?? this.compaction ?? Promise.resolve();
   }
 
+  /** Completes once every file operation queued so far has ended, however it ended. */
+  settled(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
   /**
    * Waits for every earlier file operation, then closes the data file, deletes the lock file
    * and releases the lock. The file is deleted while still held, so an opener that opened it

@@ -15,5 +15,9 @@ export function installBoxProbe(): void {
     get(key: string): unknown {
       return form.toJson(boxStore.box(BOX_NAME).get(key));
     },
+    /** Resolves once the writes queued so far are in the file: a restart then finds them. */
+    settled(): Promise<void> {
+      return boxStore.box(BOX_NAME).settled();
+    },
   };
 }

@@ -5,6 +5,7 @@ import { ChatAdapter } from '../../classes/chat_entry_codec';
 import { setSettingsForTesting } from '../../config/settings';
 import { captureDebugLog } from '../../debug_log';
 import type { WaitTimer } from '../../lib/bounded_wait';
+import type { DocumentMap } from '../../firebase/firestore';
 import { requestChatCompletion, TIMEOUT_APOLOGY } from '../../service/completions';
 import { boxStore } from '../../store';
 import { nodeFileSystem } from '../../store/node';
@@ -516,6 +517,33 @@ describe('a streamed reply', () => {
     expect(screen.queryByTestId('chat_notice')).toBeNull();
     expect(saves).toHaveBeenCalledTimes(1);
     expect(await fromDisk('CHATADVANCED')).toEqual(entries([0, 'Hi'], [1, 'Half an']));
+  });
+
+  test('saved as it ends, Send working while the account is read again; a ban found then closes the chat', async () => {
+    await openChat();
+    const saves = jest.spyOn(box(), 'putAll');
+    let reRead: (user: DocumentMap | null) => void = () => {};
+    cloud().getUser.mockImplementationOnce(() => new Promise((r) => (reRead = r)));
+    await sendStreamed('first');
+    act(() => answer.piece('One.'));
+    await act(async () => answer.finish());
+    await waitFor(() => expect(shown()).toEqual(['You: first', 'Assistant: One.']));
+    expect(saves).toHaveBeenCalledTimes(1);
+
+    // The re-read is still out: the next message goes all the same.
+    answer = streamedAnswer();
+    await sendStreamed('second');
+    expect(services.completions.chat).toHaveBeenLastCalledWith('second', expect.anything());
+    // Barred, found while the second message is out: the chat closes once that has ended.
+    await act(async () => reRead({ uid: 'u1', banned: true }));
+    expect(screen.queryByTestId('app_dialog')).toBeNull();
+    act(() => answer.piece('Two.'));
+    await act(async () => answer.finish());
+    expect(await screen.findByTestId('app_dialog')).toBeTruthy();
+    expect(app?.stack()).toEqual(['Home']);
+    expect(await fromDisk('CHATADVANCED')).toEqual(
+      entries([0, 'first'], [1, 'One.'], [0, 'second'], [1, 'Two.']),
+    );
   });
 
   test('white space alone does not show: the overlay lifts with the first text', async () => {

@@ -56,6 +56,25 @@ describe('put', () => {
     await box.close();
   });
 
+  it('is in the file once settled() has completed, a failed one beside it too', async () => {
+    const dir = newDir();
+    const fs = new TestFileSystem();
+    const box = await openBox(dir, fs);
+    const release = holdAppends(fs);
+    const put = box.put('K', ['a']);
+    const failing = box.put('BAD', new Set());
+    let settled = false;
+    const done = box.settled().then(() => (settled = true));
+    for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+    expect(settled).toBe(false);
+    release();
+    await done;
+    expect(parseFrames(readData(dir)).frames.map((f) => f.key)).toEqual(['K']);
+    await put;
+    await expect(failing).rejects.toThrow(UNKNOWN_SET);
+    await box.close();
+  });
+
   it('appends frames in the order of the calls, each batch in one write', async () => {
     const dir = newDir();
     const fs = new TestFileSystem();
