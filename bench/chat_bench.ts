@@ -90,18 +90,14 @@ const WATCH_OPENING = `(newest) => {
   });
 }`;
 
-/**
- * Starts watching the main thread: its longest block, every block over 4 ms (when it began and
- * ended, on the page's clock), and the long tasks the browser reports.
- */
+/** Starts watching the main thread: its longest block, and the long tasks the browser reports. */
 export const WATCH_THREAD = `() => {
-  const watch = { max: 0, blocks: [], longTasks: [], running: true };
+  const watch = { max: 0, longTasks: [], running: true };
   const channel = new MessageChannel();
   let last = performance.now();
   channel.port1.onmessage = () => {
     const now = performance.now();
     watch.max = Math.max(watch.max, now - last);
-    if (now - last > 4) watch.blocks.push([last, now]);
     last = now;
     if (watch.running) channel.port2.postMessage(0);
   };
@@ -117,16 +113,8 @@ export const STOP_THREAD = `() => {
   const watch = window.__thread;
   watch.running = false;
   watch.observer.disconnect();
-  return { max: watch.max, blocks: watch.blocks, longTasks: watch.longTasks };
+  return { max: watch.max, longTasks: watch.longTasks };
 }`;
-
-/** What STOP_THREAD yields. */
-export interface ThreadWatch {
-  max: number;
-  /** [start, end] of each block over 4 ms, on the page's clock. */
-  blocks: [number, number][];
-  longTasks: number[];
-}
 
 /**
  * Scrolls the inverted list frame by frame from its end (offset 0) to its oldest entry; counts

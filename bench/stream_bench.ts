@@ -2,13 +2,11 @@
  * Streamed answers in headless Chromium, on a web app built to stream, through the completions
  * relay in front of the peer paced at 50 words a second: how soon the first words show after the
  * peer's first event, in the chat and in the Q&A tool, against the whole answer's time; and the
- * longest block of the JavaScript thread while a reply streams into a chat of 10,000 entries,
- * apart for its three stages: the tap on Send (against a tap that runs nothing, since after a
- * tap the browser holds ordinary tasks until it has drawn the next frame), the pieces, and the
- * reply's end (appended to the list and saved).
+ * longest task of the page's main thread while a reply streams into a chat of 10,000 entries,
+ * from the tap on Send to the reply saved, read from a Chromium trace of each reply.
  */
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../testing/browser';
 import { pastInterstitial } from '../testing/journey_kit';
 import { buildWeb } from '../scripts/lib/build_web';
@@ -16,59 +14,43 @@ import { startLocalCloud } from '../standins/services/local_cloud';
 import { relayAppEnv, testPorts } from '../standins/services/local_env';
 import type { RunningService } from '../standins/services/process';
 import { serveStatic } from '../standins/services/static_server';
-import {
-  call,
-  chatButton,
-  homeWithConversation,
-  STOP_THREAD,
-  WATCH_THREAD,
-  type ThreadWatch,
-} from './chat_bench';
+import { call, chatButton, homeWithConversation } from './chat_bench';
 import { median, ms, printTable, type Row } from './measure';
-import { replyStages } from './stages';
+import { longestPerStage, type TraceEvent } from './stages';
 
 const root = path.resolve(__dirname, '..');
 const PIECES_PER_SECOND = 50;
 const RUNS = 5;
 const ENTRIES = 10_000;
 
+/** The marks the page sets for the trace: before the tap, first piece in, answer whole, end. */
+const MARKS = ['bench:tap', 'bench:first', 'bench:whole', 'bench:end'] as const;
+
 /**
  * Wall-clock times (the peer's clock is this machine's) of the next click, of the frame in which
  * `selector` first shows text other than it showed at the click (the last answer), and of the
- * answer being whole (`done` showing again); on the page's clock, when the first piece and the
- * whole answer came into the page; and how long the click's handlers ran, as the browser's
- * event timing tells it (for a click that took a frame or more to draw).
+ * answer being whole (`done` showing again). The page marks the first piece and the whole
+ * answer as they come into it.
  */
 const WATCH_FIRST_WORDS = `(opts) => {
-  let handled = null;
-  const events = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) {
-      if (e.name === 'click') handled = e.processingEnd - e.processingStart;
-    }
-  });
-  events.observe({ type: 'event', durationThreshold: 16 });
+  performance.mark('bench:tap');
   window.__words = new Promise((resolve) => {
     const textOf = () => (document.querySelector(opts.selector)?.textContent || '').trim();
     document.addEventListener('click', () => {
       const sent = Date.now();
       const before = textOf();
       let shown = 0;
-      let firstAt = 0;
       const check = () => {
         const now = textOf();
         if (!shown && now && now !== before) {
-          firstAt = firstAt || performance.now();
+          if (!performance.getEntriesByName('bench:first').length) performance.mark('bench:first');
           requestAnimationFrame(() => (shown = Date.now()));
         }
         if (shown && document.querySelector(opts.done)) {
-          const wholeAt = performance.now();
+          performance.mark('bench:whole');
           observer.disconnect();
-          // The click's entry is queued once its frame is drawn, long before the answer is whole.
-          events.takeRecords().forEach((e) => {
-            if (e.name === 'click') handled = e.processingEnd - e.processingStart;
-          });
-          events.disconnect();
-          resolve({ sent, shown, whole: Date.now(), firstAt, wholeAt, handled });
+          ['bench:tap', 'bench:first', 'bench:whole'].forEach((m) => performance.clearMarks(m));
+          resolve({ sent, shown, whole: Date.now() });
         }
       };
       const observer = new MutationObserver(check);
@@ -81,33 +63,13 @@ interface Words {
   sent: number;
   shown: number;
   whole: number;
-  firstAt: number;
-  wholeAt: number;
-  handled: number | null;
 }
 
 interface Answer {
   lag: number;
   whole: number;
   first: number;
-  /** On the page's clock: the first piece in the page, and the whole answer. */
-  firstAt: number;
-  wholeAt: number;
-  handled: number | null;
 }
-
-const blockText = (value: number) => (value > 0 ? ms(value) : 'under 4 ms');
-
-/** A tap on the chat's logo, which runs nothing of the app: the longest block to its frame. */
-async function bareTap(page: Page): Promise<number> {
-  await call(page, WATCH_THREAD);
-  await page.getByTestId('chat_logo').click();
-  await page.evaluate(AFTER_FRAME);
-  return (await call<ThreadWatch>(page, STOP_THREAD)).max;
-}
-
-/** A frame and a little more: the save that follows a redraw is inside the window. */
-const AFTER_FRAME = 'new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50)))';
 
 /** One answer: the page's times and the peer's first event, all wall-clock. */
 async function timeAnswer(
@@ -116,20 +78,67 @@ async function timeAnswer(
   selector: string,
   done: string,
   press: () => Promise<void>,
+  taken?: string,
 ): Promise<Answer> {
-  await call(page, WATCH_FIRST_WORDS, { selector, done });
-  const before = firstEvents.length;
-  await press();
-  const words = (await page.evaluate('window.__words')) as Words;
-  const peerFirst = firstEvents[before];
-  return {
-    lag: words.shown - peerFirst,
-    first: words.shown - words.sent,
-    whole: words.whole - words.sent,
-    firstAt: words.firstAt,
-    wholeAt: words.wholeAt,
-    handled: words.handled,
-  };
+  for (;;) {
+    await call(page, WATCH_FIRST_WORDS, { selector, done });
+    const before = firstEvents.length;
+    await press();
+    // The Q&A tool lets a tap on Generate go while it files the last answer and reads the
+    // account again: once `taken` (its overlay) has not come, the tap is made again.
+    if (taken !== undefined && !(await comes(page, taken))) continue;
+    const words = (await page.evaluate('window.__words')) as Words;
+    const peerFirst = firstEvents[before];
+    return {
+      lag: words.shown - peerFirst,
+      first: words.shown - words.sent,
+      whole: words.whole - words.sent,
+    };
+  }
+}
+
+/** Whether `selector` is in the page within a second and a half. */
+async function comes(page: Page, selector: string): Promise<boolean> {
+  try {
+    await page.locator(selector).first().waitFor({ state: 'attached', timeout: 1500 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A frame and a little more: the save that follows the reply's redraw is inside the trace. */
+const AFTER_FRAME = `new Promise((r) => requestAnimationFrame(() => setTimeout(() => {
+  performance.mark('bench:end');
+  r();
+}, 50)))`;
+
+/** One reply in the chat, traced: its times, and the longest task of each of its stages. */
+async function tracedReply(
+  browser: Browser,
+  page: Page,
+  firstEvents: number[],
+  send: () => Promise<void>,
+): Promise<{ answer: Answer; tap: number; pieces: number; end: number }> {
+  await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing'] });
+  let trace: Buffer;
+  let answer: Answer;
+  try {
+    answer = await timeAnswer(
+      page,
+      firstEvents,
+      '[data-testid="chat_reply_coming"]',
+      '[aria-label="Send"]',
+      send,
+    );
+    await page.evaluate(AFTER_FRAME);
+  } finally {
+    trace = await browser.stopTracing();
+  }
+  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const [tap, pieces, end] = longestPerStage(events, MARKS);
+  return { answer, tap, pieces, end };
 }
 
 export async function runStreamBench(): Promise<void> {
@@ -164,25 +173,14 @@ export async function runStreamBench(): Promise<void> {
       const send = page.getByRole('button', { name: 'Send' });
       await pastInterstitial(page, send);
       const chat: Answer[] = [];
-      const stages: ReturnType<typeof replyStages>[] = [];
-      const taps: number[] = [];
-      const longTasks: number[] = [];
+      const stages: { tap: number; pieces: number; end: number }[] = [];
       for (let i = 0; i < RUNS; i++) {
-        taps.push(await bareTap(page));
         await page.getByLabel('Enter Message Here').fill(`Bench message ${i}`);
-        await call(page, WATCH_THREAD);
-        const answer = await timeAnswer(
-          page,
-          firstEvents,
-          '[data-testid="chat_reply_coming"]',
-          '[aria-label="Send"]',
-          () => send.click(),
+        const { answer, ...longest } = await tracedReply(browser, page, firstEvents, () =>
+          send.click(),
         );
-        await page.evaluate(AFTER_FRAME);
-        const watch = await call<ThreadWatch>(page, STOP_THREAD);
         chat.push(answer);
-        stages.push(replyStages(watch, answer));
-        longTasks.push(...watch.longTasks);
+        stages.push(longest);
       }
       await page.getByRole('button', { name: 'Close' }).click();
 
@@ -199,16 +197,20 @@ export async function runStreamBench(): Promise<void> {
             '[data-testid="result_text"]',
             '[data-testid="generate_button"]',
             () => generate.click(),
+            '[data-testid="loading_overlay"]',
           ),
         );
       }
 
       const worst = (stage: keyof (typeof stages)[number]) =>
         Math.max(...stages.map((s) => s[stage]));
-      const pieces = worst('pieces');
-      const sendBlock = median(stages.map((s) => s.send));
-      const tap = median(taps);
-      const handled = chat.flatMap((a) => (a.handled === null ? [] : [a.handled]));
+      const longest = Math.max(worst('tap'), worst('pieces'), worst('end'));
+      const stageRow = (name: string, value: number): Row => ({
+        name: `  ${name}`,
+        figure: ms(value),
+        against: 'one frame at 60 Hz 16.7 ms',
+        ratio: value / 16.7,
+      });
       const lagRow = (name: string, runs: typeof chat): Row => {
         const lag = median(runs.map((r) => r.lag));
         return {
@@ -225,32 +227,15 @@ export async function runStreamBench(): Promise<void> {
           lagRow('chat', chat),
           lagRow('Q&A tool', qa),
           {
-            name: `chat of ${ENTRIES} entries, pieces coming in: longest JS block (worst of ${RUNS})`,
-            figure:
-              blockText(pieces) +
-              (longTasks.length
-                ? `, long tasks ${longTasks.map((d) => d.toFixed(0)).join('/')} ms`
-                : ', no long task'),
+            name: `chat of ${ENTRIES} entries, a reply streaming: longest task (worst of ${RUNS})`,
+            figure: ms(longest),
             against: 'one frame at 60 Hz 16.7 ms',
-            ratio: pieces / 16.7,
-            goal: `< 16 ms ${pieces < 16 ? 'met' : 'MISSED'}`,
+            ratio: longest / 16.7,
+            goal: `< 16 ms ${longest < 16 ? 'met' : 'MISSED'}`,
           },
-          {
-            name: "  the tap on Send, to the tap's frame: longest block (median)",
-            figure:
-              blockText(sendBlock) +
-              (handled.length ? ` (its handlers ${ms(median(handled))})` : ''),
-            against: `a tap that runs nothing ${ms(tap)}`,
-            ratio: sendBlock / tap,
-            goal: 'reported',
-          },
-          {
-            name: `  the reply's end, appended and saved: longest block (worst of ${RUNS})`,
-            figure: blockText(worst('end')),
-            against: 'one frame at 60 Hz 16.7 ms',
-            ratio: worst('end') / 16.7,
-            goal: 'reported',
-          },
+          stageRow('the tap on Send, to the first piece', worst('tap')),
+          stageRow('the pieces, to the answer whole', worst('pieces')),
+          stageRow("the reply's end: appended, saved, drawn", worst('end')),
         ],
       );
     } finally {

@@ -1,35 +1,66 @@
-import { longestBlock, replyStages } from '../stages';
+import { longestPerStage, pageTasks, type TraceEvent } from '../stages';
 
-describe('the stages of a streamed reply', () => {
-  // The first piece comes into the page at 100, the whole answer at 1000.
-  const answer = { firstAt: 100, wholeAt: 1000 };
+const PAGE = { pid: 7, tid: 7 };
+const mark = (name: string, ms: number): TraceEvent => ({ name, ph: 'I', ts: ms * 1000, ...PAGE });
+const task = (from: number, to: number, where = PAGE): TraceEvent => ({
+  name: 'ThreadControllerImpl::RunTask',
+  ph: 'X',
+  ts: from * 1000,
+  dur: (to - from) * 1000,
+  ...where,
+});
+const MARKS = ['tap', 'first', 'whole', 'end'];
+// The tap at 0, the first piece at 100, the whole answer at 1000, the trace's end at 1100.
+const marks = [mark('tap', 0), mark('first', 100), mark('whole', 1000), mark('end', 1100)];
 
+describe('the longest tasks of a traced reply, stage by stage', () => {
   it.each([
-    ['a block that ends before the first piece is the tap', [[20, 36]], [16, 0, 0]],
-    ['a block in which the first piece came is a piece', [[95, 104]], [0, 9, 0]],
-    ['a block ending when the answer is whole is a piece', [[990, 1000]], [0, 10, 0]],
-    ['a block in which the answer became whole is the end', [[995, 1007]], [0, 0, 12]],
-    ['a save after the end is the end', [[1100, 1105]], [0, 0, 5]],
+    ['the tap, in which the watch began', [task(-2, 7)], [9, 0, 0]],
+    ['the task in which the first piece came is a piece', [task(95, 104)], [0, 9, 0]],
+    ['the task in which the answer became whole is the end', [task(995, 1007)], [0, 0, 12]],
+    ['a save after the end', [task(1040, 1046)], [0, 0, 6]],
+    ['a task after the trace ended counts nowhere', [task(1200, 1230)], [0, 0, 0]],
+    ['a task before the tap counts nowhere', [task(-50, -20)], [0, 0, 0]],
     [
-      'each stage takes its own longest block',
+      'each stage takes its own longest task',
       [
-        [10, 25],
-        [30, 35],
-        [200, 206],
-        [400, 413],
-        [1001, 1009],
-        [1020, 1028.5],
+        task(-1, 5),
+        task(10, 14),
+        task(200, 206),
+        task(400, 413),
+        task(1001, 1009),
+        task(1020, 1028.5),
       ],
-      [15, 13, 8.5],
+      [6, 13, 8.5],
     ],
-    ['no block over the watch threshold is 0 in every stage', [], [0, 0, 0]],
-  ] as const)('%s', (_, blocks, [send, pieces, end]) => {
-    const stages = replyStages({ blocks: blocks.map(([a, b]) => [a, b]) }, answer);
-    expect(stages).toEqual({ send, pieces, end });
+    [
+      "another thread's or process's tasks are not the page's",
+      [task(200, 240, { pid: 7, tid: 9 }), task(300, 340, { pid: 8, tid: 7 })],
+      [0, 0, 0],
+    ],
+    ['a task run inside another is part of it', [task(200, 212), task(203, 205)], [0, 12, 0]],
+  ] as const)('%s', (_, tasks, expected) => {
+    expect(longestPerStage([...marks, ...tasks], MARKS)).toEqual(expected);
   });
 
-  it('takes a block by when it ended, not by when it began', () => {
-    expect(longestBlock([[50, 150]], 100, 200)).toBe(100);
-    expect(longestBlock([[150, 250]], 100, 200)).toBe(0);
+  it("reads the marks and tasks of the page's thread only, in order of time", () => {
+    const other = { pid: 1, tid: 1 };
+    const { tasks, marks: found } = pageTasks(
+      [task(30, 31), mark('tap', 5), task(10, 12), task(20, 22, other), mark('first', 40)],
+      'tap',
+    );
+    expect(tasks).toEqual([
+      [10, 12],
+      [30, 31],
+    ]);
+    expect([...found]).toEqual([
+      ['tap', 5],
+      ['first', 40],
+    ]);
+  });
+
+  it('says which mark is missing rather than give a figure', () => {
+    expect(() => longestPerStage(marks.slice(0, 3), MARKS)).toThrow('no mark "end"');
+    expect(() => longestPerStage([], MARKS)).toThrow('no mark "tap"');
   });
 });
