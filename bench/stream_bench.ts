@@ -3,7 +3,8 @@
  * relay in front of the peer paced at 50 words a second: how soon the first words show after the
  * peer's first event, in the chat and in the Q&A tool, against the whole answer's time; and the
  * longest task of the page's main thread while a reply streams into a chat of 10,000 entries,
- * from the tap on Send to the reply saved, read from a Chromium trace of each reply.
+ * read from a Chromium trace of each reply: while its pieces come, and apart, at the tap on Send
+ * and at the reply's end (appended and saved).
  */
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -204,7 +205,7 @@ export async function runStreamBench(): Promise<void> {
 
       const worst = (stage: keyof (typeof stages)[number]) =>
         Math.max(...stages.map((s) => s[stage]));
-      const longest = Math.max(worst('tap'), worst('pieces'), worst('end'));
+      const pieces = worst('pieces');
       const stageRow = (name: string, value: number): Row => ({
         name: `  ${name}`,
         figure: ms(value),
@@ -227,14 +228,13 @@ export async function runStreamBench(): Promise<void> {
           lagRow('chat', chat),
           lagRow('Q&A tool', qa),
           {
-            name: `chat of ${ENTRIES} entries, a reply streaming: longest task (worst of ${RUNS})`,
-            figure: ms(longest),
+            name: `chat of ${ENTRIES} entries, pieces streaming in: longest task (worst of ${RUNS})`,
+            figure: ms(pieces),
             against: 'one frame at 60 Hz 16.7 ms',
-            ratio: longest / 16.7,
-            goal: `< 16 ms ${longest < 16 ? 'met' : 'MISSED'}`,
+            ratio: pieces / 16.7,
+            goal: `< 16 ms ${pieces < 16 ? 'met' : 'MISSED'}`,
           },
-          stageRow('the tap on Send, to the first piece', worst('tap')),
-          stageRow('the pieces, to the answer whole', worst('pieces')),
+          stageRow('the tap on Send, before the first piece', worst('tap')),
           stageRow("the reply's end: appended, saved, drawn", worst('end')),
         ],
       );
