@@ -20,10 +20,15 @@ export interface TraceEvent {
 
 /** A run of the scheduler's loop on a thread: one task. */
 const TASK = 'ThreadControllerImpl::RunTask';
+/** The microtasks run once a task is done: still that task, as the thread is not free before. */
+const CHECKPOINT = 'BlinkScheduler_PerformMicrotaskCheckpoint';
+/** How soon after a task its microtasks begin, at most (they follow within microseconds). */
+const FOLLOWS_US = 100;
 
 /**
- * The tasks of the thread on which the page set `firstMark`, outermost only, as [start, end]
- * in milliseconds of the trace's clock; and the time of each mark the page set there.
+ * The tasks of the thread on which the page set `firstMark`, outermost only and each with the
+ * microtasks run after it, as [start, end] in milliseconds of the trace's clock; and the time of
+ * each mark the page set there.
  */
 export function pageTasks(
   events: readonly TraceEvent[],
@@ -35,16 +40,24 @@ export function pageTasks(
   const marks = new Map<string, number>();
   for (const e of own) if (e.ph === 'I' || e.ph === 'R') marks.set(e.name, e.ts / 1000);
   const runs = own
-    .filter((e) => e.ph === 'X' && e.name === TASK && e.dur !== undefined)
+    .filter(
+      (e) => e.ph === 'X' && (e.name === TASK || e.name === CHECKPOINT) && e.dur !== undefined,
+    )
     .sort((a, b) => a.ts - b.ts);
   const tasks: [number, number][] = [];
   let until = -Infinity;
+  let last: TraceEvent | null = null;
   for (const run of runs) {
     const end = run.ts + (run.dur ?? 0);
-    // A task run inside another (a nested loop) is part of the outer one.
+    // A task run inside another (a nested loop), or microtasks run inside one, are part of it.
     if (run.ts < until) continue;
-    tasks.push([run.ts / 1000, end / 1000]);
+    if (run.name === CHECKPOINT && last?.name === TASK && run.ts - until < FOLLOWS_US) {
+      tasks[tasks.length - 1][1] = end / 1000;
+    } else {
+      tasks.push([run.ts / 1000, end / 1000]);
+    }
     until = end;
+    last = run;
   }
   return { tasks, marks };
 }

@@ -9,6 +9,10 @@ const task = (from: number, to: number, where = PAGE): TraceEvent => ({
   dur: (to - from) * 1000,
   ...where,
 });
+const checkpoint = (from: number, to: number): TraceEvent => ({
+  ...task(from, to),
+  name: 'BlinkScheduler_PerformMicrotaskCheckpoint',
+});
 const MARKS = ['tap', 'first', 'whole', 'end'];
 // The tap at 0, the first piece at 100, the whole answer at 1000, the trace's end at 1100.
 const marks = [mark('tap', 0), mark('first', 100), mark('whole', 1000), mark('end', 1100)];
@@ -39,6 +43,22 @@ describe('the longest tasks of a traced reply, stage by stage', () => {
       [0, 0, 0],
     ],
     ['a task run inside another is part of it', [task(200, 212), task(203, 205)], [0, 12, 0]],
+    [
+      'the microtasks run after a task are part of it',
+      [task(200, 203), checkpoint(203.01, 210), task(210.02, 211), task(300, 302)],
+      [0, 10, 0],
+    ],
+    ['microtasks run alone are a task', [checkpoint(300, 307)], [0, 7, 0]],
+    [
+      'microtasks run a while after a task are not part of it',
+      [task(300, 302), checkpoint(305, 309)],
+      [0, 4, 0],
+    ],
+    [
+      'a task that ends in a stage with its microtasks is of that stage',
+      [task(990, 999), checkpoint(999, 1003)],
+      [0, 0, 13],
+    ],
   ] as const)('%s', (_, tasks, expected) => {
     expect(longestPerStage([...marks, ...tasks], MARKS)).toEqual(expected);
   });
