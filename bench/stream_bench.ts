@@ -2,10 +2,12 @@
  * Streamed answers in headless Chromium, on a web app built to stream, through the completions
  * relay in front of the peer paced at 50 words a second: how soon the first words show after the
  * peer's first event, in the chat and in the Q&A tool, against the whole answer's time; and the
- * longest block of the JavaScript thread while a reply streams into a chat of 10,000 entries.
+ * longest task of the page's main thread while a reply streams into a chat of 10,000 entries,
+ * read from a Chromium trace of each reply: while its pieces come, and apart, at the tap on Send
+ * and at the reply's end (appended and saved).
  */
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../testing/browser';
 import { pastInterstitial } from '../testing/journey_kit';
 import { buildWeb } from '../scripts/lib/build_web';
@@ -13,20 +15,26 @@ import { startLocalCloud } from '../standins/services/local_cloud';
 import { relayAppEnv, testPorts } from '../standins/services/local_env';
 import type { RunningService } from '../standins/services/process';
 import { serveStatic } from '../standins/services/static_server';
-import { call, chatButton, homeWithConversation, STOP_THREAD, WATCH_THREAD } from './chat_bench';
+import { call, chatButton, homeWithConversation } from './chat_bench';
 import { median, ms, printTable, type Row } from './measure';
+import { longestPerStage, type TraceEvent } from './stages';
 
 const root = path.resolve(__dirname, '..');
 const PIECES_PER_SECOND = 50;
 const RUNS = 5;
 const ENTRIES = 10_000;
 
+/** The marks the page sets for the trace: before the tap, first piece in, answer whole, end. */
+const MARKS = ['bench:tap', 'bench:first', 'bench:whole', 'bench:end'] as const;
+
 /**
  * Wall-clock times (the peer's clock is this machine's) of the next click, of the frame in which
  * `selector` first shows text other than it showed at the click (the last answer), and of the
- * answer being whole (`done` showing again).
+ * answer being whole (`done` showing again). The page marks the first piece and the whole
+ * answer as they come into it.
  */
 const WATCH_FIRST_WORDS = `(opts) => {
+  performance.mark('bench:tap');
   window.__words = new Promise((resolve) => {
     const textOf = () => (document.querySelector(opts.selector)?.textContent || '').trim();
     document.addEventListener('click', () => {
@@ -36,10 +44,13 @@ const WATCH_FIRST_WORDS = `(opts) => {
       const check = () => {
         const now = textOf();
         if (!shown && now && now !== before) {
+          if (!performance.getEntriesByName('bench:first').length) performance.mark('bench:first');
           requestAnimationFrame(() => (shown = Date.now()));
         }
         if (shown && document.querySelector(opts.done)) {
+          performance.mark('bench:whole');
           observer.disconnect();
+          ['bench:tap', 'bench:first', 'bench:whole'].forEach((m) => performance.clearMarks(m));
           resolve({ sent, shown, whole: Date.now() });
         }
       };
@@ -55,6 +66,12 @@ interface Words {
   whole: number;
 }
 
+interface Answer {
+  lag: number;
+  whole: number;
+  first: number;
+}
+
 /** One answer: the page's times and the peer's first event, all wall-clock. */
 async function timeAnswer(
   page: Page,
@@ -62,17 +79,67 @@ async function timeAnswer(
   selector: string,
   done: string,
   press: () => Promise<void>,
-): Promise<{ lag: number; whole: number; first: number }> {
-  await call(page, WATCH_FIRST_WORDS, { selector, done });
-  const before = firstEvents.length;
-  await press();
-  const words = (await page.evaluate('window.__words')) as Words;
-  const peerFirst = firstEvents[before];
-  return {
-    lag: words.shown - peerFirst,
-    first: words.shown - words.sent,
-    whole: words.whole - words.sent,
-  };
+  taken?: string,
+): Promise<Answer> {
+  for (;;) {
+    await call(page, WATCH_FIRST_WORDS, { selector, done });
+    const before = firstEvents.length;
+    await press();
+    // The Q&A tool lets a tap on Generate go while it files the last answer and reads the
+    // account again: once `taken` (its overlay) has not come, the tap is made again.
+    if (taken !== undefined && !(await comes(page, taken))) continue;
+    const words = (await page.evaluate('window.__words')) as Words;
+    const peerFirst = firstEvents[before];
+    return {
+      lag: words.shown - peerFirst,
+      first: words.shown - words.sent,
+      whole: words.whole - words.sent,
+    };
+  }
+}
+
+/** Whether `selector` is in the page within a second and a half. */
+async function comes(page: Page, selector: string): Promise<boolean> {
+  try {
+    await page.locator(selector).first().waitFor({ state: 'attached', timeout: 1500 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A frame and a little more: the save that follows the reply's redraw is inside the trace. */
+const AFTER_FRAME = `new Promise((r) => requestAnimationFrame(() => setTimeout(() => {
+  performance.mark('bench:end');
+  r();
+}, 50)))`;
+
+/** One reply in the chat, traced: its times, and the longest task of each of its stages. */
+async function tracedReply(
+  browser: Browser,
+  page: Page,
+  firstEvents: number[],
+  send: () => Promise<void>,
+): Promise<{ answer: Answer; tap: number; pieces: number; end: number }> {
+  await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing'] });
+  let trace: Buffer;
+  let answer: Answer;
+  try {
+    answer = await timeAnswer(
+      page,
+      firstEvents,
+      '[data-testid="chat_reply_coming"]',
+      '[aria-label="Send"]',
+      send,
+    );
+    await page.evaluate(AFTER_FRAME);
+  } finally {
+    trace = await browser.stopTracing();
+  }
+  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const [tap, pieces, end] = longestPerStage(events, MARKS);
+  return { answer, tap, pieces, end };
 }
 
 export async function runStreamBench(): Promise<void> {
@@ -106,28 +173,22 @@ export async function runStreamBench(): Promise<void> {
       await chatButton(page).click();
       const send = page.getByRole('button', { name: 'Send' });
       await pastInterstitial(page, send);
-      const chat: { lag: number; whole: number; first: number }[] = [];
-      const blocks: { max: number; longTasks: number[] }[] = [];
+      const chat: Answer[] = [];
+      const stages: { tap: number; pieces: number; end: number }[] = [];
       for (let i = 0; i < RUNS; i++) {
         await page.getByLabel('Enter Message Here').fill(`Bench message ${i}`);
-        await call(page, WATCH_THREAD);
-        chat.push(
-          await timeAnswer(
-            page,
-            firstEvents,
-            '[data-testid="chat_reply_coming"]',
-            '[aria-label="Send"]',
-            () => send.click(),
-          ),
+        const { answer, ...longest } = await tracedReply(browser, page, firstEvents, () =>
+          send.click(),
         );
-        blocks.push(await call(page, STOP_THREAD));
+        chat.push(answer);
+        stages.push(longest);
       }
       await page.getByRole('button', { name: 'Close' }).click();
 
       await page.getByRole('button', { name: 'Q&A TOOL', exact: true }).click();
       const generate = page.getByRole('button', { name: 'Generate' });
       await pastInterstitial(page, generate);
-      const qa: { lag: number; whole: number; first: number }[] = [];
+      const qa: Answer[] = [];
       for (let i = 0; i < RUNS; i++) {
         await page.getByLabel('Enter Prompt Here').fill(`Bench prompt ${i}`);
         qa.push(
@@ -137,11 +198,20 @@ export async function runStreamBench(): Promise<void> {
             '[data-testid="result_text"]',
             '[data-testid="generate_button"]',
             () => generate.click(),
+            '[data-testid="loading_overlay"]',
           ),
         );
       }
 
-      const worst = blocks.reduce((a, b) => (b.max > a.max ? b : a));
+      const worst = (stage: keyof (typeof stages)[number]) =>
+        Math.max(...stages.map((s) => s[stage]));
+      const pieces = worst('pieces');
+      const stageRow = (name: string, value: number): Row => ({
+        name: `  ${name}`,
+        figure: ms(value),
+        against: 'one frame at 60 Hz 16.7 ms',
+        ratio: value / 16.7,
+      });
       const lagRow = (name: string, runs: typeof chat): Row => {
         const lag = median(runs.map((r) => r.lag));
         return {
@@ -158,16 +228,14 @@ export async function runStreamBench(): Promise<void> {
           lagRow('chat', chat),
           lagRow('Q&A tool', qa),
           {
-            name: `chat of ${ENTRIES} entries, a reply streaming: longest JS block`,
-            figure:
-              ms(worst.max) +
-              (worst.longTasks.length
-                ? `, long tasks ${worst.longTasks.map((d) => d.toFixed(0)).join('/')} ms`
-                : ', no long task'),
+            name: `chat of ${ENTRIES} entries, pieces streaming in: longest task (worst of ${RUNS})`,
+            figure: ms(pieces),
             against: 'one frame at 60 Hz 16.7 ms',
-            ratio: worst.max / 16.7,
-            goal: `< 16 ms ${worst.max < 16 ? 'met' : 'MISSED'}`,
+            ratio: pieces / 16.7,
+            goal: `< 16 ms ${pieces < 16 ? 'met' : 'MISSED'}`,
           },
+          stageRow('the tap on Send, before the first piece', worst('tap')),
+          stageRow("the reply's end: appended, saved, drawn", worst('end')),
         ],
       );
     } finally {

@@ -4,6 +4,7 @@
  * the log, which is the box's own list, and saved together once the reply is in.
  */
 import {
+  useCallback,
   useEffect,
   useImperativeHandle,
   useMemo,
@@ -62,6 +63,20 @@ export function GenerationPage({ navigation, route }: ScreenProps<'Chat'>) {
   const log = session.log;
   // Made once: a new piece of the reply redraws its bubble, not the list.
   const replyBubble = useMemo(() => <ReplyBubble feed={session.reply} />, [session]);
+  // The list draws again only when its entries or their marks change, not when the overlay or
+  // the button beside the field does: a new `renderItem` is what draws its bubbles again.
+  const marks = `${state.logLength}/${state.unsentCount}`;
+  const renderItem = useCallback(
+    ({ item }: { item: ChatEntry }) => (
+      <ChatItem entry={item} notSent={session.isUnsent(item)} ended={session.endOf(item)} />
+    ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `marks` is what changes the bubbles
+    [session, marks],
+  );
+  const keyExtractor = useCallback(
+    (_: ChatEntry, index: number) => String(log.length - 1 - index),
+    [log],
+  );
 
   // While a message is under way the screen stays: the reply must find it.
   useStayWhileBusy(navigation, session);
@@ -108,17 +123,11 @@ export function GenerationPage({ navigation, route }: ScreenProps<'Chat'>) {
               // only the bubbles in view are made.
               inverted
               data={log}
-              extraData={`${state.logLength}/${state.unsentCount}`}
+              extraData={marks}
               getItemCount={countEntries}
               getItem={newestFirst}
-              keyExtractor={(_, index) => String(log.length - 1 - index)}
-              renderItem={({ item }) => (
-                <ChatItem
-                  entry={item}
-                  notSent={session.isUnsent(item)}
-                  ended={session.endOf(item)}
-                />
-              )}
+              keyExtractor={keyExtractor}
+              renderItem={renderItem}
               // The reply as it comes, below the newest entry.
               ListHeaderComponent={replyBubble}
               initialNumToRender={15}

@@ -546,6 +546,25 @@ describe('a streamed reply', () => {
     );
   });
 
+  test('its pieces, the overlay lifting and Stop leave the list undrawn; the reply joining it draws it', async () => {
+    await seed(entries([0, 'Hello'], [1, 'Hi there.']));
+    await openChat();
+    await sendStreamed('Tell me a story');
+    await settle();
+    const draws = jest.spyOn(VirtualizedList.prototype, 'render');
+    act(() => answer.piece('Once'));
+    act(() => answer.piece(' upon a time.'));
+    await settle();
+    expect(coming()).toBe('Assistant: Once upon a time.');
+    expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
+    expect(draws).not.toHaveBeenCalled();
+
+    await act(async () => answer.finish());
+    await waitFor(() => expect(shown().at(-1)).toBe('Assistant: Once upon a time.'));
+    expect(draws).toHaveBeenCalled();
+    draws.mockRestore();
+  });
+
   test('white space alone does not show: the overlay lifts with the first text', async () => {
     await openChat();
     await sendStreamed('Hi');
