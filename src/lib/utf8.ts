@@ -158,33 +158,68 @@ function asciiEnd(bytes: Uint8Array, i: number, end: number, words: Int32Array):
 /**
  * Checks `bytes[start, end)` without building the string (for frames that are not kept).
  * `words`, a 32-bit view from offset 0 of `bytes.buffer` (little-endian machines only), lets
- * runs of ASCII go four bytes at a time. The common sequences are checked inline: on an
- * interpreter a call per character costs more than the check.
+ * runs of ASCII go eight bytes at a time. Everything is inline: on an interpreter a call per
+ * run or per character costs more than the check itself.
  */
 export function checkUtf8(bytes: Uint8Array, start: number, end: number, words?: Int32Array): void {
+  const base = bytes.byteOffset;
   let i = start;
   while (i < end) {
     let b0 = bytes[i];
     if (b0 < 0x80) {
-      if (words !== undefined) i = asciiEnd(bytes, i + 1, end, words);
-      else while (i < end && bytes[i] < 0x80) i++;
+      i++;
+      // Words only pay for a run that can reach past the next boundary.
+      if (words !== undefined && end - i >= 12) {
+        while (((base + i) & 3) !== 0 && bytes[i] < 0x80) i++;
+        if (((base + i) & 3) === 0) {
+          const last = (base + end) >>> 2;
+          let w = (base + i) >>> 2;
+          while (
+            w + 3 < last &&
+            ((words[w] | words[w + 1] | words[w + 2] | words[w + 3]) & 0x80808080) === 0
+          ) {
+            w += 4;
+          }
+          while (w < last && (words[w] & 0x80808080) === 0) w++;
+          i = (w << 2) - base;
+        }
+      }
+      while (i < end && bytes[i] < 0x80) i++;
       if (i >= end) return;
       b0 = bytes[i];
     }
-    if (b0 >= 0xc2 && b0 <= 0xdf && i + 1 < end && (bytes[i + 1] & 0xc0) === 0x80) {
+    // The ranges of the Unicode standard's table of well-formed sequences: no overlong forms,
+    // no surrogates, nothing above U+10FFFF.
+    if (b0 < 0xe0) {
+      if (b0 < 0xc2 || i + 1 >= end || (bytes[i + 1] & 0xc0) !== 0x80)
+        throw new Error(INVALID_UTF8);
       i += 2;
-    } else if (
-      b0 >= 0xe1 &&
-      b0 <= 0xec &&
-      i + 2 < end &&
-      (bytes[i + 1] & 0xc0) === 0x80 &&
-      (bytes[i + 2] & 0xc0) === 0x80
-    ) {
+    } else if (b0 < 0xf0) {
+      const b1 = bytes[i + 1];
+      if (
+        i + 2 >= end ||
+        (b1 & 0xc0) !== 0x80 ||
+        (bytes[i + 2] & 0xc0) !== 0x80 ||
+        (b0 === 0xe0 && b1 < 0xa0) ||
+        (b0 === 0xed && b1 > 0x9f)
+      ) {
+        throw new Error(INVALID_UTF8);
+      }
       i += 3;
     } else {
-      const n = sequenceLength(bytes, i, end);
-      if (n === 0) throw new Error(INVALID_UTF8);
-      i += n;
+      const b1 = bytes[i + 1];
+      if (
+        b0 > 0xf4 ||
+        i + 3 >= end ||
+        (b1 & 0xc0) !== 0x80 ||
+        (bytes[i + 2] & 0xc0) !== 0x80 ||
+        (bytes[i + 3] & 0xc0) !== 0x80 ||
+        (b0 === 0xf0 && b1 < 0x90) ||
+        (b0 === 0xf4 && b1 > 0x8f)
+      ) {
+        throw new Error(INVALID_UTF8);
+      }
+      i += 4;
     }
   }
 }

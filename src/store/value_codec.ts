@@ -308,8 +308,26 @@ export class BinaryReader {
       case TAG_LIST: {
         const n = this.readCount(1);
         const items: unknown[] = [];
-        if (this.materialize) for (let i = 0; i < n; i++) items.push(this.readValue());
-        else for (let i = 0; i < n; i++) this.readValue();
+        const materialize = this.materialize;
+        // A chat log is a run of one record kind: its codec is looked up once, not per item.
+        let runTag = -1;
+        let runAdapter: TypeAdapter<unknown> | undefined;
+        for (let i = 0; i < n; i++) {
+          const p = this.pos;
+          const tag = p < this.limit ? this.bytes[p] : -1;
+          let item: unknown;
+          if (tag === runTag) {
+            this.pos = p + 1;
+            item = runAdapter!.read(this);
+          } else {
+            item = this.readValue();
+            if (tag >= RECORD_TAG_OFFSET) {
+              runTag = tag;
+              runAdapter = this.registry.forTag(tag);
+            }
+          }
+          if (materialize) items[i] = item;
+        }
         return items;
       }
       case TAG_MAP: {

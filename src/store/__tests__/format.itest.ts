@@ -343,7 +343,7 @@ describe('UTF-8', () => {
   // Engines without TextDecoder decode through decodeURIComponent: it must refuse and accept
   // exactly what a strict decoder does. Every two-byte sequence, and the three- and four-byte
   // ones at the edges of each continuation range, behind ASCII long enough for the native path.
-  it('decodes through decodeURIComponent exactly as a strict TextDecoder does, byte by byte', () => {
+  it('decodes through decodeURIComponent and checks exactly as a strict TextDecoder does, byte by byte', () => {
     const edges = [0x00, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xff];
     const sequences: number[][] = [];
     for (let b0 = 0x80; b0 <= 0xff; b0++) {
@@ -354,12 +354,16 @@ describe('UTF-8', () => {
       }
     }
     const prefix = Buffer.from('an ASCII prefix of thirty bytes');
+    const suffix = Buffer.from(' and an ASCII tail past a word');
     let differ = 0;
     for (const sequence of sequences) {
-      const b = Uint8Array.from([...prefix, ...sequence, 0x21]);
+      const b = Uint8Array.from([...prefix, ...sequence, ...suffix]);
       const expected = nativeOrError(b);
       if (jsOrError(b, decodeUtf8Escaped) !== expected) differ++;
       if (jsOrError(b, decodeUtf8Js) !== expected) differ++;
+      // The check too, its ASCII runs a word at a time on both sides of the sequence.
+      const words = new Int32Array(b.buffer, 0, b.buffer.byteLength >>> 2);
+      if (jsOrError(b, (x, s, e) => (checkUtf8(x, s, e, words), expected)) !== expected) differ++;
     }
     expect(differ).toBe(0);
   });
@@ -371,6 +375,8 @@ describe('UTF-8', () => {
       .filter((c) => c < 0xd800 || c > 0xdfff)
       .map((c) => [...Buffer.from(String.fromCodePoint(c))]),
     fc.integer({ min: 0, max: 255 }).map((b) => [b]),
+    // ASCII runs long enough for the checks that go a word at a time.
+    fc.integer({ min: 1, max: 24 }).map((n) => Array.from({ length: n }, (_, i) => 0x61 + i)),
   );
   const byteStrings = fc.array(pieces, { maxLength: 40 }).map((p) => Uint8Array.from(p.flat()));
 
