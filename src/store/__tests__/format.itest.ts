@@ -323,6 +323,17 @@ describe('UTF-8', () => {
       return (e as Error).message;
     }
   };
+  // A check gives no text: it is held to the decoder's verdict, valid or not.
+  const VALID = 'valid';
+  const verdict = (decoded: string) => (decoded === INVALID_UTF8 ? INVALID_UTF8 : VALID);
+  const checked = (check: () => void) => {
+    try {
+      check();
+      return VALID;
+    } catch (e) {
+      return (e as Error).message;
+    }
+  };
 
   it.each([
     ['an overlong form', [0xc0, 0x80]],
@@ -363,7 +374,7 @@ describe('UTF-8', () => {
       if (jsOrError(b, decodeUtf8Js) !== expected) differ++;
       // The check too, its ASCII runs a word at a time on both sides of the sequence.
       const words = new Int32Array(b.buffer, 0, b.buffer.byteLength >>> 2);
-      if (jsOrError(b, (x, s, e) => (checkUtf8(x, s, e, words), expected)) !== expected) differ++;
+      if (checked(() => checkUtf8(b, 0, b.length, words)) !== verdict(expected)) differ++;
     }
     expect(differ).toBe(0);
   });
@@ -387,15 +398,14 @@ describe('UTF-8', () => {
         expect(jsOrError(b, decodeUtf8Js)).toBe(expected);
         expect(jsOrError(b, decodeUtf8)).toBe(expected);
         expect(jsOrError(b, decodeUtf8Escaped)).toBe(expected);
-        expect(jsOrError(b, (x, s, e) => (checkUtf8(x, s, e), expected))).toBe(expected);
+        expect(checked(() => checkUtf8(b, 0, b.length))).toBe(verdict(expected));
         // The word-at-a-time paths, at every alignment of the text in its buffer.
         for (let shift = 0; shift < 4; shift++) {
           const padded = new Uint8Array((b.length + 8) & ~3);
           padded.set(b, shift);
           const words = new Int32Array(padded.buffer);
           const end = shift + b.length;
-          const check = (x: Uint8Array) => (checkUtf8(x, shift, end, words), expected);
-          expect(jsOrError(padded, check)).toBe(expected);
+          expect(checked(() => checkUtf8(padded, shift, end, words))).toBe(verdict(expected));
           const escaped = (x: Uint8Array) => decodeUtf8Escaped(x, shift, end, words);
           expect(jsOrError(padded, escaped)).toBe(expected);
         }
