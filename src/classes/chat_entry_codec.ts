@@ -126,6 +126,11 @@ export class ChatAdapter implements TypeAdapter<ChatEntry> {
     keepChatEntryBody(entry, writer.bytes.slice(start, writer.pos));
   }
 
+  storedBodyEnd(entry: ChatEntry, bytes: Uint8Array, at: number): number {
+    const stored = chatEntryBody(entry);
+    return stored.body === bytes && stored.at === at ? chatEntryBodyEnd(bytes, at) : -1;
+  }
+
   equals(other: unknown): boolean {
     return this === other || (other instanceof ChatAdapter && other.typeId === this.typeId);
   }

@@ -573,6 +573,37 @@ export class BinaryWriter {
     return true;
   }
 
+  /**
+   * Whether `items[0, count)` would be written as exactly `bytes[start, end)`: each a record
+   * whose codec keeps the body it was read from, under the tag it is written with, the bodies
+   * one after the other as a list holds them.
+   */
+  writesAsStored(
+    items: readonly unknown[],
+    count: number,
+    bytes: Uint8Array,
+    start: number,
+    end: number,
+  ): boolean {
+    let p = start;
+    let prototype: unknown = undefined;
+    let found: { tag: number; adapter: TypeAdapter<unknown> } | undefined;
+    for (let i = 0; i < count; i++) {
+      const item = items[i];
+      if (typeof item !== 'object' || item === null || p >= end) return false;
+      const proto = Object.getPrototypeOf(item);
+      if (proto !== prototype) {
+        found = this.registry.forValue(item);
+        prototype = proto;
+      }
+      const storedBodyEnd = found?.adapter.storedBodyEnd;
+      if (storedBodyEnd === undefined || bytes[p] !== found!.tag) return false;
+      p = storedBodyEnd.call(found!.adapter, item, bytes, p + 1);
+      if (p < 0) return false;
+    }
+    return p === end;
+  }
+
   /** The tag and count of a list of values of any kind; its items follow as whole values. */
   writeListHeader(count: number): void {
     this.writeByte(TAG_LIST);
