@@ -11,8 +11,13 @@ import { cloudRecords } from './firebase/cloud_records';
 import { realTimer } from './lib/bounded_wait';
 import { requestDeletionOfSignedInAccount } from './service/account_deletion_request';
 import { AdmobService } from './service/ad_mob_service';
-import { postChatRequest, postQaRequest } from './service/completion_forms';
 import { AdConsent } from './service/consent';
+
+/**
+ * The completions client comes with the screens that call it, the chat and the Q&A tool: it is
+ * there by the time they can ask, and the first screen does without it.
+ */
+const toolScreens = () => import('./screens/tool_screens');
 
 export function createAppServices(): AppServices {
   const auth = new AuthMethods();
@@ -20,7 +25,11 @@ export function createAppServices(): AppServices {
     auth,
     account: { uid: () => auth.user?.uid ?? null, describe: () => describeUser(auth.user) },
     records: cloudRecords,
-    completions: { chat: postChatRequest, qa: postQaRequest },
+    completions: {
+      chat: async (prompt, listener) => (await toolScreens()).postChatRequest(prompt, listener),
+      qa: async (prompt, lengthChoice, listener) =>
+        (await toolScreens()).postQaRequest(prompt, lengthChoice, listener),
+    },
     ads: AdmobService,
     consent: AdConsent,
     review: { isAvailable, requestReview },

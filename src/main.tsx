@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 import { LoginScreen } from './screens/login_screen';
@@ -17,20 +16,21 @@ import { DialogFrame } from './widgets/dialog_frame';
 import { ScreenErrorBoundary } from './widgets/screen_error_boundary';
 import { SignedInOnly } from './widgets/signed_in_only';
 import { appLinking } from './linking';
+import { createAppStackNavigator } from './app_stack';
 import { RecoverableStartUpError, startUp } from './startup';
 import { useAppFonts } from './fonts';
 import { screenTitle, type RootStackParamList } from './navigation';
 import { colors, navigationTheme, TASK_TITLE } from './theme';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createAppStackNavigator<RootStackParamList>();
 
 // The screens after the first two: the web fetches each one's code when it is first opened.
 const GenerationPage = lazyScreen(() =>
-  import('./screens/generation_screen').then((m) => m.GenerationPage),
+  import('./screens/tool_screens').then((m) => m.GenerationPage),
 );
-const WritingPage = lazyScreen(() => import('./screens/writer_screen').then((m) => m.WritingPage));
+const WritingPage = lazyScreen(() => import('./screens/tool_screens').then((m) => m.WritingPage));
 const HistoryScreen = lazyScreen(() =>
-  import('./screens/history_screen').then((m) => m.HistoryScreen),
+  import('./screens/tool_screens').then((m) => m.HistoryScreen),
 );
 const HowToPage = lazyScreen(() => import('./screens/how_to_screen').then((m) => m.HowToPage));
 const DeleteAccountPage = lazyScreen(() =>

@@ -45,19 +45,29 @@ export async function startUp(hooks: StartUpHooks = {}): Promise<void> {
   // Settings first: a bad one is named here rather than failing somewhere inside a screen.
   getSettings();
   getFirebaseApp();
-  // The kept sign-in is restored before the first screen asks who is signed in.
-  await getFirebaseAuth().authStateReady();
-  // Not waited for: the screens draw meanwhile, without ads until the consent platform allows
-  // them; the ads SDK starts then.
-  void AdConsent.gather();
-  installCrashHandler();
+  // The kept sign-in is restored before the first screen asks who is signed in; the box opens
+  // meanwhile (on the web its worker's script is fetched then): neither waits for the other.
+  const signInRestored = getFirebaseAuth()
+    .authStateReady()
+    .then(() => {
+      // Not waited for: the screens draw meanwhile, without ads until the consent platform
+      // allows them; the ads SDK starts then.
+      void AdConsent.gather();
+      installCrashHandler();
+    });
+  await Promise.all([signInRestored, openLocalBox(hooks)]);
+}
+
+/**
+ * Opens the box before any screen runs, so every screen finds it by name without waiting.
+ * The box is one tab's at a time: another tab waits for it in the background.
+ */
+async function openLocalBox(hooks: StartUpHooks): Promise<void> {
   // Android: the documents folder; the web: a folder of the browser's private file system.
   const home = await getBoxHomeDirectory();
   if (home === null) throw new Error('This platform has no folder for the local box.');
   boxStore.init(home, getPlatformFileSystem());
   boxStore.registerAdapter(new ChatAdapter(), ChatEntry);
-  // Open before any screen runs, so every screen finds the box by name without waiting.
-  // The box is one tab's at a time: another tab waits for it in the background.
   const openBox = () => boxStore.openBox(BOX_NAME, { whileLocked: () => hooks.onWaiting?.() });
   try {
     await openBox();

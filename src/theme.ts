@@ -1,11 +1,7 @@
 import { DefaultTheme, type Theme } from '@react-navigation/native';
+import { fontFamily } from './font_family';
 
-/** The app's one font family; the weights are registered under these names at start-up. */
-export const fontFamily = {
-  regular: 'Lato',
-  bold: 'Lato-Bold',
-  black: 'Lato-Black',
-} as const;
+export { fontFamily } from './font_family';
 
 /** The primary blue swatch and the fixed colours the screens share. */
 export const colors = {

@@ -3,7 +3,7 @@
  * manifest, and barring an account (against the test run's emulators).
  */
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describeWithFirestore } from '../../testing/firestore_available';
@@ -16,7 +16,6 @@ import { noteworthyLines } from '../lib/build_web';
 import { isSupportedNode } from '../lib/node_version.mjs';
 import { timedStep } from '../lib/progress';
 import { addWebManifest, pngSize } from '../lib/web_manifest';
-import { addFontPreloads } from '../lib/web_preload';
 import { DemoBanError, setDemoBan } from '../demo-ban';
 
 const root = path.resolve(__dirname, '..', '..');
@@ -92,34 +91,6 @@ test('an export gets the manifest of the web config, the icon beside it and one 
       background_color: '#FFFFFF',
     });
     expect(pngSize(path.join(out, 'icon.png'))).toEqual({ width: 512, height: 512 });
-  } finally {
-    rmSync(out, { recursive: true, force: true });
-  }
-});
-
-test("an export preloads the login screen's two fonts, once, and no other", () => {
-  const out = mkdtempSync(path.join(os.tmpdir(), 'parlino-export-'));
-  try {
-    const fonts = path.join(out, 'assets', 'assets', 'fonts');
-    mkdirSync(fonts, { recursive: true });
-    for (const name of [
-      'ParlinoText-Regular.0a1b',
-      'ParlinoText-Bold.2c3d',
-      'ParlinoText-Black.4e5f',
-    ]) {
-      writeFileSync(path.join(fonts, `${name}.woff2`), 'wOF2');
-    }
-    writeFileSync(path.join(out, 'index.html'), '<html><head><title>x</title></head></html>');
-    addFontPreloads(out);
-    addFontPreloads(out);
-    const html = readFileSync(path.join(out, 'index.html'), 'utf8');
-    const preloaded = [
-      ...html.matchAll(/<link rel="preload" href="([^"]+)" as="font"[^>]* crossorigin/g),
-    ];
-    expect(preloaded.map((m) => m[1]).sort()).toEqual([
-      '/assets/assets/fonts/ParlinoText-Black.4e5f.woff2',
-      '/assets/assets/fonts/ParlinoText-Regular.0a1b.woff2',
-    ]);
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

@@ -2,7 +2,6 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { addWebManifest } from './web_manifest';
-import { addFontPreloads } from './web_preload';
 
 /** Exports the web app into `outDir` with the given EXPO_PUBLIC_* settings built in. */
 export function buildWeb(root: string, appEnv: Record<string, string>, outDir = 'dist'): void {
@@ -40,10 +39,9 @@ export function exportWeb(
   finishExport(root, outDir);
 }
 
-/** What the bundler's export lacks: the web manifest, and the first screen's fonts preloaded. */
+/** What the bundler's export lacks: the web manifest. */
 function finishExport(root: string, outDir: string): void {
   addWebManifest(root, outDir);
-  addFontPreloads(path.resolve(root, outDir));
 }
 
 /** The bundler's export alone, of the project at `root` (the benchmarks build small pages so). */

@@ -5,13 +5,13 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
-  Animated,
   StyleSheet,
   View,
   type ColorValue,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+import { FadeView } from './fade_view';
 import { setInert } from './inert';
 
 export const OVERLAY_FADE_MS = 300;
@@ -26,24 +26,11 @@ export interface LoadingOverlayProps {
 }
 
 export function LoadingOverlay({ visible, color = 'black', style, children }: LoadingOverlayProps) {
-  const fade = useRef(new Animated.Value(0)).current;
   const content = useRef<View>(null);
   useEffect(() => setInert(content.current, visible), [visible]);
   // Stays drawn through the fade-out, then goes.
   const [drawn, setDrawn] = useState(visible);
   if (visible && !drawn) setDrawn(true);
-
-  useEffect(() => {
-    const animation = Animated.timing(fade, {
-      toValue: visible ? 1 : 0,
-      duration: OVERLAY_FADE_MS,
-      useNativeDriver: false,
-    });
-    animation.start(({ finished }) => {
-      if (finished && !visible) setDrawn(false);
-    });
-    return () => animation.stop();
-  }, [visible, fade]);
 
   return (
     <View style={style}>
@@ -58,13 +45,13 @@ export function LoadingOverlay({ visible, color = 'black', style, children }: Lo
         {children}
       </View>
       {drawn ? (
-        <Animated.View
+        <FadeView
           testID="loading_overlay"
+          visible={visible}
+          duration={OVERLAY_FADE_MS}
+          onFadedOut={() => setDrawn(false)}
           // Fading out, it no longer stands in the way.
-          style={[
-            StyleSheet.absoluteFill,
-            { opacity: fade, pointerEvents: visible ? 'auto' : 'none' },
-          ]}
+          style={[StyleSheet.absoluteFill, { pointerEvents: visible ? 'auto' : 'none' }]}
           onStartShouldSetResponder={() => visible}
           accessibilityState={{ busy: visible }}
         >
@@ -81,7 +68,7 @@ export function LoadingOverlay({ visible, color = 'black', style, children }: Lo
               accessibilityState={{ busy: visible }}
             />
           </View>
-        </Animated.View>
+        </FadeView>
       ) : null}
     </View>
   );

@@ -14,6 +14,11 @@ export function getPlatformFileSystem(): BoxFileSystem {
   return fileSystem;
 }
 
+/** Starts the box worker ahead of start-up's first call, so that its script is fetched by then. */
+export function startPlatformFileSystem(): void {
+  fileSystem ??= createWebFileSystem(undefined, { startWorker: true });
+}
+
 export async function getBoxHomeDirectory(): Promise<string | null> {
   return HOME;
 }

@@ -2,7 +2,8 @@
  * The box's file operations in the browser: a BoxFileSystem that hands every call to the box
  * worker (web_worker.ts, served as /box-worker.js), which does the work in the Origin Private
  * File System. Paths are folder paths inside that file system ("parlino/mybox.x").
- * The worker starts on the first call.
+ * The worker starts on the first call, or at once when asked to (its script then comes while
+ * the page's own runs).
  */
 import type { BoxFile, BoxFileSystem, BoxLock } from './file_system';
 import type { BoxReply, BoxRequest } from './web_worker';
@@ -35,7 +36,7 @@ class WorkerClient {
     });
   }
 
-  private start(): Worker | null {
+  start(): Worker | null {
     if (this.worker || this.broken) return this.worker;
     const worker = new Worker(this.url);
     worker.onmessage = (event: MessageEvent<BoxReply>) => this.settle(event.data);
@@ -104,8 +105,12 @@ class WebBoxFile implements BoxFile {
   }
 }
 
-export function createWebFileSystem(workerUrl = '/box-worker.js'): BoxFileSystem {
+export function createWebFileSystem(
+  workerUrl = '/box-worker.js',
+  { startWorker = false }: { startWorker?: boolean } = {},
+): BoxFileSystem {
   const client = new WorkerClient(workerUrl);
+  if (startWorker) client.start();
   const openFile = async (path: string, empty: boolean): Promise<BoxFile> =>
     new WebBoxFile(client, (await client.call({ op: 'open', path, empty })) as number);
   return {
