@@ -237,11 +237,14 @@ export function checkUtf8(bytes: Uint8Array, start: number, end: number, words?:
       while (w < last) {
         const x = words[w++];
         if ((x & 0x80808080) === 0 && state === 0) {
-          while (
-            w + 3 < last &&
-            ((words[w] | words[w + 1] | words[w + 2] | words[w + 3]) & 0x80808080) === 0
-          ) {
-            w += 4;
+          if (w < last && (words[w] & 0x80808080) === 0) {
+            w++;
+            while (
+              w + 3 < last &&
+              ((words[w] | words[w + 1] | words[w + 2] | words[w + 3]) & 0x80808080) === 0
+            ) {
+              w += 4;
+            }
           }
         } else {
           state = two[(state << 16) | (x & 0xffff)];
