@@ -72,7 +72,8 @@ const state = (entry: ChatEntry) => entry as unknown as EntryState;
  */
 export function storedChatEntry(sender: number, body: Uint8Array, at: number): ChatEntry {
   const entry = new ChatEntry(sender, null as unknown as string);
-  const s = state(entry);
+  // A cast, not a call to state(): an interpreter pays for every call, and a log has thousands.
+  const s = entry as unknown as EntryState;
   s.body = body;
   s.at = at;
   return entry;

@@ -17,16 +17,24 @@ const TEXT_TAG = 4;
 const UNKEPT = new ChatEntry(0, '');
 /** A body as the writer writes it: count 2, field 0 (tag, 8 bytes), field 1 (tag, length). */
 const HEAD = 17;
+/** What senderAt gives for a sender that is not an integer: a number, so no call tests it. */
+const NOT_AN_INTEGER = 0.5;
 
-/** The 8-byte sender at `p`: 0 and 1 read straight from the bytes, others as a double. */
+/**
+ * The 8-byte sender at `p`: 0 and 1 (the senders the app writes) read straight from the bytes,
+ * others as a double; NOT_AN_INTEGER unless it is an integer.
+ */
 function senderAt(reader: BinaryReader, p: number): number {
   const b = reader.bytes;
   if ((b[p] | b[p + 1] | b[p + 2] | b[p + 3] | b[p + 4] | b[p + 5]) === 0) {
-    if (b[p + 6] === 0 && b[p + 7] === 0) return 0;
-    if (b[p + 6] === 0xf0 && b[p + 7] === 0x3f) return 1;
+    const b6 = b[p + 6];
+    const b7 = b[p + 7];
+    if (b6 === 0 && b7 === 0) return 0;
+    if (b6 === 0xf0 && b7 === 0x3f) return 1;
   }
   reader.pos = p;
-  return reader.readDouble();
+  const sender = reader.readDouble();
+  return Number.isInteger(sender) ? sender : NOT_AN_INTEGER;
 }
 
 export class ChatAdapter implements TypeAdapter<ChatEntry> {
@@ -52,7 +60,8 @@ export class ChatAdapter implements TypeAdapter<ChatEntry> {
         at +
         HEAD +
         ((b[at + 13] | (b[at + 14] << 8) | (b[at + 15] << 16) | (b[at + 16] << 24)) >>> 0);
-      if (Number.isInteger(sender) && end <= reader.limit) {
+      // A sender that is no integer is refused by the general path below.
+      if (sender !== NOT_AN_INTEGER && end <= reader.limit) {
         reader.checkText(at + HEAD, end);
         reader.pos = end;
         return reader.materialize ? storedChatEntry(sender, b, at) : UNKEPT;
@@ -115,6 +124,11 @@ export class ChatAdapter implements TypeAdapter<ChatEntry> {
     writer.writeByte(1);
     writer.writeValue(entry.message);
     keepChatEntryBody(entry, writer.bytes.slice(start, writer.pos));
+  }
+
+  storedBodyEnd(entry: ChatEntry, bytes: Uint8Array, at: number): number {
+    const stored = chatEntryBody(entry);
+    return stored.body === bytes && stored.at === at ? chatEntryBodyEnd(bytes, at) : -1;
   }
 
   equals(other: unknown): boolean {

@@ -156,37 +156,106 @@ function asciiEnd(bytes: Uint8Array, i: number, end: number, words: Int32Array):
 }
 
 /**
- * Checks `bytes[start, end)` without building the string (for frames that are not kept).
- * `words`, a 32-bit view from offset 0 of `bytes.buffer` (little-endian machines only), lets
- * runs of ASCII go four bytes at a time. The common sequences are checked inline: on an
- * interpreter a call per character costs more than the check.
+ * The check is a state machine over bytes. States: 0 between characters; 1, 2, 3 continuation
+ * bytes still due; 4 to 7 the first continuation of E0, ED, F0 and F4, whose ranges are
+ * narrower; 8 invalid, which no byte leaves.
+ */
+const INVALID_STATE = 8;
+const STATES = 9;
+
+/**
+ * Per state, the bytes that lead on, as [first, last, next state] triples; every other byte
+ * leads to the invalid state. The ranges are those of the Unicode standard's table of
+ * well-formed sequences: no overlong forms, no surrogates, nothing above U+10FFFF.
+ */
+const STEPS: readonly (readonly number[])[] = [
+  [0x00, 0x7f, 0, 0xc2, 0xdf, 1, 0xe0, 0xe0, 4, 0xe1, 0xec, 2, 0xed, 0xed, 5, 0xee, 0xef, 2],
+  [0x80, 0xbf, 0],
+  [0x80, 0xbf, 1],
+  [0x80, 0xbf, 2],
+  [0xa0, 0xbf, 1],
+  [0x80, 0x9f, 1],
+  [0x90, 0xbf, 2],
+  [0x80, 0x8f, 2],
+  [],
+];
+// Four-byte leads, apart so that the first row stays readable.
+const FOUR_BYTE_LEADS = [0xf0, 0xf0, 6, 0xf1, 0xf3, 3, 0xf4, 0xf4, 7];
+
+interface StepTables {
+  /** The state after one byte: index state << 8 | byte. */
+  byte: Uint8Array;
+  /** The state after two bytes as a little-endian 16-bit half of a word holds them: index state << 16 | second << 8 | first. */
+  pair: Uint8Array;
+}
+
+let stepTables: StepTables | null = null;
+
+/** Both tables, built with fills of byte ranges: well under a millisecond even on Hermes. */
+function makeStepTables(): StepTables {
+  const steps = STEPS.map((row, state) => (state === 0 ? [...row, ...FOUR_BYTE_LEADS] : row));
+  const byte = new Uint8Array(STATES << 8).fill(INVALID_STATE);
+  steps.forEach((row, state) => {
+    for (let k = 0; k < row.length; k += 3) {
+      byte.fill(row[k + 2], (state << 8) + row[k], (state << 8) + row[k + 1] + 1);
+    }
+  });
+  const pair = new Uint8Array(STATES << 16).fill(INVALID_STATE);
+  steps.forEach((row, state) => {
+    for (let k = 0; k < row.length; k += 3) {
+      // Every first byte of this range leads to the same state: the second byte decides.
+      const after = row[k + 2] << 8;
+      for (let second = 0; second < 256; second++) {
+        const next = byte[after + second];
+        const at = (state << 16) + (second << 8);
+        if (next !== INVALID_STATE) pair.fill(next, at + row[k], at + row[k + 1] + 1);
+      }
+    }
+  });
+  return { byte, pair };
+}
+
+/**
+ * Checks `bytes[start, end)` without building the string (for frames that are not kept, and
+ * texts kept as bytes). `words`, a 32-bit view from offset 0 of `bytes.buffer` (little-endian
+ * machines only), lets the check go a word at a time: runs of ASCII four words a step, other
+ * words two bytes a step through the pair table. No call per character: on an interpreter the
+ * call would cost more than the check.
  */
 export function checkUtf8(bytes: Uint8Array, start: number, end: number, words?: Int32Array): void {
+  const tables = (stepTables ??= makeStepTables());
+  const one = tables.byte;
+  let state = 0;
   let i = start;
-  while (i < end) {
-    let b0 = bytes[i];
-    if (b0 < 0x80) {
-      if (words !== undefined) i = asciiEnd(bytes, i + 1, end, words);
-      else while (i < end && bytes[i] < 0x80) i++;
-      if (i >= end) return;
-      b0 = bytes[i];
-    }
-    if (b0 >= 0xc2 && b0 <= 0xdf && i + 1 < end && (bytes[i + 1] & 0xc0) === 0x80) {
-      i += 2;
-    } else if (
-      b0 >= 0xe1 &&
-      b0 <= 0xec &&
-      i + 2 < end &&
-      (bytes[i + 1] & 0xc0) === 0x80 &&
-      (bytes[i + 2] & 0xc0) === 0x80
-    ) {
-      i += 3;
-    } else {
-      const n = sequenceLength(bytes, i, end);
-      if (n === 0) throw new Error(INVALID_UTF8);
-      i += n;
+  if (words !== undefined) {
+    const two = tables.pair;
+    const base = bytes.byteOffset;
+    while (i < end && ((base + i) & 3) !== 0) state = one[(state << 8) | bytes[i++]];
+    const last = (base + end) >>> 2;
+    let w = (base + i) >>> 2;
+    if (w < last) {
+      while (w < last) {
+        const x = words[w++];
+        if ((x & 0x80808080) === 0 && state === 0) {
+          if (w < last && (words[w] & 0x80808080) === 0) {
+            w++;
+            while (
+              w + 3 < last &&
+              ((words[w] | words[w + 1] | words[w + 2] | words[w + 3]) & 0x80808080) === 0
+            ) {
+              w += 4;
+            }
+          }
+        } else {
+          state = two[(state << 16) | (x & 0xffff)];
+          state = two[(state << 16) | (x >>> 16)];
+        }
+      }
+      i = (w << 2) - base;
     }
   }
+  while (i < end) state = one[(state << 8) | bytes[i++]];
+  if (state !== 0) throw new Error(INVALID_UTF8);
 }
 
 /** The portable decoder; exported so tests can hold it against TextDecoder. */

@@ -14,6 +14,7 @@ import {
   writeDeletionFrame,
   writeFrameSliced,
   type ListFrame,
+  type LoadedList,
 } from './frames';
 import type { TypeRegistry } from './type_registry';
 import { BinaryWriter, checkKey } from './value_codec';
@@ -159,6 +160,11 @@ export class Box {
     file: BoxFile,
     stale: number,
     writePosition: number,
+    /**
+     * Per key not written since the open, where the open read its list's items: the first
+     * save of a list that was only appended to copies them whole.
+     */
+    private readonly loadedLists: Map<BoxKey, LoadedList>,
     private readonly onClose: (box: Box, closing: Promise<void>) => void,
   ) {
     this.file = file;
@@ -222,6 +228,7 @@ export class Box {
         file,
         loaded.stale,
         writePosition,
+        loaded.lists,
         onClose,
       );
     } catch (error) {
@@ -339,6 +346,7 @@ export class Box {
       const file = this.file;
       this.file = null;
       this.listFrames.clear();
+      this.loadedLists.clear();
       if (file !== null) await attempt(() => file.close());
       await attempt(() => this.fs.remove(this.paths.lock));
       await attempt(() => this.lock.release());
@@ -430,6 +438,7 @@ export class Box {
           : await writeFrameSliced(writer, key, batch[i].value, slicer, this.fs.crc32, {
               previous: this.listFrames.get(key),
               remember: (frame) => written.set(key, frame),
+              loaded: this.loadedLists.get(key),
             });
       }
       this.keepListFrames(written, initial, writer);
@@ -466,6 +475,7 @@ export class Box {
     }
     for (let i = 0; i < batch.length; i++) {
       const entry = batch[i];
+      this.loadedLists.delete(keys[i]);
       entry.offset = this.writePosition;
       this.writePosition += entry.length;
       // The frame it replaced is in the file by now: batches land in call order.

@@ -88,24 +88,27 @@ function slice8(t: Int32Array, lo: number, hi: number): number {
 /** Below this many bytes the wide tables are not worth building. */
 const WIDE_MIN = 4096;
 
-let wideTables: Int32Array | null = null;
+let wideTables: Int32Array[] | null = null;
 
 /**
  * Four tables of 65,536 entries: table j gives the CRC of bytes 2j and 2j + 1 of an 8-byte
  * step at once (the XOR of the two slice-by-8 entries they would take). About 11 ms to build
- * on the host Hermes VM; it pays back from about a megabyte checked.
+ * on the host Hermes VM; it pays back from about a megabyte checked. Four arrays rather than
+ * one spare the interpreter an addition per lookup.
  */
-function makeWideTables(): Int32Array {
+function makeWideTables(): Int32Array[] {
   const t = TABLES;
-  const out = new Int32Array(4 * 65536);
+  const out: Int32Array[] = [];
   for (let j = 0; j < 4; j++) {
+    const table = new Int32Array(65536);
     const low = (7 - 2 * j) * 256;
     const high = (6 - 2 * j) * 256;
     for (let hi = 0; hi < 256; hi++) {
       const h = t[high + hi];
-      const base = j * 65536 + (hi << 8);
-      for (let lo = 0; lo < 256; lo++) out[base + lo] = t[low + lo] ^ h;
+      const base = hi << 8;
+      for (let lo = 0; lo < 256; lo++) table[base + lo] = t[low + lo] ^ h;
     }
+    out.push(table);
   }
   return out;
 }
@@ -113,21 +116,25 @@ function makeWideTables(): Int32Array {
 /** The same CRC as `crc32`, in half the bytecodes per byte: for interpreters. */
 export function crc32Wide(bytes: Uint8Array, start = 0, end = bytes.length, previous = 0): number {
   if (end - start < WIDE_MIN || !LITTLE_ENDIAN) return crc32(bytes, start, end, previous);
-  const w16 = (wideTables ??= makeWideTables());
+  const tables = (wideTables ??= makeWideTables());
+  const t0 = tables[0];
+  const t1 = tables[1];
+  const t2 = tables[2];
+  const t3 = tables[3];
   const t = TABLES;
   let c = ~previous;
   let i = start;
   for (const h = i + headLength(bytes, i, end); i < h;) c = t[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
-  const words = ((end - i) >>> 3) << 1;
+  // Two 8-byte steps a turn of the loop: an interpreter pays for each turn.
+  const words = ((end - i) >>> 4) << 2;
   const w = new Int32Array(bytes.buffer, bytes.byteOffset + i, words);
-  for (let k = 0; k < words; k += 2) {
-    const lo = c ^ w[k];
-    const hi = w[k + 1];
-    c =
-      w16[lo & 0xffff] ^
-      w16[65536 + (lo >>> 16)] ^
-      w16[131072 + (hi & 0xffff)] ^
-      w16[196608 + (hi >>> 16)];
+  for (let k = 0; k < words; k += 4) {
+    let lo = c ^ w[k];
+    let hi = w[k + 1];
+    c = t0[lo & 0xffff] ^ t1[lo >>> 16] ^ t2[hi & 0xffff] ^ t3[hi >>> 16];
+    lo = c ^ w[k + 2];
+    hi = w[k + 3];
+    c = t0[lo & 0xffff] ^ t1[lo >>> 16] ^ t2[hi & 0xffff] ^ t3[hi >>> 16];
   }
   i += words * 4;
   while (i < end) c = t[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);

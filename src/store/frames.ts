@@ -116,6 +116,12 @@ export interface SlicedFrameOptions {
   previous?: ListFrame | null;
   /** Called with what this frame leaves for the next, when its value is a list. */
   remember?: (frame: ListFrame) => void;
+  /**
+   * The key's list as the open read it, when no frame of this process has replaced it: a list
+   * that still starts with those very items, each written back as it was read, takes their
+   * bytes in one copy.
+   */
+  loaded?: LoadedList | null;
 }
 
 /**
@@ -160,9 +166,23 @@ export async function writeFrameSliced(
     itemsCrc = kept.itemsCrc;
     from = kept.items.length;
   }
-  const tailStart = writer.pos;
+  // Checksummed from here: a front kept from a frame of this process has its CRC already.
+  let tailStart = writer.pos;
   // A kept front was all of values that never change, or it would not have been kept.
   let immutable = true;
+  const loaded = kept === null ? options.loaded : null;
+  if (
+    loaded != null &&
+    loaded.count <= items.length &&
+    writer.writesAsStored(items, loaded.count, loaded.bytes, loaded.itemsStart, loaded.itemsEnd)
+  ) {
+    writer.writeRange(loaded.bytes, loaded.itemsStart, loaded.itemsEnd);
+    for (let i = 0; i < loaded.count && immutable; i++) {
+      if (!writer.isImmutable(items[i])) immutable = false;
+    }
+    from = loaded.count;
+    tailStart = itemsStart;
+  }
   for (let i = from; i < items.length; i++) {
     const item = items[i];
     writer.writeValue(item);
@@ -216,6 +236,14 @@ async function crcSliced(
   return c;
 }
 
+/** A list as the open read it: its items' bytes, `bytes[itemsStart, itemsEnd)`, in a block. */
+export interface LoadedList {
+  bytes: Uint8Array;
+  itemsStart: number;
+  itemsEnd: number;
+  count: number;
+}
+
 /** A live key as the file leaves it: its value, and the length and offset of its frame. */
 export interface LoadedEntry {
   value: unknown;
@@ -228,6 +256,8 @@ export interface LoadedFile {
   entries: Map<BoxKey, LoadedEntry>;
   /** The stale-frame counter S. */
   stale: number;
+  /** Per live key holding a top-level list read from one block, where its items were read. */
+  lists: Map<BoxKey, LoadedList>;
   /** Intact frames before any damage. */
   frames: number;
   /** Where the damaged tail starts, or null when the whole file is intact. */
@@ -408,6 +438,7 @@ function* walkFrames(
   }
 
   const entries = new Map<BoxKey, LoadedEntry>();
+  const lists = new Map<BoxKey, LoadedList>();
   let stale = 0;
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i];
@@ -421,6 +452,7 @@ function* walkFrames(
     }
     reader.materialize = lastFrame.get(key) === i;
     let value: unknown;
+    let list: LoadedList | undefined;
     try {
       const length = lengths[i];
       if (!covers(x, length) && length <= blockSize) yield* load(x, length);
@@ -430,9 +462,13 @@ function* walkFrames(
         else yield* load(x, length);
       }
       if (covers(x, length)) {
-        reader.pos = start - blockStart;
+        const at = start - blockStart;
+        reader.pos = at;
         reader.limit = end - blockStart;
         value = reader.readValue();
+        if (reader.materialize && Array.isArray(value) && block[at] === LIST_TAG) {
+          list = { bytes: block, itemsStart: at + 5, itemsEnd: reader.pos, count: value.length };
+        }
       }
     } catch (e) {
       throw frameError(e, x);
@@ -442,9 +478,11 @@ function* walkFrames(
       length: lengths[i],
       offset: x,
     });
+    if (list !== undefined) lists.set(key, list);
+    else lists.delete(key);
   }
   if (keyError !== null) throw keyError;
-  return { entries, stale, frames: offsets.length, damagedAt };
+  return { entries, stale, frames: offsets.length, damagedAt, lists };
 
   /**
    * The list value at `start` of a frame whose value ends at `end`, item by item: items are

@@ -10,6 +10,12 @@ export interface TypeAdapter<T> {
    * only appended to since its last frame may then keep that frame's bytes for its front.
    */
   readonly immutable?: boolean;
+  /**
+   * Where the body that `value` was read from ends, when that body is `bytes` from `at` and
+   * `write` writes it back unchanged; -1 otherwise. Lets a save copy a list read at open
+   * whole instead of item by item.
+   */
+  storedBodyEnd?(value: T, bytes: Uint8Array, at: number): number;
 }
 
 /** The class whose instances a codec handles. */

@@ -308,8 +308,26 @@ export class BinaryReader {
       case TAG_LIST: {
         const n = this.readCount(1);
         const items: unknown[] = [];
-        if (this.materialize) for (let i = 0; i < n; i++) items.push(this.readValue());
-        else for (let i = 0; i < n; i++) this.readValue();
+        const materialize = this.materialize;
+        // A chat log is a run of one record kind: its codec is looked up once, not per item.
+        let runTag = -1;
+        let runAdapter: TypeAdapter<unknown> | undefined;
+        for (let i = 0; i < n; i++) {
+          const p = this.pos;
+          const tag = p < this.limit ? this.bytes[p] : -1;
+          let item: unknown;
+          if (tag === runTag) {
+            this.pos = p + 1;
+            item = runAdapter!.read(this);
+          } else {
+            item = this.readValue();
+            if (tag >= RECORD_TAG_OFFSET) {
+              runTag = tag;
+              runAdapter = this.registry.forTag(tag);
+            }
+          }
+          if (materialize) items[i] = item;
+        }
         return items;
       }
       case TAG_MAP: {
@@ -553,6 +571,37 @@ export class BinaryWriter {
     if (this.registry.forValue(value)?.adapter.immutable !== true) return false;
     this.immutablePrototype = proto;
     return true;
+  }
+
+  /**
+   * Whether `items[0, count)` would be written as exactly `bytes[start, end)`: each a record
+   * whose codec keeps the body it was read from, under the tag it is written with, the bodies
+   * one after the other as a list holds them.
+   */
+  writesAsStored(
+    items: readonly unknown[],
+    count: number,
+    bytes: Uint8Array,
+    start: number,
+    end: number,
+  ): boolean {
+    let p = start;
+    let prototype: unknown = undefined;
+    let found: { tag: number; adapter: TypeAdapter<unknown> } | undefined;
+    for (let i = 0; i < count; i++) {
+      const item = items[i];
+      if (typeof item !== 'object' || item === null || p >= end) return false;
+      const proto = Object.getPrototypeOf(item);
+      if (proto !== prototype) {
+        found = this.registry.forValue(item);
+        prototype = proto;
+      }
+      const storedBodyEnd = found?.adapter.storedBodyEnd;
+      if (storedBodyEnd === undefined || bytes[p] !== found!.tag) return false;
+      p = storedBodyEnd.call(found!.adapter, item, bytes, p + 1);
+      if (p < 0) return false;
+    }
+    return p === end;
   }
 
   /** The tag and count of a list of values of any kind; its items follow as whole values. */

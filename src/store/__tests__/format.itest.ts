@@ -323,6 +323,17 @@ describe('UTF-8', () => {
       return (e as Error).message;
     }
   };
+  // A check gives no text: it is held to the decoder's verdict, valid or not.
+  const VALID = 'valid';
+  const verdict = (decoded: string) => (decoded === INVALID_UTF8 ? INVALID_UTF8 : VALID);
+  const checked = (check: () => void) => {
+    try {
+      check();
+      return VALID;
+    } catch (e) {
+      return (e as Error).message;
+    }
+  };
 
   it.each([
     ['an overlong form', [0xc0, 0x80]],
@@ -343,7 +354,7 @@ describe('UTF-8', () => {
   // Engines without TextDecoder decode through decodeURIComponent: it must refuse and accept
   // exactly what a strict decoder does. Every two-byte sequence, and the three- and four-byte
   // ones at the edges of each continuation range, behind ASCII long enough for the native path.
-  it('decodes through decodeURIComponent exactly as a strict TextDecoder does, byte by byte', () => {
+  it('decodes through decodeURIComponent and checks exactly as a strict TextDecoder does, byte by byte', () => {
     const edges = [0x00, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xff];
     const sequences: number[][] = [];
     for (let b0 = 0x80; b0 <= 0xff; b0++) {
@@ -354,12 +365,16 @@ describe('UTF-8', () => {
       }
     }
     const prefix = Buffer.from('an ASCII prefix of thirty bytes');
+    const suffix = Buffer.from(' and an ASCII tail past a word');
     let differ = 0;
     for (const sequence of sequences) {
-      const b = Uint8Array.from([...prefix, ...sequence, 0x21]);
+      const b = Uint8Array.from([...prefix, ...sequence, ...suffix]);
       const expected = nativeOrError(b);
       if (jsOrError(b, decodeUtf8Escaped) !== expected) differ++;
       if (jsOrError(b, decodeUtf8Js) !== expected) differ++;
+      // The check too, its ASCII runs a word at a time on both sides of the sequence.
+      const words = new Int32Array(b.buffer, 0, b.buffer.byteLength >>> 2);
+      if (checked(() => checkUtf8(b, 0, b.length, words)) !== verdict(expected)) differ++;
     }
     expect(differ).toBe(0);
   });
@@ -371,6 +386,8 @@ describe('UTF-8', () => {
       .filter((c) => c < 0xd800 || c > 0xdfff)
       .map((c) => [...Buffer.from(String.fromCodePoint(c))]),
     fc.integer({ min: 0, max: 255 }).map((b) => [b]),
+    // ASCII runs long enough for the checks that go a word at a time.
+    fc.integer({ min: 1, max: 24 }).map((n) => Array.from({ length: n }, (_, i) => 0x61 + i)),
   );
   const byteStrings = fc.array(pieces, { maxLength: 40 }).map((p) => Uint8Array.from(p.flat()));
 
@@ -381,15 +398,14 @@ describe('UTF-8', () => {
         expect(jsOrError(b, decodeUtf8Js)).toBe(expected);
         expect(jsOrError(b, decodeUtf8)).toBe(expected);
         expect(jsOrError(b, decodeUtf8Escaped)).toBe(expected);
-        expect(jsOrError(b, (x, s, e) => (checkUtf8(x, s, e), expected))).toBe(expected);
+        expect(checked(() => checkUtf8(b, 0, b.length))).toBe(verdict(expected));
         // The word-at-a-time paths, at every alignment of the text in its buffer.
         for (let shift = 0; shift < 4; shift++) {
           const padded = new Uint8Array((b.length + 8) & ~3);
           padded.set(b, shift);
           const words = new Int32Array(padded.buffer);
           const end = shift + b.length;
-          const check = (x: Uint8Array) => (checkUtf8(x, shift, end, words), expected);
-          expect(jsOrError(padded, check)).toBe(expected);
+          expect(checked(() => checkUtf8(padded, shift, end, words))).toBe(verdict(expected));
           const escaped = (x: Uint8Array) => decodeUtf8Escaped(x, shift, end, words);
           expect(jsOrError(padded, escaped)).toBe(expected);
         }

@@ -11,6 +11,7 @@ import {
   readData,
   settle,
   tempDirs,
+  writeData,
 } from '../../../testing/store/box_test_kit';
 import { decode, enc, frame, parseFrames } from '../../../testing/store/independent_codec';
 
@@ -470,6 +471,48 @@ describe("a save that takes the front of its key's last list frame", () => {
     expect(readData(dir).equals(Buffer.concat(expected))).toBe(true);
     await box.close();
   });
+
+  // A log read at open, one entry of it in a form other than the writer's, changed as a
+  // session might change it before its first save.
+  const stored = [
+    enc.chat(0, 'first'),
+    enc.chat(1, 'second ünïcödé'),
+    enc.chat(0, 'third'),
+    enc.chat(1, 'fourth'),
+  ];
+  const reordered = enc.record(32, [
+    [1, enc.text('reordered')],
+    [0, enc.int(1)],
+  ]);
+  const changes: [string, Buffer[], (log: ChatEntry[]) => void][] = [
+    ['left as it was', stored, () => undefined],
+    ['appended to', stored, (log) => log.push(new ChatEntry(0, 'new'), new ChatEntry(1, 'ok'))],
+    ['with an item replaced', stored, (log) => (log[1] = new ChatEntry(1, 'other'))],
+    // Two bodies of the same length: only their places tell them apart.
+    ['with two items swapped', stored, (log) => log.splice(0, 3, log[2], log[1], log[0])],
+    ['with an item taken out', stored, (log) => log.splice(2, 1)],
+    ['shortened', stored, (log) => (log.length = 2)],
+    ['holding an entry of another form', [...stored, reordered], (log) => log.push(log[0])],
+  ];
+
+  it.each(changes)(
+    'writes a list read at open, %s, as a whole save does',
+    async (_, items, change) => {
+      const dir = newDir();
+      writeData(dir, frame('LOG', enc.list(items)));
+      const box = await openBox(dir);
+      const log = box.get('LOG') as ChatEntry[];
+      change(log);
+      await box.put('LOG', log);
+      await box.put('LOG', [...log, new ChatEntry(0, 'and the next save')]);
+      const w = new BinaryWriter(registry);
+      writeFrame(w, 'LOG', log);
+      writeFrame(w, 'LOG', [...log, new ChatEntry(0, 'and the next save')]);
+      const written = readData(dir).subarray(parseFrames(readData(dir)).frames[0].length);
+      expect(written.equals(Buffer.from(w.toBytes()))).toBe(true);
+      await box.close();
+    },
+  );
 
   it('encodes again a list whose items may have changed in place', async () => {
     const dir = newDir();
