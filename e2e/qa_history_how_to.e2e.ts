@@ -164,9 +164,21 @@ test('the long length by mouse; Enter pressed twice makes one answer; the tool c
 
   const generate = page.getByRole('button', { name: 'Generate' });
   await generate.focus();
+  // The answer is held until both presses are in: the second comes while the first is under way.
+  let bothPressed!: () => void;
+  const pressed = new Promise<void>((r) => (bothPressed = r));
+  let requests = 0;
+  await page.route('**/v1/completions', async (route) => {
+    requests++;
+    await pressed;
+    await route.continue();
+  });
   await page.keyboard.press('Enter');
   await page.keyboard.press('Enter');
+  bothPressed();
   await overlayGone(page);
+  await page.unroute('**/v1/completions');
+  expect(requests).toBe(1);
   const answer = await resultText(page);
   expect(answer.split(' ').length).toBeGreaterThan(100);
   // Give a second record the time to land, were there one.

@@ -153,28 +153,38 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
     // A keyboard can still reach the controls under the overlay on the web; one at a time.
     if (this.generating) return;
     this.generating = true;
+    let afterAnswer: (() => Promise<void>) | undefined;
     try {
-      await this.generateOnce();
+      afterAnswer = await this.generateOnce();
     } finally {
       this.generating = false;
     }
+    await afterAnswer?.();
   }
 
-  private async generateOnce(): Promise<void> {
+  /**
+   * The request and its answer. A streamed answer already shows whole when it ends: its filing
+   * and the re-read are returned for after it, so Generate works again at once.
+   */
+  private async generateOnce(): Promise<(() => Promise<void>) | undefined> {
     const prompt = this.state.promptController;
     // The account that asked: its answer is filed under it, whoever is signed in by then.
     const uid = this.services.account.uid();
     this.update({ isLoading: true, unreachable: false });
     try {
       // A streamed answer fills the box from its first piece: the overlay lifts, Stop shows.
+      let streamed = false;
       const outcome = await this.answer.run(
         (listener) => this.services.completions.qa(prompt, this.state.lengthChoice, listener),
-        () => this.update({ isLoading: false, answering: true, answerEnd: null }),
+        () => {
+          streamed = true;
+          this.update({ isLoading: false, answering: true, answerEnd: null });
+        },
       );
       if (outcome.kind === 'failed') {
         this.answer.clear();
         this.update({ answering: false, unreachable: true });
-        return;
+        return undefined;
       }
       const { result, end } = outcome;
       const refusal = readRefusalWithoutKey(result);
@@ -184,19 +194,23 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
       if (refusal?.barred) {
         this.update({ isLoading: false });
         this.emit('banned');
-        return;
+        return undefined;
       }
-      const deadline = Date.now() + CLOUD_WAIT_MS;
-      const left = () => Math.max(0, deadline - Date.now());
       // A refusal is no answer to file; an account gone since the request files nothing; an
       // answer stopped before any of it came is none either. Filed once, as it was shown.
       const empty = end !== null && qaResultText(result) === '';
-      if (!isTimeoutResult(result) && refusal === null && uid !== null && !empty) {
-        await atMost(fileAnswer(this.services.records, result, prompt, uid), left());
-      }
-      // The ban rule is applied at opening alone.
-      const user = await this.user.reRead(left());
-      if (user !== null) this.update({ userData: user });
+      const toFile = !isTimeoutResult(result) && refusal === null && uid !== null && !empty;
+      const fileAndReRead = async () => {
+        const deadline = Date.now() + CLOUD_WAIT_MS;
+        const left = () => Math.max(0, deadline - Date.now());
+        if (toFile) await atMost(fileAnswer(this.services.records, result, prompt, uid), left());
+        // The ban rule is applied at opening alone.
+        const user = await this.user.reRead(left());
+        if (user !== null) this.update({ userData: user });
+      };
+      if (streamed) return fileAndReRead;
+      await fileAndReRead();
+      return undefined;
     } finally {
       this.update({ isLoading: false, answering: false });
     }

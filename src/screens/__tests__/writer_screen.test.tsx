@@ -532,6 +532,29 @@ describe('a streamed answer', () => {
     ]);
   });
 
+  test('Generate works again as the answer ends, while the last one is still being filed', async () => {
+    let filed: () => void = () => {};
+    cloud().addHistory.mockImplementationOnce(() => new Promise<void>((r) => (filed = r)));
+    await generateStreamed('One');
+    act(() => answer.piece('First.'));
+    await act(async () => answer.finish());
+    await screen.findByRole('button', { name: 'Generate' });
+
+    answer = streamedAnswer();
+    typePrompt('Two');
+    press('Generate');
+    await waitFor(() => expect(answer.started).toBe(true));
+    expect(request()).toHaveBeenLastCalledWith('Two', expect.anything(), expect.anything());
+    act(() => answer.piece('Second.'));
+    await act(async () => filed());
+    await act(async () => answer.finish());
+    await screen.findByRole('button', { name: 'Generate' });
+    expect(cloud().addHistory.mock.calls).toEqual([
+      ['First.', 'One', 'uid-ann'],
+      ['Second.', 'Two', 'uid-ann'],
+    ]);
+  });
+
   test.each([
     ['Stop', () => press('Stop'), 'Stopped'],
     ['a break', () => answer.breakOff(), 'Incomplete: the answer broke off'],
