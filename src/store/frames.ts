@@ -465,7 +465,8 @@ function* walkFrames(
       lists.set(key, early.list);
       continue;
     }
-    if (last !== i && repeatsLiveFront(i, last)) {
+    // Where the platform checks UTF-8 natively, decoding a copy costs about what comparing does.
+    if (last !== i && options.utf8Check === undefined && repeatsLiveFront(i, last)) {
       entries.set(key, { value: undefined, length: lengths[i], offset: x });
       lists.delete(key);
       continue;
