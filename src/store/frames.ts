@@ -439,6 +439,9 @@ function* walkFrames(
 
   const entries = new Map<BoxKey, LoadedEntry>();
   const lists = new Map<BoxKey, LoadedList>();
+  // Live list frames decoded ahead of their turn, by frame index: the value, or the error to
+  // throw when the turn comes (so that earlier frames still fail first).
+  const decodedEarly = new Map<number, EarlyList>();
   let stale = 0;
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i];
@@ -450,9 +453,24 @@ function* walkFrames(
       entries.delete(key);
       continue;
     }
-    reader.materialize = lastFrame.get(key) === i;
+    const last = lastFrame.get(key)!;
+    reader.materialize = last === i;
     let value: unknown;
     let list: LoadedList | undefined;
+    const early = decodedEarly.get(i);
+    if (early !== undefined) {
+      decodedEarly.delete(i);
+      if (early.list === undefined) throw frameError(early.error, x);
+      entries.set(key, { value: early.value, length: lengths[i], offset: x });
+      lists.set(key, early.list);
+      continue;
+    }
+    // Where the platform checks UTF-8 natively, decoding a copy costs about what comparing does.
+    if (last !== i && options.utf8Check === undefined && repeatsLiveFront(i, last)) {
+      entries.set(key, { value: undefined, length: lengths[i], offset: x });
+      lists.delete(key);
+      continue;
+    }
     try {
       const length = lengths[i];
       if (!covers(x, length) && length <= blockSize) yield* load(x, length);
@@ -485,6 +503,56 @@ function* walkFrames(
   return { entries, stale, frames: offsets.length, damagedAt, lists };
 
   /**
+   * Whether stale list frame `i` holds nothing but a copy of the front of its key's live list
+   * frame `j`, as a save that appended to the log leaves it: a count n and the bytes of the
+   * live list's first n items. Decoding is a function of the bytes alone, so such a frame
+   * decodes exactly as those n items did and need not be decoded again. Both frames must be
+   * in the block in hand; the live one is decoded here, ahead of its turn.
+   */
+  function repeatsLiveFront(i: number, j: number): boolean {
+    const x = offsets[i];
+    const y = offsets[j];
+    if (!covers(x, lengths[i]) || !covers(y, lengths[j])) return false;
+    const items = valueStarts[i] + 5;
+    const end = x + lengths[i] - 4;
+    if (items > end || block[valueStarts[i] - blockStart] !== LIST_TAG) return false;
+    const liveEnd = y + lengths[j] - 4;
+    if (valueStarts[j] >= liveEnd || block[valueStarts[j] - blockStart] !== LIST_TAG) return false;
+    let live = decodedEarly.get(j);
+    if (live === undefined) {
+      live = decodeLiveList(j);
+      decodedEarly.set(j, live);
+    }
+    if (live.list === undefined) return false;
+    const n = u32(valueStarts[i] + 1);
+    if (n > live.ends.length) return false;
+    const liveItems = live.list.itemsStart;
+    const span = n === 0 ? 0 : live.ends[n - 1] - liveItems;
+    if (items + span > end) return false;
+    return sameBytes(block, items - blockStart, liveItems, span);
+  }
+
+  function decodeLiveList(j: number): EarlyList {
+    const at = valueStarts[j] - blockStart;
+    const materialize = reader.materialize;
+    const ends: number[] = [];
+    reader.materialize = true;
+    reader.pos = at;
+    reader.limit = offsets[j] + lengths[j] - 4 - blockStart;
+    reader.itemEnds = ends;
+    try {
+      const value = reader.readValue() as unknown[];
+      const list = { bytes: block, itemsStart: at + 5, itemsEnd: reader.pos, count: value.length };
+      return { value, list, ends, error: null };
+    } catch (error) {
+      return { value: undefined, list: undefined, ends, error };
+    } finally {
+      reader.itemEnds = null;
+      reader.materialize = materialize;
+    }
+  }
+
+  /**
    * The list value at `start` of a frame whose value ends at `end`, item by item: items are
    * decoded from the block in hand, limited to its end; one that fails there before the end of
    * the frame is tried again from a block that starts with it (twice as long when it already
@@ -510,6 +578,52 @@ function* walkFrames(
     }
     return items;
   }
+}
+
+interface EarlyList {
+  value: unknown;
+  /** Undefined when the decoder failed with `error`. */
+  list: LoadedList | undefined;
+  /** Where each item ended, relative to the list's block. */
+  ends: number[];
+  error: unknown;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * Whether `bytes[a, a + n)` and `bytes[b, b + n)` hold the same bytes: a word at a time, as
+ * on an interpreter each step costs far more than its work. When the two ranges sit at
+ * different offsets within a word, each word of the second is put together from two.
+ */
+export function sameBytes(bytes: Uint8Array, a: number, b: number, n: number): boolean {
+  const end = a + n;
+  let i = a;
+  if (LITTLE_ENDIAN && n >= 64) {
+    const base = bytes.byteOffset;
+    for (; ((base + i) & 3) !== 0; i++) if (bytes[i] !== bytes[b + i - a]) return false;
+    const words = new Int32Array(bytes.buffer, 0, bytes.buffer.byteLength >>> 2);
+    let wa = (base + i) >>> 2;
+    let stop = (base + end) >>> 2;
+    const q = base + b + i - a;
+    let wb = q >>> 2;
+    const shift = (q & 3) << 3;
+    if (shift === 0) {
+      for (; wa < stop; wa++, wb++) if (words[wa] !== words[wb]) return false;
+    } else {
+      // The second range's last word may need the word after it, which must be in the view.
+      stop = Math.min(stop, wa + words.length - 1 - wb);
+      let low = words[wb];
+      for (; wa < stop; wa++) {
+        const high = words[++wb];
+        if (words[wa] !== ((low >>> shift) | (high << (32 - shift)))) return false;
+        low = high;
+      }
+    }
+    i = (wa << 2) - base;
+  }
+  for (; i < end; i++) if (bytes[i] !== bytes[b + i - a]) return false;
+  return true;
 }
 
 /**

@@ -130,6 +130,11 @@ export class BinaryReader {
   materialize = true;
   /** The platform's own UTF-8 check, where it has one (true when valid). */
   utf8Check: Utf8Check | undefined = undefined;
+  /**
+   * When set, the next list read (not the lists inside it) records where each of its items
+   * ends here, and clears it.
+   */
+  itemEnds: number[] | null = null;
   private words: Int32Array | undefined;
 
   constructor(
@@ -309,6 +314,8 @@ export class BinaryReader {
         const n = this.readCount(1);
         const items: unknown[] = [];
         const materialize = this.materialize;
+        const ends = this.itemEnds;
+        this.itemEnds = null;
         // A chat log is a run of one record kind: its codec is looked up once, not per item.
         let runTag = -1;
         let runAdapter: TypeAdapter<unknown> | undefined;
@@ -327,6 +334,7 @@ export class BinaryReader {
             }
           }
           if (materialize) items[i] = item;
+          if (ends !== null) ends.push(this.pos);
         }
         return items;
       }

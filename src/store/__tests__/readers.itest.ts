@@ -27,6 +27,16 @@ const badText = frame(
 );
 const LONG_ITEM = frame('LOG', enc.list([enc.text('z'.repeat(700)), ...chats.slice(0, 3)]));
 const LONG_TEXT = frame('M', enc.text('y'.repeat(500)));
+/** A stale copy of the log's first `n` items, its count set to `count`, `pad` bytes after it. */
+function staleLog(n: number, { count = n, cut = 0, pad = 0 } = {}): Buffer {
+  const value = enc.list(chats.slice(0, n));
+  value.writeUInt32LE(count, 1);
+  return frame('LOG', Buffer.concat([value.subarray(0, value.length - cut), Buffer.alloc(pad)]));
+}
+/** A stale copy of the log's front whose one text has a lead byte without its continuation. */
+const spoiledValue = enc.list(chats.slice(0, 120));
+spoiledValue[spoiledValue.findIndex((b) => b >= 0xc0) + 1] = 0x41;
+const SPOILED_LOG = frame('LOG', spoiledValue);
 const flippedLog = Buffer.from(LOG);
 flippedLog[LOG.length >> 1] ^= 0x40;
 
@@ -50,6 +60,25 @@ const FILES: [string, Buffer][] = [
   ['a long log whose last item is cut-short UTF-8', Buffer.concat([A, badText])],
   ['a long log torn in the middle', Buffer.concat([A, OLD_LOG, LOG.subarray(0, LOG.length >> 1)])],
   ['a long log with a wrong checksum, then an intact frame', Buffer.concat([A, flippedLog, B])],
+  ...[0, 1, 2, 3].map(
+    (pad) =>
+      [
+        `a stale copy of a long log ${pad} bytes further from it`,
+        Buffer.concat([A, staleLog(110, { pad }), LOG]),
+      ] as [string, Buffer],
+  ),
+  [
+    'a stale copy claiming an item more than it holds',
+    Buffer.concat([A, staleLog(120, { count: 121 }), LOG]),
+  ],
+  ['a stale copy cut inside its last item', Buffer.concat([A, staleLog(120, { cut: 3 }), LOG])],
+  [
+    'a stale copy with a bad text before a live log with a bad item',
+    Buffer.concat([A, badText, badLog]),
+  ],
+  ['a good stale copy before an undecodable live log', Buffer.concat([A, OLD_LOG, badLog])],
+  ['a stale copy with a bad text before the live log', Buffer.concat([A, badText, LOG])],
+  ['a stale copy with a spoiled text before the live log', Buffer.concat([A, SPOILED_LOG, LOG])],
   ['a list item longer than a block', Buffer.concat([LONG_ITEM, A])],
   ['a text value longer than a block', Buffer.concat([B, LONG_TEXT, LONG_TEXT])],
 ];
@@ -123,6 +152,35 @@ describe('what the readers make of them', () => {
     const noMessage = { error: 'A ChatEntry needs a text in field 1 (message).', at: A.length };
     expect(read(Buffer.concat([A, badLog]))).toEqual(noMessage);
     expect(read(Buffer.concat([A, badLog, LOG]))).toEqual(noMessage);
+  });
+
+  it('checks a stale copy of a log as the live log it repeats, failing where it differs', () => {
+    const notEnough = { error: 'Not enough bytes available.', at: A.length };
+    expect(read(Buffer.concat([A, staleLog(120, { count: 121 }), LOG]))).toEqual(notEnough);
+    expect(read(Buffer.concat([A, staleLog(120, { cut: 3 }), LOG]))).toEqual(notEnough);
+    for (const [stale, live] of [
+      [badText, LOG],
+      [badText, badLog],
+      [SPOILED_LOG, LOG],
+    ]) {
+      expect(read(Buffer.concat([A, stale, live]))).toEqual({
+        error: 'Text is not valid UTF-8.',
+        at: A.length,
+      });
+    }
+    expect(read(Buffer.concat([A, OLD_LOG, badLog]))).toEqual({
+      error: 'A ChatEntry needs a text in field 1 (message).',
+      at: A.length + OLD_LOG.length,
+    });
+    // One copy at each offset within a word of the live log, and all of them in one file.
+    const copies = [0, 1, 2, 3].map((pad) => staleLog(110, { pad }));
+    expect(new Set(copies.map((copy) => copy.length % 4)).size).toBe(4);
+    for (const file of [...copies.map((copy) => [copy]), copies]) {
+      const loaded = readFrames(Buffer.concat([A, ...file, LOG]), registry);
+      expect(loaded).toMatchObject({ stale: file.length, damagedAt: null });
+      const log = loaded.entries.get('LOG')!.value as { message: string }[];
+      expect(log.map((e) => e.message)).toEqual(messages);
+    }
   });
 
   it('reads a long log item by item from small blocks, never the whole frame at once', async () => {
