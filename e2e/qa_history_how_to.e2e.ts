@@ -110,10 +110,19 @@ test('ask, see one record in the database, find it in the history, copy it from 
   await page.getByText('Result Length: Short', { exact: true }).waitFor();
   expect(await page.getByText(NOTICE).count()).toBe(0);
 
+  // The answer waits until the overlay has been looked at: a fast one would take it away first.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/v1/completions', async (route) => {
+    await held;
+    await route.continue();
+  });
   await page.getByRole('button', { name: 'Generate' }).click();
   await page.getByTestId('loading_overlay').waitFor();
   await expectAxeClean(page, 'Q&A tool under the overlay');
+  release();
   await overlayGone(page);
+  await page.unroute('**/v1/completions');
   const answer = await resultText(page);
   expect(answer).toContain(`[Local demo answer] You asked: "${prompt}".`);
 
