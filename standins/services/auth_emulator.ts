@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { startFirebaseTools } from './firebase_tools';
 import { PROJECT_ID } from './local_env';
@@ -22,6 +22,8 @@ export async function startAuthEmulator(opts: {
 }): Promise<RunningService> {
   const { host } = opts;
   mkdirSync(opts.runDir, { recursive: true });
+  const configFile = path.join(opts.runDir, `firebase.auth.${opts.port}.json`);
+  const tmpDir = path.join(opts.runDir, `auth-${opts.port}-tmp`);
   const proc = startFirebaseTools({
     root: opts.root,
     emulator: 'auth',
@@ -29,13 +31,19 @@ export async function startAuthEmulator(opts: {
     port: opts.port,
     hubPort: opts.hubPort,
     loggingPort: opts.loggingPort,
-    configFile: path.join(opts.runDir, `firebase.auth.${opts.port}.json`),
+    configFile,
     cwd: opts.runDir,
-    tmpDir: path.join(opts.runDir, `auth-${opts.port}-tmp`),
+    tmpDir,
     args: opts.dataDir ? ['--import', opts.dataDir, '--export-on-exit', opts.dataDir] : [],
     // The accounts are written out on the way down.
     killAfterMs: opts.dataDir ? 30000 : undefined,
   });
+  // Its config and scratch folder go with it: each port of the tests' own would leave them.
+  const stop = async () => {
+    await proc.stop();
+    rmSync(tmpDir, { recursive: true, force: true });
+    rmSync(configFile, { force: true });
+  };
   const url = `http://${host}:${opts.port}`;
   const saved = opts.dataDir ? savedAccounts(opts.dataDir) : [];
   try {
@@ -44,10 +52,10 @@ export async function startAuthEmulator(opts: {
     await proc.printed(/All emulators ready/, 60000);
     await restoreValidSince(url, saved);
   } catch (e) {
-    await proc.stop();
+    await stop();
     throw new Error(`Auth emulator failed to start: ${(e as Error).message}\n${proc.output()}`);
   }
-  return { name: 'auth emulator', url, stop: proc.stop };
+  return { name: 'auth emulator', url, stop };
 }
 
 interface SavedAccount {

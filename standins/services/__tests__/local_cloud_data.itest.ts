@@ -164,6 +164,10 @@ describeWithFirestore('the local cloud with a data folder', () => {
     } finally {
       await stop(first);
     }
+    // The Auth emulator's config and scratch folder go with it.
+    for (const left of [`auth-${ports.auth}-tmp`, `firebase.auth.${ports.auth}.json`]) {
+      expect(existsSync(path.join(root, '.run', left))).toBe(false);
+    }
 
     const second = await startLocalCloud({ root, ports, apiKey: 'k', host: HOST, dataDir });
     try {
