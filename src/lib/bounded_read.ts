@@ -3,6 +3,7 @@
  * fill the memory. Reads the stream where the platform's fetch gives one; otherwise (React
  * Native's fetch) the body can only be counted once it is in.
  */
+import { joinBytes } from './join_bytes';
 
 /** The body's first bytes, or null when it holds more than `limit`. */
 export async function readBodyAtMost(
@@ -28,11 +29,5 @@ export async function readBodyAtMost(
     }
     chunks.push(value);
   }
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
+  return joinBytes(chunks, total);
 }

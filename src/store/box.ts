@@ -6,6 +6,7 @@
  */
 
 import { debugLog } from '../debug_log';
+import { joinBytes } from '../lib/join_bytes';
 import type { BoxKey } from './box_values';
 import type { BoxFile, BoxFileSystem, BoxLock } from './file_system';
 import {
@@ -666,14 +667,7 @@ async function copyFrames(src: BoxFile, dst: BoxFile, entries: Entry[]): Promise
   // The pending bytes as one array.
   const pending = () => {
     endRun();
-    if (chunks.length === 1) return chunks[0];
-    const bytes = new Uint8Array(buffered);
-    let p = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, p);
-      p += chunk.length;
-    }
-    return bytes;
+    return joinBytes(chunks, buffered);
   };
   const flush = async () => {
     if (buffered === 0) return;
