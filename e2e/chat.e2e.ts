@@ -2,19 +2,20 @@ import type { Page } from 'playwright-core';
 import {
   ads,
   answerTo,
+  pastInterstitial,
   boxValue,
   chatOverlayGone,
   cutOffDatabase,
-  expectAxeClean,
+  holdCompletions,
+  journeySession,
   NARROW_PHONE,
   newDemoAccount,
-  journeySession,
-  pastInterstitial,
   reconnectDatabase,
   restartToHome,
   screenshot,
   signIn,
   unnamedButtons,
+  expectAxeClean,
 } from '../testing/journey_kit';
 
 jest.setTimeout(120000);
@@ -127,12 +128,7 @@ test('an unreachable assistant: the overlay, then a notice; the message is saved
   const { page } = await open();
   await signIn(page, newDemoAccount());
   await openChat(page);
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/v1/completions', async (route) => {
-    await held;
-    await route.abort('internetdisconnected');
-  });
+  const answering = await holdCompletions(page, (route) => route.abort('internetdisconnected'));
   await field(page).fill('Anyone?');
   await page.getByRole('button', { name: 'Send' }).click();
   // Under the overlay the conversation is out of the accessibility tree, but on the page.
@@ -143,14 +139,14 @@ test('an unreachable assistant: the overlay, then a notice; the message is saved
   await page.waitForTimeout(400);
   await expectAxeClean(page, 'chat under the overlay');
   await screenshot(page, 'chat-sending');
-  release();
+  answering.release();
   const notice = page.getByRole('alert').filter({ hasText: 'could not be reached' });
   await notice.waitFor();
   await chatOverlayGone(page);
   await expectAxeClean(page, 'chat with the notice');
   await screenshot(page, 'chat-notice');
   expect(await bubbles(page).count()).toBe(1);
-  await page.unroute('**/v1/completions');
+  await answering.end();
 
   await send(page, 'Now?');
   const saved = (await boxValue(page, 'CHATADVANCED')) as { $ChatEntry: { message: string } }[];

@@ -4,13 +4,14 @@ import {
   ads,
   answerTo,
   chatOverlayGone,
-  expectAxeClean,
   focused,
   focusInside,
+  holdCompletions,
   journeySession,
   newDemoAccount,
   readShown,
   signIn,
+  expectAxeClean,
 } from '../testing/journey_kit';
 
 // The app by keyboard and through a screen reader's view: where the focus goes, what it cannot
@@ -138,22 +139,17 @@ test('in the chat Enter sends, and after each send the focus is back in the fiel
   await chatOverlayGone(page);
 
   // A held answer keeps the overlay up long enough to look at the page under it.
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/v1/completions', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const answering = await holdCompletions(page);
   await field(page).focus();
   await page.keyboard.type('Typed and entered');
   await page.keyboard.press('Enter');
   await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
   expect(await page.getByRole('textbox', { name: 'Enter Message Here' }).count()).toBe(0);
   await expectAxeClean(page, 'chat while sending');
-  release();
+  answering.release();
   await page.getByRole('button', { name: answerTo('Typed and entered') }).waitFor();
   await chatOverlayGone(page);
-  await page.unroute('**/v1/completions');
+  await answering.end();
   await page.waitForFunction(
     () => document.activeElement?.getAttribute('aria-label') === 'Enter Message Here',
   );

@@ -1,21 +1,22 @@
 import type { Page } from 'playwright-core';
 import {
   ads,
+  type AppPage,
+  pastInterstitial,
   cutOffDatabase,
-  expectAxeClean,
+  type DemoAccount,
+  holdCompletions,
+  PHONE,
   journeySession,
   NARROW_PHONE,
   newDemoAccount,
   overlayGone,
-  pastInterstitial,
-  PHONE,
   readShown,
   reconnectDatabase,
   screenshot,
   signIn,
   unnamedButtons,
-  type AppPage,
-  type DemoAccount,
+  expectAxeClean,
 } from '../testing/journey_kit';
 
 jest.setTimeout(120000);
@@ -111,18 +112,13 @@ test('ask, see one record in the database, find it in the history, copy it from 
   expect(await page.getByText(NOTICE).count()).toBe(0);
 
   // The answer waits until the overlay has been looked at: a fast one would take it away first.
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/v1/completions', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const answering = await holdCompletions(page);
   await page.getByRole('button', { name: 'Generate' }).click();
   await page.getByTestId('loading_overlay').waitFor();
   await expectAxeClean(page, 'Q&A tool under the overlay');
-  release();
+  answering.release();
   await overlayGone(page);
-  await page.unroute('**/v1/completions');
+  await answering.end();
   const answer = await resultText(page);
   expect(answer).toContain(`[Local demo answer] You asked: "${prompt}".`);
 
@@ -174,20 +170,13 @@ test('the long length by mouse; Enter pressed twice makes one answer; the tool c
   const generate = page.getByRole('button', { name: 'Generate' });
   await generate.focus();
   // The answer is held until both presses are in: the second comes while the first is under way.
-  let bothPressed!: () => void;
-  const pressed = new Promise<void>((r) => (bothPressed = r));
-  let requests = 0;
-  await page.route('**/v1/completions', async (route) => {
-    requests++;
-    await pressed;
-    await route.continue();
-  });
+  const answering = await holdCompletions(page);
   await page.keyboard.press('Enter');
   await page.keyboard.press('Enter');
-  bothPressed();
+  answering.release();
   await overlayGone(page);
-  await page.unroute('**/v1/completions');
-  expect(requests).toBe(1);
+  await answering.end();
+  expect(answering.requests()).toBe(1);
   const answer = await resultText(page);
   expect(answer.split(' ').length).toBeGreaterThan(100);
   // Give a second record the time to land, were there one.

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { appUrl, collectConsole, launchBrowser } from './browser';
 import { adminFirestoreAndAuth } from './emulator_fixtures';
 
@@ -156,6 +156,34 @@ async function withPageText<T>(page: Page, waiting: Promise<T>): Promise<T> {
     }
     throw error;
   }
+}
+
+const COMPLETIONS = '**/v1/completions';
+
+/**
+ * Holds every request to the completions service until `release()`, then hands it to `answer`
+ * (by default sent on): what the page shows while an answer is out can be looked at in peace.
+ */
+export async function holdCompletions(
+  page: Page,
+  answer: (route: Route) => Promise<void> = (route) => route.continue(),
+) {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let requests = 0;
+  const hold = async (route: Route) => {
+    requests++;
+    await held;
+    await answer(route);
+  };
+  await page.route(COMPLETIONS, hold);
+  return {
+    release,
+    /** How many requests have come. */
+    requests: () => requests,
+    /** Requests go through untouched again. */
+    end: () => page.unroute(COMPLETIONS, hold),
+  };
 }
 
 /** The loading overlay has faded out and left the page within `timeout` ms. */

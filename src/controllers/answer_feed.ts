@@ -11,7 +11,13 @@ export type AnswerEnd = 'stopped' | 'cut';
 
 /** What a screen makes of one exchange. */
 export type AnswerOutcome =
-  | { kind: 'result'; result: CompletionResult; end: AnswerEnd | null }
+  | {
+      kind: 'result';
+      result: CompletionResult;
+      end: AnswerEnd | null;
+      /** It showed as it came (`firstPiece` was called): the screen has drawn it already. */
+      shown: boolean;
+    }
   /** No answer: the exchange failed before any of it came. */
   | { kind: 'failed'; error: unknown };
 
@@ -59,12 +65,22 @@ export class AnswerFeed {
     try {
       const result = await exchange(listener);
       debugLog(show(result));
-      return { kind: 'result', result, end: result.stopped === true ? 'stopped' : null };
+      return {
+        kind: 'result',
+        result,
+        end: result.stopped === true ? 'stopped' : null,
+        shown: begun,
+      };
     } catch (error) {
       debugLog(show(error));
       // What came before the break is the answer, marked.
       if (error instanceof AnswerCutError && error.text) {
-        return { kind: 'result', result: { choices: [{ text: error.text }] }, end: 'cut' };
+        return {
+          kind: 'result',
+          result: { choices: [{ text: error.text }] },
+          end: 'cut',
+          shown: begun,
+        };
       }
       return { kind: 'failed', error };
     } finally {

@@ -221,11 +221,9 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
 
     // A streamed reply shows from its first piece: the overlay lifts, Stop stands in for Send,
     // and the field is free for the next message.
-    let streamed = false;
     const outcome = await this.reply.run(
       (listener) => this.services.completions.chat(text, listener),
       () => {
-        streamed = true;
         field.clear();
         this.update({ isLoading: false, replying: true });
       },
@@ -255,7 +253,7 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
     field.clear();
 
     // The reply already shows as it came: Send comes back with it saved, never before.
-    if (streamed) {
+    if (outcome.kind === 'result' && outcome.shown) {
       this.appendReply(reply, end, unsent);
       this.emit('replied');
       return async () => {

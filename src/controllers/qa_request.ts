@@ -173,13 +173,9 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
     this.update({ isLoading: true, unreachable: false });
     try {
       // A streamed answer fills the box from its first piece: the overlay lifts, Stop shows.
-      let streamed = false;
       const outcome = await this.answer.run(
         (listener) => this.services.completions.qa(prompt, this.state.lengthChoice, listener),
-        () => {
-          streamed = true;
-          this.update({ isLoading: false, answering: true, answerEnd: null });
-        },
+        () => this.update({ isLoading: false, answering: true, answerEnd: null }),
       );
       if (outcome.kind === 'failed') {
         this.answer.clear();
@@ -208,7 +204,7 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
         const user = await this.user.reRead(left());
         if (user !== null) this.update({ userData: user });
       };
-      if (streamed) return fileAndReRead;
+      if (outcome.shown) return fileAndReRead;
       await fileAndReRead();
       return undefined;
     } finally {

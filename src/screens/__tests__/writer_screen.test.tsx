@@ -494,11 +494,15 @@ describe('a streamed answer', () => {
     request().mockImplementation((_prompt, _length, listener) => answer.exchange(listener));
   });
 
-  async function generateStreamed(prompt: string) {
-    await openWriter();
+  async function askStreamed(prompt: string) {
     typePrompt(prompt);
     press('Generate');
     await waitFor(() => expect(answer.started).toBe(true));
+  }
+
+  async function generateStreamed(prompt: string) {
+    await openWriter();
+    await askStreamed(prompt);
   }
 
   test('fills the box as it comes, with Stop; filed once, whole; copied and shared whole', async () => {
@@ -541,9 +545,7 @@ describe('a streamed answer', () => {
     await screen.findByRole('button', { name: 'Generate' });
 
     answer = streamedAnswer();
-    typePrompt('Two');
-    press('Generate');
-    await waitFor(() => expect(answer.started).toBe(true));
+    await askStreamed('Two');
     expect(request()).toHaveBeenLastCalledWith('Two', expect.anything(), expect.anything());
     act(() => answer.piece('Second.'));
     await act(async () => filed());
