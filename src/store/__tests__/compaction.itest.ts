@@ -18,6 +18,19 @@ const newDir = tempDirs('box-compaction');
 const frameCount = (dir: string) => parseFrames(readData(dir)).frames.length;
 
 /** Three live keys and `stale` replaced frames, written by the independent encoder. */
+/** The length of each read, and of each append to the compaction file, from now on. */
+function recordCopySizes(fs: TestFileSystem) {
+  const reads: number[] = [];
+  const appends: number[] = [];
+  fs.hook = (call) => {
+    if (call.op === 'read') reads.push(call.args[1] as number);
+    if (call.op === 'append' && call.name === 'mybox.compact') {
+      appends.push((call.args[0] as Uint8Array).length);
+    }
+  };
+  return { reads, appends };
+}
+
 function staleFile(stale: number): Buffer {
   const frames = [frame('A', enc.int(0)), frame('B', enc.text('b')), frame('C', enc.null())];
   for (let i = 1; i <= stale; i++) frames.push(frame('A', enc.int(i)));
@@ -168,14 +181,7 @@ describe('compaction', () => {
     await box.put('HUGE', huge);
     await box.put('B', 'after');
     await box.put('C', 'last');
-    const reads: number[] = [];
-    const appends: number[] = [];
-    fs.hook = (call) => {
-      if (call.op === 'read') reads.push(call.args[1] as number);
-      if (call.op === 'append' && call.name === 'mybox.compact') {
-        appends.push((call.args[0] as Uint8Array).length);
-      }
-    };
+    const { reads, appends } = recordCopySizes(fs);
     await box.compact();
     expect(
       reads.every((n) => n >= COMPACTION_BLOCK && n <= COMPACTION_PIECE + COMPACTION_BLOCK),
@@ -202,14 +208,7 @@ describe('compaction', () => {
     for (let i = 0; i < 300; i++) await box.put(`K${i}`, 'y'.repeat(500));
     await box.put('BIG', big);
     await box.put('K0', 'stale now');
-    const reads: number[] = [];
-    const appends: number[] = [];
-    fs.hook = (call) => {
-      if (call.op === 'read') reads.push(call.args[1] as number);
-      if (call.op === 'append' && call.name === 'mybox.compact') {
-        appends.push((call.args[0] as Uint8Array).length);
-      }
-    };
+    const { reads, appends } = recordCopySizes(fs);
     await box.compact();
     expect(reads.every((n) => n >= COMPACTION_BLOCK)).toBe(true);
     expect(reads).toContain(4 + 5 + 5 + 100_000 + 4);
