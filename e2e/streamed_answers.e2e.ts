@@ -18,10 +18,13 @@ import { describeWithFirestore } from '../testing/firestore_available';
 import {
   adminCloud,
   answerTo,
+  NARROW_PHONE,
   newDemoAccount,
   openApp,
   pastInterstitial,
+  PHONE,
   restartToHome,
+  screenshot,
   signIn,
 } from '../testing/journey_kit';
 
@@ -72,6 +75,15 @@ describeWithFirestore('streamed answers', () => {
     await shown;
   }
 
+  /** The screen as it is once the overlay has faded, at phone size and on a narrow phone. */
+  async function phoneShots(page: Page, name: string, screenId: string) {
+    await page.getByTestId(screenId).getByTestId('loading_overlay').waitFor({ state: 'detached' });
+    await screenshot(page, name);
+    await page.setViewportSize(NARROW_PHONE);
+    await screenshot(page, `${name}-narrow`);
+    await page.setViewportSize(PHONE);
+  }
+
   test('the chat: first words, growth, Stop, and a restart showing the whole reply', async () => {
     const { page } = await openApp(browser!, undefined, site!.url);
     await signIn(page, newDemoAccount('Stream Tester'));
@@ -93,6 +105,7 @@ describeWithFirestore('streamed answers', () => {
     expect(await send.count()).toBe(0);
     await release(2, 3);
     await coming.getByText('[Local demo answer] You asked:', { exact: true }).waitFor();
+    await phoneShots(page, 'chat-streaming', 'chat_page');
     await page.getByRole('button', { name: 'Stop', exact: true }).click();
     const stopped = page.getByRole('button', {
       name: 'Assistant: [Local demo answer] You asked:',
@@ -138,6 +151,7 @@ describeWithFirestore('streamed answers', () => {
     await page.getByRole('button', { name: 'Stop', exact: true }).waitFor();
     await release(2, 2);
     await result.getByText('[Local demo answer] You', { exact: true }).waitFor();
+    await phoneShots(page, 'qa-tool-streaming', 'stack_screen_Writer');
     await releaseUntil(page, 4, '[data-testid="generate_button"]');
     const answer = (await result.textContent())!;
     expect(answer).toMatch(/^\[Local demo answer\] You asked: "Fill the box"\./);
