@@ -66,6 +66,27 @@ export function hostingRules(config: HostingConfig): HostingRules {
   };
 }
 
+/**
+ * `policy` (a Content-Security-Policy) with `sources` added to its `directive`; a directive it
+ * lacks is made from `default-src` (what it stood for) and the sources.
+ */
+export function addPolicySources(policy: string, directive: string, sources: string[]): string {
+  const parts = policy
+    .split(';')
+    .map((part) => part.trim().split(/\s+/))
+    .filter((words) => words[0]);
+  const named = (name: string) => parts.find((words) => words[0].toLowerCase() === name);
+  let target = named(directive);
+  if (!target) {
+    target = [directive, ...(named('default-src')?.slice(1) ?? [])];
+    parts.push(target);
+  }
+  // 'none' stands only alone.
+  const kept = target.slice(1).filter((s) => s !== "'none'");
+  target.splice(1, Infinity, ...kept, ...sources.filter((s) => !kept.includes(s)));
+  return parts.map((words) => words.join(' ')).join('; ');
+}
+
 /** The hosting rules of the project's firebase.json. */
 export function projectHostingRules(root = path.resolve(__dirname, '..', '..')): HostingRules {
   const config = JSON.parse(readFileSync(path.join(root, 'firebase.json'), 'utf8')) as {
