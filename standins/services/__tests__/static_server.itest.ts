@@ -8,7 +8,13 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { addPolicySources, globPattern, hostingRules } from '../hosting_rules';
+import {
+  addPolicySources,
+  globPattern,
+  hostingRules,
+  policyAllowsConnect,
+  projectHostingRules,
+} from '../hosting_rules';
 import type { RunningService } from '../process';
 import { serveStatic, serviceOrigins } from '../static_server';
 
@@ -215,4 +221,31 @@ test.each([
   ["connect-src 'self' http://h:1", "connect-src 'self' http://h:1"],
 ])('adding a source to %p gives %p', (policy, added) => {
   expect(addPolicySources(policy, 'connect-src', ['http://h:1'])).toBe(added);
+});
+
+const deployed = () => projectHostingRules().headers('/')['content-security-policy'];
+
+test.each([
+  ['https://us-central1-parlino.cloudfunctions.net/completions', true],
+  ['https://firestore.googleapis.com/v1/projects/p', true],
+  ['https://identitytoolkit.googleapis.com:443/v1', true],
+  ['https://cloudfunctions.net/completions', false],
+  ['https://evil.example/?cloudfunctions.net', false],
+  ['https://firestore.googleapis.com.evil.example/', false],
+  ['https://firestore.googleapis.com:8443/', false],
+  ['http://us-central1-parlino.cloudfunctions.net/completions', false],
+  ['https://completions-abc-uc.a.run.app', false],
+])('the deployed policy lets the app reach %s: %p', (url, allowed) => {
+  expect(policyAllowsConnect(deployed(), url)).toBe(allowed);
+});
+
+test.each([
+  ['default-src https://a.example', 'https://a.example/x', true],
+  ['connect-src https:', 'https://any.example', true],
+  ['connect-src a.example:*', 'https://a.example:8443/', true],
+  ['connect-src https://a.example/api/', 'https://a.example/api/v1', true],
+  ['connect-src https://a.example/api/', 'https://a.example/other', false],
+  ["connect-src 'self'", 'https://a.example', false],
+])('%p lets the app reach %s: %p', (policy, url, allowed) => {
+  expect(policyAllowsConnect(policy, url)).toBe(allowed);
 });
