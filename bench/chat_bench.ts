@@ -224,7 +224,8 @@ export async function runChatBench(): Promise<void> {
   const ports = testPorts();
   const webDir = path.join(root, '.run', 'bench-web');
   console.log('\nChat screen: exporting the web app and starting the local cloud...');
-  buildWeb(root, localAppEnv(ports, TEST_API_KEY), webDir);
+  const appEnv = localAppEnv(ports, TEST_API_KEY);
+  buildWeb(root, appEnv, webDir);
   const services: RunningService[] = [];
   let browser: Browser | undefined;
   try {
@@ -234,7 +235,7 @@ export async function runChatBench(): Promise<void> {
       console.log(`Chat screen benchmarks SKIPPED: ${cloud.firestoreMissing}`);
       return;
     }
-    const web = await serveStatic({ dir: webDir, port: ports.web });
+    const web = await serveStatic({ dir: webDir, port: ports.web, appEnv });
     services.push(web);
     browser = await launchBrowser();
 

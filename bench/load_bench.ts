@@ -222,7 +222,8 @@ async function homeFetches(
   // Each build is served in turn on the same address: the same origin, so the same stored sign-in.
   const serve = async (dir: string) => {
     await web?.stop();
-    web = await serveStatic({ dir, port });
+    // Both builds call the local cloud of the test settings.
+    web = await serveStatic({ dir, port, appEnv: localAppEnv(testPorts(), TEST_API_KEY) });
     return web.url;
   };
   try {

@@ -146,7 +146,8 @@ export async function runStreamBench(): Promise<void> {
   const ports = testPorts();
   const webDir = path.join(root, '.run', 'bench-stream-web');
   console.log('\nStreamed answers: exporting a streaming web app and starting the local cloud...');
-  buildWeb(root, { ...relayAppEnv(ports), EXPO_PUBLIC_COMPLETIONS_STREAM: 'true' }, webDir);
+  const appEnv = { ...relayAppEnv(ports), EXPO_PUBLIC_COMPLETIONS_STREAM: 'true' };
+  buildWeb(root, appEnv, webDir);
   const services: RunningService[] = [];
   const firstEvents: number[] = [];
   const browser = await launchBrowser();
@@ -166,7 +167,7 @@ export async function runStreamBench(): Promise<void> {
       console.log(`Streamed answers benchmarks SKIPPED: ${cloud.firestoreMissing}`);
       return;
     }
-    services.push(await serveStatic({ dir: webDir, port: ports.web }));
+    services.push(await serveStatic({ dir: webDir, port: ports.web, appEnv }));
     const base = `http://127.0.0.1:${ports.web}`;
     const { context, page } = await homeWithConversation(browser, base, ENTRIES);
     try {

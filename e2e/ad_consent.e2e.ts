@@ -39,12 +39,13 @@ const contexts: { close(): Promise<void> }[] = [];
 
 beforeAll(async () => {
   // The test settings with one change: the demo's user is in the EEA.
-  buildWeb(
-    root,
-    localAppEnv(testPorts(), TEST_API_KEY, { consent: 'eea' }),
-    path.join('.run', 'dist-eea'),
-  );
-  eea = await serveStatic({ dir: path.join(root, '.run', 'dist-eea'), port: extraTestWebPort(0) });
+  const appEnv = localAppEnv(testPorts(), TEST_API_KEY, { consent: 'eea' });
+  buildWeb(root, appEnv, path.join('.run', 'dist-eea'));
+  eea = await serveStatic({
+    dir: path.join(root, '.run', 'dist-eea'),
+    port: extraTestWebPort(0),
+    appEnv,
+  });
   browser = await launchBrowser();
 });
 

@@ -57,8 +57,9 @@ describeWithFirestore('the relay-mode app through the completions relay', () => 
     // The origin the relay grants: the test run's web app.
     appUrl();
     rmSync(outDir, { recursive: true, force: true });
-    exportWeb(root, relayAppEnv(ports), outDir, { clear: false });
-    site = await serveStatic({ dir: outDir, port: 0 });
+    const appEnv = relayAppEnv(ports);
+    exportWeb(root, appEnv, outDir, { clear: false });
+    site = await serveStatic({ dir: outDir, port: 0, appEnv });
     browser = await launchBrowser();
   }, 180_000);
   afterAll(async () => {

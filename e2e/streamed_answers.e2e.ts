@@ -43,17 +43,13 @@ describeWithFirestore('streamed answers', () => {
   beforeAll(async () => {
     peer = await startCompletionsPeer({ apiKey: TEST_API_KEY, beforeEvent: gate.beforeEvent });
     rmSync(outDir, { recursive: true, force: true });
-    exportWeb(
-      root,
-      {
-        ...localAppEnv(testPorts(), TEST_API_KEY),
-        EXPO_PUBLIC_COMPLETIONS_BASE_URL: peer.url,
-        EXPO_PUBLIC_COMPLETIONS_STREAM: 'true',
-      },
-      outDir,
-      { clear: false },
-    );
-    site = await serveStatic({ dir: outDir, port: 0 });
+    const appEnv = {
+      ...localAppEnv(testPorts(), TEST_API_KEY),
+      EXPO_PUBLIC_COMPLETIONS_BASE_URL: peer.url,
+      EXPO_PUBLIC_COMPLETIONS_STREAM: 'true',
+    };
+    exportWeb(root, appEnv, outDir, { clear: false });
+    site = await serveStatic({ dir: outDir, port: 0, appEnv });
     browser = await launchBrowser();
   }, 180_000);
   afterAll(async () => {

@@ -58,6 +58,11 @@ function main() {
     console.error(`The demo needs the Firestore emulator: ${jar.missing}.`);
     process.exit(1);
   }
+  // The demo shows answers as they are written.
+  const appEnv = {
+    ...relayAppEnv(ports, { consent, host }),
+    EXPO_PUBLIC_COMPLETIONS_STREAM: 'true',
+  };
   void runDemo({
     root,
     runFile: demoRunFile(root),
@@ -68,14 +73,9 @@ function main() {
     apiKey: DEMO_KEY,
     relay: { dailyQuota },
     tokensPerSecond,
-    // The demo shows answers as they are written.
-    build: () =>
-      buildWebAsync(
-        root,
-        { ...relayAppEnv(ports, { consent, host }), EXPO_PUBLIC_COMPLETIONS_STREAM: 'true' },
-        'dist-demo',
-      ),
+    build: () => buildWebAsync(root, appEnv, 'dist-demo'),
     webDir: path.join(root, 'dist-demo'),
+    appEnv,
   });
 }
 

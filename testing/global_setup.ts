@@ -20,7 +20,9 @@ const root = path.resolve(__dirname, '..');
  */
 export default async function globalSetup(): Promise<void> {
   const ports = testPorts();
-  Object.assign(process.env, localAppEnv(ports, TEST_API_KEY));
+  // The settings `npm test` builds dist/ with.
+  const appEnv = localAppEnv(ports, TEST_API_KEY);
+  Object.assign(process.env, appEnv);
   const cloud = await startLocalCloud({
     root,
     ports,
@@ -53,7 +55,7 @@ export default async function globalSetup(): Promise<void> {
   const dist = path.join(root, 'dist');
   if (existsSync(path.join(dist, 'index.html'))) {
     try {
-      const web = await serveStatic({ dir: dist, port: ports.web });
+      const web = await serveStatic({ dir: dist, port: ports.web, appEnv });
       services.push(web);
       process.env.PARLINO_TEST_WEB_URL = web.url;
     } catch (e) {

@@ -1,6 +1,7 @@
 /**
  * What keeps two demos apart and lets none outlive its terminal: the run file naming the demo
- * that runs, the check of its ports before anything starts, and the signals that stop it.
+ * that runs, the check of its ports before anything starts, and the signals and faults that stop
+ * it.
  */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
@@ -79,6 +80,16 @@ export async function portProblem(uses: PortUse[]): Promise<string | undefined> 
     return `Cannot listen on ${use.host}:${use.port} (${use.what}, ${use.setting}): ${error.message}`;
   }
   return undefined;
+}
+
+/**
+ * A fault of the demo's own process, an exception nothing caught or a rejection nothing handled,
+ * calls `stop` with it instead of ending the process there: the services run in process groups
+ * of their own and would outlive it, holding their ports.
+ */
+export function onOwnFailure(stop: (error: unknown) => void): void {
+  process.on('uncaughtException', stop);
+  process.on('unhandledRejection', stop);
 }
 
 /**

@@ -1,12 +1,13 @@
 /**
  * One run of the local demo, from the check that nothing is in its way to the stop that saves
  * its data: it claims the run file and checks its ports before it builds or deletes anything,
- * and Ctrl-C, SIGTERM and a closed terminal stop every service it started.
+ * and Ctrl-C, SIGTERM, a closed terminal and a fault of its own process stop every service it
+ * started.
  */
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { timedStep } from './progress';
-import { claimDemo, onStopSignals, portProblem } from './demo_lifecycle';
+import { claimDemo, onOwnFailure, onStopSignals, portProblem } from './demo_lifecycle';
 import { alreadyRunningMessage } from './demo_running.mjs';
 import { startLocalCloud } from '../../standins/services/local_cloud';
 import {
@@ -35,6 +36,8 @@ export interface DemoRun {
   /** Builds the web app into `webDir`, yielding the lines worth showing. */
   build: () => Promise<string[]>;
   webDir: string;
+  /** The settings the app is built with: the web server lets it reach the services they name. */
+  appEnv: Record<string, string>;
 }
 
 /** Runs the demo until a signal stops it; ends the process. */
@@ -57,20 +60,29 @@ export async function runDemo(opts: DemoRun): Promise<void> {
     return started;
   };
   let stopping = false;
+  let failed = false;
   const stopAll = async (code: number, saving: boolean) => {
     if (stopping) return;
     stopping = true;
-    if (saving) console.log('\nStopping (saving the accounts and documents)...');
-    await starting;
-    await Promise.all(
-      services.map((s) =>
-        s.stop().catch((e: unknown) => console.error(`${s.name}: ${(e as Error).message}`)),
-      ),
-    );
-    claim.release();
-    process.exit(code);
+    try {
+      if (saving) console.log('\nStopping (saving the accounts and documents)...');
+      await starting;
+      await Promise.all(
+        services.map((s) =>
+          s.stop().catch((e: unknown) => console.error(`${s.name}: ${(e as Error).message}`)),
+        ),
+      );
+      claim.release();
+    } finally {
+      process.exit(failed ? 1 : code);
+    }
   };
   onStopSignals(() => void stopAll(0, true));
+  onOwnFailure((error) => {
+    failed = true;
+    console.error(`\nThe demo failed: ${error instanceof Error ? error.stack : String(error)}`);
+    void stopAll(1, true);
+  });
 
   const problem = await portProblem(demoPortList(ports, host, { relay: Boolean(opts.relay) }));
   if (problem) {
@@ -99,9 +111,8 @@ export async function runDemo(opts: DemoRun): Promise<void> {
       ),
     );
     if (stopping) return;
-    const [web] = await start(
-      serveStatic({ dir: opts.webDir, port: ports.web, host }).then((s) => [s]),
-    );
+    const serving = serveStatic({ dir: opts.webDir, port: ports.web, host, appEnv: opts.appEnv });
+    const [web] = await start(serving.then((s) => [s]));
     if (stopping) return;
     for (const s of services) console.log(`  ${s.name.padEnd(20)} ${s.url}`);
     if (host !== LOOPBACK_HOST) {

@@ -66,6 +66,65 @@ export function hostingRules(config: HostingConfig): HostingRules {
   };
 }
 
+/**
+ * `policy` (a Content-Security-Policy) with `sources` added to its `directive`; a directive it
+ * lacks is made from `default-src` (what it stood for) and the sources.
+ */
+export function addPolicySources(policy: string, directive: string, sources: string[]): string {
+  const parts = policyParts(policy);
+  const named = (name: string) => parts.find((words) => words[0].toLowerCase() === name);
+  let target = named(directive);
+  if (!target) {
+    target = [directive, ...(named('default-src')?.slice(1) ?? [])];
+    parts.push(target);
+  }
+  // 'none' stands only alone.
+  const kept = target.slice(1).filter((s) => s !== "'none'");
+  target.splice(1, Infinity, ...kept, ...sources.filter((s) => !kept.includes(s)));
+  return parts.map((words) => words.join(' ')).join('; ');
+}
+
+/** A policy's directives, each as its name and then its sources. */
+function policyParts(policy: string): string[][] {
+  return policy
+    .split(';')
+    .map((part) => part.trim().split(/\s+/))
+    .filter((words) => words[0]);
+}
+
+const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'https:': '443' };
+
+/**
+ * Whether `policy` lets a page of another origin connect to `url`: a source of its
+ * `connect-src` (else `default-src`) names the URL's scheme, or its scheme, host (`*.` for any
+ * name under one) and port, and its path where it gives one. Host sources without a scheme are
+ * taken as https, the hosted site's own. 'self' counts for nothing here.
+ */
+export function policyAllowsConnect(policy: string, url: string): boolean {
+  const parts = policyParts(policy);
+  const named = (name: string) => parts.find((w) => w[0].toLowerCase() === name)?.slice(1);
+  const target = new URL(url);
+  const port = target.port || DEFAULT_PORTS[target.protocol];
+  return (named('connect-src') ?? named('default-src') ?? []).some((source) => {
+    if (/^[a-z][a-z0-9+.-]*:$/i.test(source)) return source.toLowerCase() === target.protocol;
+    const m = /^(?:([a-z][a-z0-9+.-]*):\/\/)?(\*\.)?([a-z0-9.-]+)(?::(\d+|\*))?(\/\S*)?$/i.exec(
+      source,
+    );
+    if (!m) return false;
+    const [, scheme = 'https', any, host, sourcePort, sourcePath] = m;
+    const name = target.hostname.toLowerCase();
+    return (
+      `${scheme.toLowerCase()}:` === target.protocol &&
+      (any ? name.endsWith(`.${host.toLowerCase()}`) : name === host.toLowerCase()) &&
+      (sourcePort === '*' || (sourcePort ?? DEFAULT_PORTS[target.protocol]) === port) &&
+      (!sourcePath ||
+        (sourcePath.endsWith('/')
+          ? target.pathname.startsWith(sourcePath)
+          : target.pathname === sourcePath))
+    );
+  });
+}
+
 /** The hosting rules of the project's firebase.json. */
 export function projectHostingRules(root = path.resolve(__dirname, '..', '..')): HostingRules {
   const config = JSON.parse(readFileSync(path.join(root, 'firebase.json'), 'utf8')) as {

@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
-import { projectHostingRules, type HostingRules } from './hosting_rules';
+import { addPolicySources, projectHostingRules, type HostingRules } from './hosting_rules';
 import type { RunningService } from './process';
 
 const TYPES: Record<string, string> = {
@@ -41,18 +41,50 @@ interface Body {
 }
 
 /**
+ * The origins of the services a build made with `appEnv` calls: the emulators, the completions
+ * service (or the relay) and the deletion function.
+ */
+export function serviceOrigins(appEnv: Record<string, string>): string[] {
+  const urls = [
+    appEnv.EXPO_PUBLIC_COMPLETIONS_BASE_URL,
+    appEnv.EXPO_PUBLIC_DELETE_ACCOUNT_URL,
+    appEnv.EXPO_PUBLIC_AUTH_EMULATOR_URL,
+    appEnv.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST &&
+      `http://${appEnv.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST}`,
+  ];
+  return [...new Set(urls.filter((u): u is string => Boolean(u)).map((u) => new URL(u).origin))];
+}
+
+/**
  * Serves the exported web app as the hosting of firebase.json does: its rewrites (every app
  * address is index.html), its headers (hashed files cached for good, the rest revalidated, with
- * an ETag to answer that with 304) and compression (brotli, else gzip, when the browser takes it).
+ * an ETag to answer that with 304; the security headers on everything) and compression (brotli,
+ * else gzip, when the browser takes it). An address that does not decode is a 400, and a fault
+ * while answering one request is a 500 for it alone: the server serves on.
  */
 export async function serveStatic(opts: {
   dir: string;
   port: number;
   host?: string;
   rules?: HostingRules;
+  /**
+   * The settings the build was made with. The policy of firebase.json lets the app reach the
+   * production services only; the services these settings name (the local emulators and peers)
+   * are added to its connect-src here, as a deploy with those addresses would have to.
+   */
+  appEnv?: Record<string, string>;
 }): Promise<RunningService> {
   const root = path.resolve(opts.dir);
   const rules = opts.rules ?? projectHostingRules();
+  const localServices = opts.appEnv ? serviceOrigins(opts.appEnv) : [];
+  const headersFor = (urlPath: string) => {
+    const headers = rules.headers(urlPath);
+    const policy = headers['content-security-policy'];
+    if (policy && localServices.length > 0) {
+      headers['content-security-policy'] = addPolicySources(policy, 'connect-src', localServices);
+    }
+    return headers;
+  };
   // Compressed once per file and kept, as a hosting service's cache does.
   const bodies = new Map<string, Body & { mtimeMs: number; size: number }>();
   const body = (file: string, mtimeMs: number, size: number): Body => {
@@ -64,8 +96,12 @@ export async function serveStatic(opts: {
     bodies.set(file, made);
     return made;
   };
-  const server = http.createServer((req, res) => {
-    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+  const answer = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const urlPath = requestPath(req.url);
+    if (urlPath === undefined) {
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('bad request');
+      return;
+    }
     const found = resolveFile(root, urlPath, rules);
     if (found === 'forbidden') {
       res.writeHead(403).end();
@@ -79,7 +115,7 @@ export async function serveStatic(opts: {
     const content = body(found.file, found.mtimeMs, found.size);
     const headers: http.OutgoingHttpHeaders = {
       'content-type': TYPES[ext] ?? 'application/octet-stream',
-      ...rules.headers(urlPath),
+      ...headersFor(urlPath),
       etag: content.etag,
     };
     if (COMPRESSIBLE.has(ext)) headers.vary = 'Accept-Encoding';
@@ -101,6 +137,15 @@ export async function serveStatic(opts: {
     headers['content-length'] = bytes.length;
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : bytes);
+  };
+  const server = http.createServer((req, res) => {
+    try {
+      answer(req, res);
+    } catch (e) {
+      console.error(`web app: ${req.method} ${req.url}: ${(e as Error).message}`);
+      if (!res.headersSent) res.writeHead(500).end('server error');
+      else res.destroy();
+    }
   });
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
@@ -117,6 +162,22 @@ export async function serveStatic(opts: {
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * The decoded path of a request's address, or undefined where it is malformed: a percent sign
+ * that starts no escape, an escape that is not UTF-8, a NUL, or no path at all.
+ */
+function requestPath(url: string | undefined): string | undefined {
+  if (!url?.startsWith('/')) return undefined;
+  let decoded: string;
+  try {
+    // Joined, not resolved: `//name/...` is a path here, never another host.
+    decoded = decodeURIComponent(new URL(`http://x${url}`).pathname);
+  } catch {
+    return undefined;
+  }
+  return decoded.includes('\0') ? undefined : decoded;
 }
 
 /** The file that answers `urlPath`: its own, a folder's index.html, or the rewrite's. */

@@ -7,12 +7,14 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describeWithFirestore } from '../../../testing/firestore_available';
+import { portProblem } from '../../../scripts/lib/demo_lifecycle';
 import { startLocalCloud, type LocalCloud } from '../local_cloud';
-import { demoPortList, PROJECT_ID, type LocalPorts } from '../local_env';
+import { demoPortList, localAppEnv, PROJECT_ID, type LocalPorts } from '../local_env';
 
 jest.setTimeout(180000);
 
@@ -232,34 +234,60 @@ async function printed(demo: ReturnType<typeof startDemo>, text: string): Promis
   }
 }
 
+/** The status of a GET of `rawPath`, sent as it is (a URL class would mend it). */
+function statusOf(url: string, rawPath: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(url);
+    http
+      .get({ hostname, port, path: rawPath }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+      .on('error', reject);
+  });
+}
+
+/** Every port of the demo on `ports` is free again: the next start finds nothing in its way. */
+async function expectAllStopped(ports: LocalPorts): Promise<void> {
+  for (const { port, host } of demoPortList(ports, HOST, { relay: false })) {
+    expect([port, await accepts(host, port)]).toEqual([port, false]);
+  }
+  expect(await portProblem(demoPortList(ports, HOST, { relay: false }))).toBeUndefined();
+}
+
 describeWithFirestore("the demo's run", () => {
   let dir: string;
-  let demo: ReturnType<typeof startDemo> | undefined;
+  const demos: ReturnType<typeof startDemo>[] = [];
   beforeAll(() => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'parlino-demo-run-'));
   });
   afterAll(async () => {
-    if (demo && demo.child.exitCode === null) {
+    for (const demo of demos.filter((d) => d.child.exitCode === null)) {
       process.kill(-demo.child.pid!, 'SIGINT');
       await exited(demo.child);
     }
     rmSync(dir, { recursive: true, force: true });
   });
 
+  /** The options of a demo run on `ports`, its files under `name` in the test's folder. */
+  const demoOptions = (ports: LocalPorts, name: string) => ({
+    root,
+    runFile: path.join(dir, `${name}.json`),
+    dataDir: path.join(dir, `${name}-data`),
+    fresh: false,
+    ports,
+    host: HOST,
+    apiKey: 'k',
+    webDir: path.join(dir, `${name}-web`),
+    appEnv: localAppEnv(ports, 'k', { host: HOST }),
+  });
+
   test('a second start beside it stops at once; a closed terminal stops it and saves its data', async () => {
     const ports = await freePorts();
-    const opts = {
-      root,
-      runFile: path.join(dir, 'demo.json'),
-      dataDir: path.join(dir, 'data'),
-      fresh: false,
-      ports,
-      host: HOST,
-      apiKey: 'k',
-      webDir: path.join(dir, 'web'),
-    };
+    const opts = demoOptions(ports, 'demo');
     const url = `http://${HOST}:${ports.web}`;
-    demo = startDemo(opts);
+    const demo = startDemo(opts);
+    demos.push(demo);
     await printed(demo, `Parlino is running at ${url}`);
     const builds = () => readFileSync(path.join(opts.webDir, 'builds.log'), 'utf8');
     expect(builds()).toBe('built\n');
@@ -269,6 +297,7 @@ describeWithFirestore("the demo's run", () => {
     expect(await exited(again.child)).toBe(1);
     expect(again.output()).toContain(`Parlino is already running at ${url}`);
     const other = startDemo({ ...opts, runFile: path.join(dir, 'other.json') });
+    demos.push(again, other);
     expect(await exited(other.child)).toBe(1);
     const taken = other.output().trim().split('\n');
     expect(taken[0]).toMatch(/^Port \d+ \(the [^,]+, PARLINO_\w+_PORT\) is taken/);
@@ -289,9 +318,7 @@ describeWithFirestore("the demo's run", () => {
     demo.child.stderr!.destroy();
     process.kill(-demo.child.pid!, 'SIGHUP');
     expect(await exited(demo.child)).toBe(0);
-    for (const { port, host } of demoPortList(ports, HOST, { relay: false })) {
-      expect([port, await accepts(host, port)]).toEqual([port, false]);
-    }
+    await expectAllStopped(ports);
     expect(existsSync(opts.runFile)).toBe(false);
 
     const restarted = await startLocalCloud({
@@ -310,4 +337,33 @@ describeWithFirestore("the demo's run", () => {
       await stop(restarted);
     }
   });
+
+  test.each(['exception', 'rejection'] as const)(
+    'serves on past malformed addresses; a fault of its own process (an uncaught %s) stops every service before it exits',
+    async (fault) => {
+      const ports = await freePorts();
+      const opts = { ...demoOptions(ports, fault), plantedFault: fault };
+      const url = `http://${HOST}:${ports.web}`;
+      const demo = startDemo(opts);
+      demos.push(demo);
+      await printed(demo, `Parlino is running at ${url}`);
+
+      for (const bad of ['/%', '/%E0%A4%A', '/chat%00'])
+        expect([bad, await statusOf(url, bad)]).toEqual([bad, 400]);
+      const page = await fetch(`${url}/delete-account`);
+      expect(page.status).toBe(200);
+      // Served as a deploy is, the policy letting the app reach the demo's own services.
+      expect(page.headers.get('content-security-policy')).toContain(
+        `connect-src 'self' https://identitytoolkit.googleapis.com`,
+      );
+      expect(page.headers.get('content-security-policy')).toContain(`http://${HOST}:${ports.auth}`);
+
+      process.kill(demo.child.pid!, 'SIGUSR2');
+      expect(await exited(demo.child)).toBe(1);
+      expect(demo.output()).toContain('The demo failed: Error: a planted fault of the demo itself');
+      expect(demo.output()).toContain('Stopping (saving the accounts and documents)');
+      await expectAllStopped(ports);
+      expect(existsSync(opts.runFile)).toBe(false);
+    },
+  );
 });
