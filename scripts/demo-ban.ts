@@ -4,10 +4,12 @@
  *   npm run demo:ban -- [--lift] EMAIL
  *
  * It sets "banned" on the account's user document as the database administrator, through the
- * demo's emulators (the ports and host of `npm start`'s settings). `--lift` also lifts the bar
- * that deleting a barred account keeps for its Google identity: the identity of the account of
- * that email, if there is one, and the one the demo's account chooser gives that email, so it
- * works also after the account was deleted. Exit codes: 0 done, 1 nothing to bar or lift under
+ * demo's emulators (the ports and host of `npm start`'s settings), and bars every Google identity
+ * the account has had (`barredIdentities`, as the functions' trigger on user documents does; set
+ * here as well, so the bar holds before the trigger has run). `--lift` lifts those bars, also
+ * the ones deleting a barred account keeps: the identities of the account of that email, if there
+ * is one, and the one the demo's account chooser gives that email, so it works also after the
+ * account was deleted; a bar another barred account of the same identity still needs stays. Exit codes: 0 done, 1 nothing to bar or lift under
  * that email, or the emulators do not answer, 2 bad arguments or settings.
  */
 import { randomUUID } from 'node:crypto';
@@ -15,10 +17,11 @@ import * as admin from 'firebase-admin/app';
 import { getAuth, type UserRecord } from 'firebase-admin/auth';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import {
-  BARRED_IDENTITIES,
+  barAccount,
   googleSubOf,
   identityKey,
   identityKeysOf,
+  liftAccount,
 } from '../functions/src/identity';
 import { demoGoogleSub } from '../standins/demo_google_identity';
 import { demoHost, demoPorts } from '../standins/services/local_env';
@@ -54,8 +57,8 @@ export async function setDemoBan(opts: {
     } catch (e) {
       if ((e as { code?: string }).code !== 'auth/user-not-found') throw e;
     }
-    const lifted = opts.banned ? 0 : await liftIdentityBars(db, email, user);
     if (!user) {
+      const lifted = opts.banned ? 0 : await liftIdentityBars(db, email, user);
       if (lifted > 0) return undefined;
       throw new DemoBanError(
         opts.banned
@@ -64,11 +67,15 @@ export async function setDemoBan(opts: {
       );
     }
     const doc = db.collection('users').doc(user.uid);
-    if (!(await doc.get()).exists) {
-      if (lifted > 0) return user.uid;
+    const hasDocument = (await doc.get()).exists;
+    if (hasDocument) await doc.update({ banned: opts.banned });
+    if (opts.banned && hasDocument) {
+      await barAccount(db, user.uid, new Date(), googleSubOf(user.providerData));
+    }
+    const lifted = opts.banned ? 0 : await liftIdentityBars(db, email, user);
+    if (!hasDocument && lifted === 0) {
       throw new DemoBanError(`${opts.email} has no user document yet: sign in with it once.`);
     }
-    await doc.update({ banned: opts.banned });
     return user.uid;
   } finally {
     await admin.deleteApp(app);
@@ -76,9 +83,9 @@ export async function setDemoBan(opts: {
 }
 
 /**
- * Removes the bars kept under the keys of the email's Google identities; yields how many there
- * were. A bar holds only a one-way key, so the identity is named from what is known of it: the
- * account of that email, if it still exists, and the demo chooser's identity for that email.
+ * Lifts the bars under the keys of the email's Google identities; yields how many there were. A
+ * bar holds only a one-way key, so the identity is named from what is known of it: the account
+ * of that email, if it still exists, and the demo chooser's identity for that email.
  */
 async function liftIdentityBars(
   db: Firestore,
@@ -91,10 +98,7 @@ async function liftIdentityBars(
       keys.add(key);
     }
   }
-  const refs = [...keys].map((key) => db.collection(BARRED_IDENTITIES).doc(key));
-  const kept = (await db.getAll(...refs)).filter((d) => d.exists);
-  await Promise.all(kept.map((d) => d.ref.delete()));
-  return kept.length;
+  return liftAccount(db, user?.uid, [...keys]);
 }
 
 async function main(): Promise<number> {

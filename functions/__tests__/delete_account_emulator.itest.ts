@@ -4,12 +4,10 @@
  * when a barred Google identity signs in again.
  */
 import {
-  addDoc,
   collection,
   doc,
   getDocs,
   query,
-  serverTimestamp,
   setDoc,
   setLogLevel,
   where,
@@ -20,34 +18,30 @@ import {
   authUrl,
   newAccount,
   OtherClient,
-  type TestAccount,
 } from '../../testing/emulator_fixtures';
 import { TEST_RELAY_DAILY_QUOTA, testPorts, webOrigin } from '../../standins/services/local_env';
 import { identityKey } from '../../functions/src/identity';
-import { appRequest, errorShape, leftInFirestore, NOTHING_LEFT, seedHistory } from './kit';
+import { appRecord, fileAsApp } from '../../testing/history_writes';
+import {
+  appRequest,
+  errorShape,
+  leftInFirestore,
+  NOTHING_LEFT,
+  seedHistory,
+  signedInClients,
+  userFields as ownerFields,
+} from './kit';
 
 const WEB_ORIGIN = webOrigin(testPorts());
 
-const userFields = (uid: string, banned = false) => ({
-  username: 'Deleted Soon',
-  uid,
-  profilePhoto: null,
-  banned,
-  reviewed: false,
-});
+const userFields = (uid: string, banned = false) => ownerFields(uid, banned, 'Deleted Soon');
 
 describeWithFirestore('deleteAccount in the Functions emulator', () => {
   const relay = process.env.PARLINO_TEST_RELAY_URL ?? '';
   const deleteUrl = process.env.PARLINO_TEST_DELETE_ACCOUNT_URL ?? '';
   const admin = adminFirestoreAndAuth();
-  const clients: OtherClient[] = [];
-
-  async function signIn(account: TestAccount) {
-    const client = new OtherClient();
-    clients.push(client);
-    const uid = await client.signIn(account);
-    return { client, uid, token: await client.auth.currentUser!.getIdToken() };
-  }
+  const clients = signedInClients();
+  const { signIn } = clients;
 
   const del = (token: string | null, init: RequestInit = {}) =>
     fetch(deleteUrl, {
@@ -67,12 +61,7 @@ describeWithFirestore('deleteAccount in the Functions emulator', () => {
     ((await res.json()) as { error: { code: string } }).error.code;
 
   const addRecord = (client: OtherClient, uid: string, title = 'P') =>
-    addDoc(collection(client.db, 'history'), {
-      date: serverTimestamp(),
-      title,
-      content: 'A',
-      uid,
-    });
+    fileAsApp(client, uid, appRecord(uid, { title, content: 'A' }));
 
   /** What Firestore still holds of `uid`, and whether its Auth user is still there. */
   async function left(uid: string) {
@@ -88,7 +77,7 @@ describeWithFirestore('deleteAccount in the Functions emulator', () => {
 
   beforeAll(() => setLogLevel('silent'));
   afterAll(async () => {
-    await Promise.all(clients.map((c) => c.close()));
+    await clients.close();
     await admin.close();
   });
 
@@ -102,6 +91,7 @@ describeWithFirestore('deleteAccount in the Functions emulator', () => {
       quota: true,
       identity: true,
       history: 1200,
+      historyDay: false,
       authUser: true,
     });
 
@@ -121,6 +111,7 @@ describeWithFirestore('deleteAccount in the Functions emulator', () => {
       quota: true,
       identity: true,
       history: 3,
+      historyDay: false,
       authUser: true,
     });
     const res = await del(token);
@@ -206,22 +197,18 @@ describeWithFirestore('deleteAccount in the Functions emulator', () => {
     });
 
     it('may neither add history records nor read them', async () => {
-      await expect(
-        addDoc(collection(again.client.db, 'history'), {
-          date: serverTimestamp(),
-          title: 'P',
-          content: 'A',
-          uid: again.uid,
-        }),
-      ).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(addRecord(again.client, again.uid)).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
       await expect(
         getDocs(query(collection(again.client.db, 'history'), where('uid', '==', again.uid))),
       ).rejects.toMatchObject({ code: 'permission-denied' });
     });
 
-    it('is refused by the relay as barred, even with a user document that says it is not', async () => {
-      // As the administrator: the bar under the identity stands whatever the document says.
-      await admin.db.collection('users').doc(again.uid).set(userFields(again.uid, false));
+    it('is refused by the relay as barred, even with no user document to say so', async () => {
+      // As the administrator: the bar under the identity stands alone. (Setting the document's
+      // "banned" to false would lift it.)
+      await admin.db.collection('users').doc(again.uid).delete();
       const res = await fetch(`${relay}/v1/completions`, {
         method: 'POST',
         headers: {
@@ -244,12 +231,7 @@ describeWithFirestore('deleteAccount in the Functions emulator', () => {
         code: 'permission-denied',
       });
       await setDoc(ref, userFields(other.uid, false));
-      await addDoc(collection(other.client.db, 'history'), {
-        date: serverTimestamp(),
-        title: 'P',
-        content: 'A',
-        uid: other.uid,
-      });
+      await addRecord(other.client, other.uid);
       const mine = await getDocs(
         query(collection(other.client.db, 'history'), where('uid', '==', other.uid)),
       );
@@ -261,7 +243,10 @@ describeWithFirestore('deleteAccount in the Functions emulator', () => {
     const account = newAccount();
     const { client, uid } = await signIn(account);
     const record = await admin.db.collection('accountIdentities').doc(uid).get();
-    expect(record.data()).toEqual({ google: identityKey(account.sub) });
+    expect(record.data()).toEqual({
+      google: identityKey(account.sub),
+      keys: [identityKey(account.sub)],
+    });
     await expect(getDocs(collection(client.db, 'accountIdentities'))).rejects.toMatchObject({
       code: 'permission-denied',
     });
@@ -302,8 +287,8 @@ describeWithFirestore('deleteAccount in the Functions emulator', () => {
     await expect(addRecord(again.client, again.uid)).rejects.toMatchObject({
       code: 'permission-denied',
     });
-    // Even were its document to say otherwise.
-    await admin.db.collection('users').doc(again.uid).set(userFields(again.uid, false));
+    // Even with no document to say so (setting its "banned" to false would lift the bar).
+    await admin.db.collection('users').doc(again.uid).delete();
     const res = await relayAsk(again.token);
     expect(res.status).toBe(403);
     expect(await codeOf(res)).toBe('account_banned');
@@ -387,7 +372,7 @@ describeWithFirestore('deleteAccount in the Functions emulator', () => {
     const writer = async (n: number) => {
       for (let i = 0; deleting; i++) {
         await addRecord(client, uid, `w${n}-${i}`).then(
-          (ref) => written.push(ref.id),
+          (path) => written.push(path),
           () => undefined,
         );
       }

@@ -66,9 +66,9 @@ describeWithFirestore('the account deletion logic', () => {
   }
 
   /**
-   * The account's user document, `n` history records, the record of its Google identity `sub`
-   * (as made when it was created) and a count kept per account by earlier versions; or another
-   * account's.
+   * The account's user document, `n` history records and their day count, the record of its
+   * Google identity `sub` (as made when it was created) and a count kept per account by earlier
+   * versions; or another account's.
    */
   async function seed(n: number, banned = false, owner = uid, ownerSub = sub): Promise<void> {
     await admin.db
@@ -76,6 +76,10 @@ describeWithFirestore('the account deletion logic', () => {
       .doc(owner)
       .set({ username: 'Del', uid: owner, profilePhoto: null, banned, reviewed: false });
     await admin.db.collection('quota').doc(owner).set({ day: '2026-04-01', count: 3 });
+    await admin.db
+      .collection('historyDays')
+      .doc(owner)
+      .set({ date: new Date(), count: n, last: 'x' });
     await recordIdentity(admin.db, owner, ownerSub);
     await seedHistory(admin.db, owner, n);
   }
@@ -129,7 +133,13 @@ describeWithFirestore('the account deletion logic', () => {
     expect(await left()).toEqual(NOTHING_LEFT);
     expect(authDeletions).toEqual([uid]);
     // Another account's records are not touched, and an account in good standing leaves no bar.
-    expect(await left(other)).toEqual({ user: true, quota: true, identity: true, history: 2 });
+    expect(await left(other)).toEqual({
+      user: true,
+      quota: true,
+      identity: true,
+      history: 2,
+      historyDay: true,
+    });
     expect(await barredRecord()).toBeUndefined();
     expect(logLines.at(-1)).toBe(`deleted ${JSON.stringify({ uid, records: 1200 })}`);
   });
@@ -145,6 +155,7 @@ describeWithFirestore('the account deletion logic', () => {
       quota: true,
       identity: true,
       history: 1200 - DELETE_BATCH_SIZE,
+      historyDay: true,
     });
     expect(authDeletions).toEqual([]);
 
@@ -316,7 +327,13 @@ describeWithFirestore('the account deletion logic', () => {
     expect(answer.status).toBe(status);
     expect(errorOf(answer)).toMatchObject({ type: 'invalid_request_error', code });
     if (status === 405) expect(answer.headers.Allow).toBe('POST, OPTIONS');
-    expect(await left()).toEqual({ user: true, quota: true, identity: true, history: 1 });
+    expect(await left()).toEqual({
+      user: true,
+      quota: true,
+      identity: true,
+      history: 1,
+      historyDay: true,
+    });
     expect((await admin.db.collection('deletions').doc(uid).get()).exists).toBe(false);
     expect(authDeletions).toEqual([]);
   });

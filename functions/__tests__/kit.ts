@@ -1,6 +1,30 @@
 /** Shared pieces of the functions' tests: the app's request, seeded records, the error shape. */
 import type { Firestore } from 'firebase-admin/firestore';
+import { OtherClient, type TestAccount } from '../../testing/emulator_fixtures';
 import { DELETE_BATCH_SIZE } from '../src/delete_account';
+
+/** A user document as the sign-in writes it. */
+export const userFields = (uid: string, banned = false, username = 'Owner') => ({
+  username,
+  uid,
+  profilePhoto: null,
+  banned,
+  reviewed: false,
+});
+
+/** Clients signed in to accounts of their own, each with its ID token; `close` ends them all. */
+export function signedInClients() {
+  const clients: OtherClient[] = [];
+  return {
+    async signIn(account: TestAccount) {
+      const client = new OtherClient();
+      clients.push(client);
+      const uid = await client.signIn(account);
+      return { client, uid, token: await client.auth.currentUser!.getIdToken() };
+    },
+    close: () => Promise.all(clients.map((c) => c.close())),
+  };
+}
 
 /** The app's completions request, as its client builds it. */
 export const appRequest = (fields: Record<string, unknown> = {}) => ({
@@ -32,25 +56,34 @@ export async function seedHistory(db: Firestore, uid: string, n: number): Promis
 
 /**
  * What the database still holds under `uid`: its user document, a count kept per account (as
- * earlier versions did), the record of its Google identity, its history count.
+ * earlier versions did), the record of its Google identities, its history count and the day
+ * count of its history.
  */
 export async function leftInFirestore(db: Firestore, uid: string) {
-  const [user, quota, identity, history] = await Promise.all([
+  const [user, quota, identity, history, historyDay] = await Promise.all([
     db.collection('users').doc(uid).get(),
     db.collection('quota').doc(uid).get(),
     db.collection('accountIdentities').doc(uid).get(),
     db.collection('history').where('uid', '==', uid).count().get(),
+    db.collection('historyDays').doc(uid).get(),
   ]);
   return {
     user: user.exists,
     quota: quota.exists,
     identity: identity.exists,
     history: history.data().count,
+    historyDay: historyDay.exists,
   };
 }
 
 /** Nothing at all is left under `uid`. */
-export const NOTHING_LEFT = { user: false, quota: false, identity: false, history: 0 };
+export const NOTHING_LEFT = {
+  user: false,
+  quota: false,
+  identity: false,
+  history: 0,
+  historyDay: false,
+};
 
 /**
  * The error of a refusal's body, checked to be exactly the relay error shape: one `error`

@@ -12,8 +12,8 @@
  * deletes until none is left. The mark expires once the last such token has.
  *
  * Kept: when the user document says the account is barred, each Google identity of the account
- * (the one of its first sign-in, and the token's) is recorded as barred, by its key alone, before
- * anything is deleted, so that deleting the account and signing in again does not lift the bar;
+ * (every one recorded, and the token's) stays barred, by its key alone (written again before
+ * anything is deleted), so that deleting the account and signing in again does not lift the bar;
  * and the day's count of the identity (`quota/{key}`), so that deleting does not start it again.
  *
  * Answers and refusals are JSON, refusals in the relay's error shape. The token is never put in
@@ -33,9 +33,11 @@ import {
   type HttpResponse,
 } from './http';
 import {
+  barKeys,
   BARRED_IDENTITIES,
   DELETION_MARK_MS,
   deletionRef,
+  HISTORY_DAYS,
   identityKeysOf,
   identityRef,
   QUOTA_COLLECTION,
@@ -146,20 +148,21 @@ async function deleteEverything(caller: DeletingCaller, deps: DeleteAccountDeps)
     userRef.get().then((d): DocumentData | undefined => d.data()),
     identityKeysOf(db, uid, caller.googleSub),
   ]);
-  if (user?.banned === true) {
-    await Promise.all(
-      keys.map((key) =>
-        db.collection(BARRED_IDENTITIES).doc(key).set({ barred: true, since: now }),
-      ),
-    );
-  }
+  // Set already when the account was barred; written again, as the token may list one more.
+  if (user?.banned === true) await barKeys(db, keys, now);
   let records = 0;
   for (let sweep = 0; ; sweep++) {
     if (sweep === DELETE_SWEEPS) throw new Error('records keep appearing');
     const deleted = await deleteHistory(uid, db);
     records += deleted;
-    // What earlier versions counted per account goes too; the count per identity stays.
-    const others = [userRef, identityRef(db, uid), db.collection(QUOTA_COLLECTION).doc(uid)];
+    // The day's count of records goes; what earlier versions counted per account goes too; the
+    // relay's count per identity stays.
+    const others = [
+      userRef,
+      identityRef(db, uid),
+      db.collection(HISTORY_DAYS).doc(uid),
+      db.collection(QUOTA_COLLECTION).doc(uid),
+    ];
     const found = (await db.getAll(...others)).filter((d) => d.exists);
     if (deleted === 0 && found.length === 0) break;
     const batch = db.batch();

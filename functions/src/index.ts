@@ -1,21 +1,29 @@
 /**
  * The project's Cloud Functions (2nd gen): the completions relay,
- * `POST <function address>/v1/completions`, account deletion, `POST <function address>`, and
- * the Authentication blocking function that records each account's Google identity.
+ * `POST <function address>/v1/completions`, account deletion, `POST <function address>`, the
+ * Authentication blocking function that records each account's Google identity, and the
+ * trigger on user documents that records it again and sets an account's bar going.
  * The logic is in ./relay, ./delete_account and ./identity; this file binds it to the Functions
  * runtime, its parameters and the project's Auth and Firestore.
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth, type DecodedIdToken } from 'firebase-admin/auth';
-import { getFirestore } from 'firebase-admin/firestore';
+import { getFirestore, type DocumentData } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
 import { onRequest } from 'firebase-functions/v2/https';
+import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { beforeUserSignedIn } from 'firebase-functions/v2/identity';
 import { handleDeleteAccount, type DeleteAccountDeps } from './delete_account';
 import { Refusal, refusalResponse, type HttpResponse } from './http';
-import { googleSubOf as providerGoogleSub, recordIdentity } from './identity';
-import { handleCompletions, type RelayConfig, type RelayDeps, type RelayStream } from './relay';
+import { googleSubOf as providerGoogleSub, recordIdentity, userDocumentWritten } from './identity';
+import {
+  DEFAULT_DAILY_QUOTA,
+  handleCompletions,
+  type RelayConfig,
+  type RelayDeps,
+  type RelayStream,
+} from './relay';
 
 const upstreamKey = defineSecret('COMPLETIONS_UPSTREAM_KEY', {
   description: 'The completions service key the relay sends upstream.',
@@ -35,7 +43,7 @@ const upstreamModel = defineString('RELAY_UPSTREAM_MODEL', {
   },
 });
 const dailyQuota = defineInt('RELAY_DAILY_QUOTA', {
-  default: 100,
+  default: DEFAULT_DAILY_QUOTA,
   description: 'Requests each Google identity may make per UTC day.',
 });
 const maxPromptChars = defineInt('RELAY_MAX_PROMPT_CHARS', {
@@ -228,4 +236,29 @@ export const recordGoogleIdentity = beforeUserSignedIn(async (event) => {
   const sub = providerGoogleSub(user?.providerData);
   if (!user || !sub) return;
   await recordIdentity(getFirestore(), user.uid, sub);
+});
+
+/**
+ * Each write of a user document: records the account's Google identity as Firebase
+ * Authentication has it now (Google linked to an account runs no sign-in function, yet its
+ * user document is written with a Google token), and bars every identity of an account from the
+ * moment its document says it is barred, or lifts them when it says so no more.
+ */
+export const userWritten = onDocumentWritten('users/{uid}', async (event) => {
+  const { uid } = event.params;
+  const bannedOf = (d: { exists: boolean; data(): DocumentData | undefined } | undefined) =>
+    d?.exists ? d.data()?.banned === true : undefined;
+  const change = { before: bannedOf(event.data?.before), after: bannedOf(event.data?.after) };
+  if (change.after === undefined) return;
+  let subs: string[] = [];
+  try {
+    const user = await getAuth().getUser(uid);
+    subs = user.providerData
+      .filter((p) => p.providerId === 'google.com' && p.uid)
+      .map((p) => p.uid);
+  } catch (e) {
+    // A user document of an account that is gone: there is nothing of it to record.
+    if ((e as { code?: unknown }).code !== 'auth/user-not-found') throw e;
+  }
+  await userDocumentWritten(getFirestore(), uid, change, subs, new Date());
 });

@@ -14,7 +14,15 @@
  */
 import type { DocumentData, Firestore } from 'firebase-admin/firestore';
 import { EventSplitter } from './event_stream';
-import { anyBarred, deletionRef, identityKeysOf, QUOTA_COLLECTION } from './identity';
+import {
+  anyBarred,
+  deletionRef,
+  identityKey,
+  QUOTA_COLLECTION,
+  recordedKeysOf,
+  recordIdentity,
+  withTokenKey,
+} from './identity';
 import {
   bearerCaller,
   checkRoute,
@@ -38,6 +46,12 @@ export const MAX_TOKENS_LIMIT = 768;
  * names, so this only keeps a request from carrying anything large in it.
  */
 export const MAX_MODEL_CHARS = 256;
+
+/**
+ * Requests per Google identity per UTC day unless `RELAY_DAILY_QUOTA` says otherwise; the
+ * security rules bound the history records an account files in a day by the same number.
+ */
+export const DEFAULT_DAILY_QUOTA = 100;
 
 /**
  * Attempts of one quota transaction before it is given up as contention. The client library
@@ -255,15 +269,22 @@ async function checkAccount({ uid, googleSub }: Caller, db: Firestore): Promise<
   let keys: string[];
   let barred: boolean;
   try {
-    [user, keys] = await Promise.all([
+    let recorded: string[];
+    [user, recorded] = await Promise.all([
       db
         .collection('users')
         .doc(uid)
         .get()
         .then((d) => d.data()),
-      identityKeysOf(db, uid, googleSub),
+      recordedKeysOf(db, uid),
     ]);
-    // Kept by account deletion: the account was barred, deleted, and signed in again.
+    keys = withTokenKey(recorded, googleSub);
+    // The token's identity, where nothing recorded it yet (Google linked to the account); the
+    // recording bars it at once if an account that had it is barred.
+    if (googleSub && !recorded.includes(identityKey(googleSub))) {
+      await recordIdentity(db, uid, googleSub);
+    }
+    // Set when an account that had one of them was barred, and kept by its deletion.
     barred = await anyBarred(db, keys);
   } catch {
     throw unavailable();

@@ -118,6 +118,24 @@ describeWithFirestore('npm run demo:ban', () => {
     expect((await doc.get()).data()?.banned).toBe(false);
   });
 
+  test('bars every Google identity of the account by the time it answers, and lifts them', async () => {
+    setLogLevel('silent');
+    const email = `${randomUUID()}@example.com`;
+    const account = { sub: demoGoogleSub(email), email };
+    const client = new OtherClient();
+    try {
+      const uid = await client.signIn(account);
+      await admin.db.doc(`users/${uid}`).set(userFields(uid, false));
+      const bar = admin.db.collection('barredIdentities').doc(identityKey(account.sub));
+      await setDemoBan({ authHost, firestoreHost, email, banned: true });
+      expect((await bar.get()).exists).toBe(true);
+      await setDemoBan({ authHost, firestoreHost, email, banned: false });
+      expect((await bar.get()).exists).toBe(false);
+    } finally {
+      await client.close();
+    }
+  });
+
   test('says so for an unknown email, and for an account without a user document', async () => {
     await expect(
       setDemoBan({ authHost, firestoreHost, email: 'nobody-here@example.com', banned: true }),

@@ -94,7 +94,7 @@ export class AuthMethods {
       const existing = await tx.get(ref);
       if (existing.exists()) return;
       tx.set(ref, {
-        username: user.displayName,
+        username: user.displayName === null ? null : boundedUsername(user.displayName),
         uid: user.uid,
         profilePhoto: user.photoURL,
         banned,
@@ -102,6 +102,20 @@ export class AuthMethods {
       });
     });
   }
+}
+
+/** The longest username the user document holds (the rules refuse more), in UTF-16 units. */
+export const MAX_USERNAME_UNITS = 256;
+
+/**
+ * A display name cut to `MAX_USERNAME_UNITS` UTF-16 units, never between the two halves of a
+ * surrogate pair (the cut then keeps one unit fewer).
+ */
+export function boundedUsername(name: string): string {
+  if (name.length <= MAX_USERNAME_UNITS) return name;
+  const last = name.charCodeAt(MAX_USERNAME_UNITS - 1);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff;
+  return name.slice(0, splitsPair ? MAX_USERNAME_UNITS - 1 : MAX_USERNAME_UNITS);
 }
 
 /**

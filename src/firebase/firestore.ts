@@ -22,6 +22,78 @@ export type HistoryRead = 'read' | 'failed';
 
 export const USERS = 'users';
 export const HISTORY = 'history';
+/** The account's day count of history records (`historyDays/{uid}`), written with each one. */
+export const HISTORY_DAYS = 'historyDays';
+
+/**
+ * The most history records an account files in a UTC day: one per answer of the relay's daily
+ * quota (as deployed by default). The security rules hold the same bound; a test keeps the two
+ * equal.
+ */
+export const HISTORY_PER_DAY = 100;
+
+/** The day's bound is reached: the answer stays on the screen, and is not filed. */
+export class HistoryFullError extends Error {
+  constructor() {
+    super(
+      `Today's ${HISTORY_PER_DAY} answers are in the history already: this one is not added to it. Try again tomorrow.`,
+    );
+    this.name = 'HistoryFullError';
+  }
+}
+
+/** The UTC day of `date`, as the rules compare days. */
+function utcDay(date: Date): string {
+  return date.toISOString().slice(0, 10);
+}
+
+/**
+ * Adds one history record (`fields`, its "uid" the signed-in account's) in one transaction with
+ * the account's day count, as the rules require: the count one more than before on the same UTC
+ * day (1 on a new one), naming the record it counts. Yields the record's path; fails with
+ * `HistoryFullError` once the day's records are all filed, and as Firestore fails otherwise.
+ */
+export async function fileHistoryRecord(
+  sdk: FirestoreSdk,
+  db: Firestore,
+  uid: string,
+  fields: DocumentMap,
+  now: () => Date = () => new Date(),
+): Promise<string> {
+  const day = sdk.doc(db, HISTORY_DAYS, uid);
+  const ref = sdk.doc(sdk.collection(db, HISTORY));
+  const attempt = () =>
+    // One attempt each: the SDK would also try again while the database is out of reach, and
+    // file the answer long after the screen has moved on.
+    sdk.runTransaction(
+      db,
+      async (tx) => {
+        const counted = (await tx.get(day)).data();
+        const date: unknown = counted?.date;
+        const sameDay = date instanceof sdk.Timestamp && utcDay(date.toDate()) === utcDay(now());
+        const count = sameDay && typeof counted?.count === 'number' ? counted.count + 1 : 1;
+        if (count > HISTORY_PER_DAY) throw new HistoryFullError();
+        tx.set(day, { date: sdk.serverTimestamp(), count, last: ref.id });
+        tx.set(ref, fields);
+      },
+      { maxAttempts: 1 },
+    );
+  for (let tries = 1; ; tries++) {
+    try {
+      await attempt();
+      return ref.path;
+    } catch (e) {
+      // Another filing of the account's (another device) changed the day count first.
+      const raced = ['aborted', 'failed-precondition'].includes(
+        (e as { code?: string }).code ?? '',
+      );
+      if (!raced || tries === CONTENDED_ATTEMPTS) throw e;
+    }
+  }
+}
+
+/** Attempts of one filing while other filings of the account change its day count. */
+const CONTENDED_ATTEMPTS = 3;
 
 export class FirestoreMethods {
   /** The user document that this object last read; null until a read finds one. */
@@ -49,7 +121,8 @@ export class FirestoreMethods {
   /**
    * Adds a record of one answer: `title` is the prompt, `content` the answer. With `uid` (the
    * account that asked) the record is dropped when another account, or none, is signed in by
-   * now: it would be filed in the wrong history.
+   * now: it would be filed in the wrong history. Past the day's bound nothing is filed, and the
+   * debug log says why, as it does for every failed filing.
    */
   async addHistory(content: string, title: string, uid?: string): Promise<void> {
     try {
@@ -64,10 +137,9 @@ export class FirestoreMethods {
         content,
         uid: signedIn,
       };
-      const ref = await sdk.addDoc(sdk.collection(db, HISTORY), record);
-      debugLog(ref.path);
+      debugLog(await fileHistoryRecord(sdk, db, signedIn, record));
     } catch (e) {
-      debugLog(show(e));
+      debugLog(e instanceof HistoryFullError ? e.message : show(e));
     }
   }
 

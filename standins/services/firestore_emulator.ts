@@ -75,6 +75,8 @@ export async function startFirestoreEmulator(opts: {
   host: string;
   /** The documents are read from here at start and written back here when it stops. */
   dataDir?: string;
+  /** host:port of the Functions emulator its document events go to, once they are registered. */
+  functionsEmulator?: string;
 }): Promise<RunningService> {
   const { host } = opts;
   const args = [
@@ -91,6 +93,7 @@ export async function startFirestoreEmulator(opts: {
     PROJECT_ID,
   ];
   if (opts.rules) args.push('--rules', opts.rules);
+  if (opts.functionsEmulator) args.push('--functions_emulator', opts.functionsEmulator);
   const saved = opts.dataDir ? savedExport(opts.dataDir) : undefined;
   if (saved) args.push('--import-data', saved);
   // It ignores SIGINT; SIGTERM stops it.

@@ -1,7 +1,7 @@
 /**
  * The Functions emulator of firebase-tools serving the project's functions (functions/): the
- * completions relay, account deletion and the blocking function the Auth emulator runs on each
- * sign-in. The
+ * completions relay, account deletion, the blocking function the Auth emulator runs on each
+ * sign-in and the trigger the Firestore emulator runs on each write of a user document. The
  * emulator reads the function's parameters only from `.env*` files in the function's folder and
  * writes defaults back into them, so each start builds its own copy of the function under the
  * run folder, with generated `.env.local` and `.secret.local`: no run touches the repository's
@@ -142,6 +142,9 @@ export async function startFunctionsEmulator(opts: {
       FIREBASE_AUTH_EMULATOR_HOST: opts.authHost,
       // Otherwise the Google client libraries probe for a cloud metadata server.
       METADATA_SERVER_DETECTION: 'none',
+      // Seconds firebase-tools gives the functions' code to load before it gives up on them (10
+      // by default, which a loaded machine can take); the start-up waits 90 for them anyway.
+      FUNCTIONS_DISCOVERY_TIMEOUT: '60',
     },
     logFile,
   });
@@ -157,6 +160,7 @@ export async function startFunctionsEmulator(opts: {
       opts.authHost,
       blockingFunctionUrl({ functions: opts.port }, host),
     );
+    await registerDocumentTrigger(opts.firestoreHost, USER_DOCUMENT_TRIGGER);
   } catch (e) {
     await proc.stop();
     throw new Error(
@@ -194,6 +198,43 @@ async function registerBlockingFunction(authHost: string, functionUri: string): 
   );
   if (!res.ok) {
     throw new Error(`the Auth emulator did not take the blocking function: ${res.status}`);
+  }
+}
+
+/** The trigger on `users/{uid}` (functions/src/index.ts), as firebase-tools would register it. */
+const USER_DOCUMENT_TRIGGER = {
+  // firebase-tools names an event trigger `<region>-<name>-<generation>`: 0 for the functions
+  // as first loaded (the copy under the run folder never changes, so they are never reloaded).
+  id: 'us-central1-userWritten-0',
+  eventType: 'google.cloud.firestore.document.v1.written',
+  document: 'users/{uid}',
+};
+
+/**
+ * The Firestore emulator delivers a document's events to the Functions emulator (the address it
+ * was started with) only for triggers registered with it. The Functions emulator registers its
+ * triggers itself only with a Firestore emulator of its own process; here Firestore is a jar run
+ * apart, so this registers the trigger as firebase-tools does, through the jar's emulator API.
+ */
+async function registerDocumentTrigger(
+  firestoreHost: string,
+  trigger: typeof USER_DOCUMENT_TRIGGER,
+): Promise<void> {
+  const res = await fetch(
+    `http://${firestoreHost}/emulator/v1/projects/${PROJECT_ID}/eventarcTrigger?eventarcTriggerId=${trigger.id}`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        eventType: trigger.eventType,
+        database: '(default)',
+        namespace: '(default)',
+        document: { value: trigger.document, matchType: 'PATH_PATTERN' },
+      }),
+    },
+  );
+  if (!res.ok) {
+    throw new Error(`the Firestore emulator did not take the document trigger: ${res.status}`);
   }
 }
 

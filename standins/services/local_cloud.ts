@@ -65,6 +65,8 @@ export async function startLocalCloud(opts: {
           rules: existsSync(rules) ? rules : undefined,
           host,
           dataDir,
+          // The relay's Functions emulator gets the document events of its triggers.
+          functionsEmulator: opts.relay ? `${host}:${ports.functions}` : undefined,
         })
       : Promise.resolve(undefined),
     startCompletionsPeer({

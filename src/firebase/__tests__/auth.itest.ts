@@ -86,6 +86,13 @@ describeWithFirestore('AuthMethods signing in, with the user document', () => {
     expect(log.lines.join('\n')).not.toMatch(/token/i);
   });
 
+  it('cuts a display name longer than the rules take to 256 units', async () => {
+    const account = newAccount({ name: 'N'.repeat(255) + '👋'.repeat(1000) });
+    const auth = new AuthMethods(googleChoosing(account));
+    await expect(auth.signInWithGoogle()).resolves.toBe(true);
+    expect((await userDoc(auth.user!.uid))?.username).toBe('N'.repeat(255));
+  });
+
   it('leaves an existing document untouched at a later sign-in', async () => {
     const account = newAccount({ name: 'Bo' });
     const auth = new AuthMethods(googleChoosing(account));

@@ -4,7 +4,12 @@ import { describeWithFirestore } from '../../../testing/firestore_available';
 import { AuthMethods } from '../auth';
 import { getFirebaseAuth } from '../firebase_app';
 import { fileAnswer } from '../../controllers/qa_request';
-import { FirestoreMethods, type DocumentMap } from '../firestore';
+import {
+  FirestoreMethods,
+  HISTORY_PER_DAY,
+  HistoryFullError,
+  type DocumentMap,
+} from '../firestore';
 import {
   adminFirestore,
   eventually,
@@ -118,6 +123,21 @@ describeWithFirestore('FirestoreMethods', () => {
       const docs = await storedHistory(uid);
       expect(docs).toHaveLength(2);
       expect(docs[0].id).not.toBe(docs[1].id);
+    });
+
+    it("files nothing past the day's bound and logs why, as it logs every failed filing", async () => {
+      const uid = await signInNewAccount();
+      await new FirestoreMethods().addHistory('the last', 'Today');
+      const counted = admin.db.doc(`historyDays/${uid}`);
+      expect((await counted.get()).data()).toMatchObject({ count: 1 });
+      await counted.update({ count: HISTORY_PER_DAY });
+      log.lines.length = 0;
+      await new FirestoreMethods().addHistory('one too many', 'Today');
+      expect((await storedHistory(uid)).map((d) => d.data().content)).toEqual(['the last']);
+      expect(log.lines).toEqual([new HistoryFullError().message]);
+      expect(log.lines[0]).toBe(
+        "Today's 100 answers are in the history already: this one is not added to it. Try again tomorrow.",
+      );
     });
 
     it('stores nothing with nobody signed in', async () => {

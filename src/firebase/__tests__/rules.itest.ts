@@ -12,11 +12,17 @@ import {
   Timestamp,
   updateDoc,
   where,
+  writeBatch,
 } from 'firebase/firestore/lite';
 import { Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
 import { describeWithFirestore } from '../../../testing/firestore_available';
 import { adminFirestore, newAccount, OtherClient } from '../../../testing/emulator_fixtures';
+import { fileAsApp, fileInBatch } from '../../../testing/history_writes';
 import { identityKey } from '../../../functions/src/identity';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { DEFAULT_DAILY_QUOTA } from '../../../functions/src/relay';
+import { HISTORY_PER_DAY, HistoryFullError } from '../firestore';
 
 interface World {
   /** Owns a user document (banned by the administrator) and one history record. */
@@ -35,6 +41,8 @@ interface World {
   uidD: string;
   /** Nobody signed in. */
   nobody: OtherClient;
+  /** Sets the day count of `uid` as the administrator; today's unless `daysAgo`. */
+  setDayCount(uid: string, count: number, daysAgo?: number): Promise<unknown>;
 }
 
 const userFields = (uid: string) => ({
@@ -58,8 +66,25 @@ type Case = [string, (w: World) => Promise<unknown>];
 const TITLE_MAX = 32768;
 const CONTENT_MAX = 100000;
 
+// B is in good standing: what refuses its writes is the rule under test.
 const addOfB = (w: World, fields: Record<string, unknown>) =>
-  addDoc(collection(w.b.db, 'history'), { ...record(w.uidB), ...fields });
+  fileAsApp(w.b, w.uidB, { ...record(w.uidB), ...fields });
+
+/** `n` records of B in one commit, without a day count. */
+function batchWithout(w: World, n: number): Promise<void> {
+  const batch = writeBatch(w.b.db);
+  for (let i = 0; i < n; i++) batch.set(doc(collection(w.b.db, 'history')), record(w.uidB));
+  return batch.commit();
+}
+
+const batchOfB = (w: World, records: number, count: number, counter = {}) =>
+  fileInBatch(
+    w.b,
+    w.uidB,
+    Array.from({ length: records }, () => record(w.uidB)),
+    count,
+    counter,
+  );
 
 const refused: Case[] = [
   ["reading another account's user document", (w) => getDoc(doc(w.b.db, 'users', w.uidA))],
@@ -101,6 +126,11 @@ const refused: Case[] = [
     (w) => setDoc(doc(w.c.db, 'users', w.uidC), { ...userFields(w.uidC), username: 7 }),
   ],
   [
+    'creating a user document with a username one unit too long',
+    (w) =>
+      setDoc(doc(w.c.db, 'users', w.uidC), { ...userFields(w.uidC), username: 'é'.repeat(257) }),
+  ],
+  [
     'clearing its own banned flag',
     (w) => updateDoc(doc(w.a.db, 'users', w.uidA), { banned: false }),
   ],
@@ -120,22 +150,10 @@ const refused: Case[] = [
     (w) => getDocs(query(collection(w.b.db, 'history'), where('uid', '==', w.uidA))),
   ],
   ['querying the records unfiltered', (w) => getDocs(collection(w.b.db, 'history'))],
-  [
-    'adding a record with a forged uid',
-    (w) => addDoc(collection(w.a.db, 'history'), record(w.uidB)),
-  ],
-  [
-    'adding a record with a date of its own',
-    (w) => addDoc(collection(w.a.db, 'history'), { ...record(w.uidA), date: Timestamp.now() }),
-  ],
-  [
-    'adding a record with an extra field',
-    (w) => addDoc(collection(w.a.db, 'history'), { ...record(w.uidA), extra: 1 }),
-  ],
-  [
-    'adding a record whose content is not text',
-    (w) => addDoc(collection(w.a.db, 'history'), { ...record(w.uidA), content: 1 }),
-  ],
+  ['adding a record with a forged uid', (w) => addOfB(w, { uid: w.uidA })],
+  ['adding a record with a date of its own', (w) => addOfB(w, { date: Timestamp.now() })],
+  ['adding a record with an extra field', (w) => addOfB(w, { extra: 1 })],
+  ['adding a record whose content is not text', (w) => addOfB(w, { content: 1 })],
   ['adding a record whose title is not text', (w) => addOfB(w, { title: 1 })],
   [
     'adding a record whose content is one character too long',
@@ -150,25 +168,74 @@ const refused: Case[] = [
     (w) => addOfB(w, { title: 'a'.repeat(TITLE_MAX + 1) }),
   ],
   ['adding a record of a million characters', (w) => addOfB(w, { content: 'a'.repeat(1e6) })],
-  [
-    'a barred account adding its own record',
-    (w) => addDoc(collection(w.a.db, 'history'), record(w.uidA)),
-  ],
+  ['a barred account adding its own record', (w) => fileAsApp(w.a, w.uidA, record(w.uidA))],
   ['a barred account reading its own record', (w) => getDoc(doc(w.a.db, 'history', w.historyA))],
   [
     'a barred account querying its own records',
     (w) => getDocs(query(collection(w.a.db, 'history'), where('uid', '==', w.uidA))),
   ],
-  ['adding a record signed out', (w) => addDoc(collection(w.nobody.db, 'history'), record(w.uidA))],
+  ['adding a record signed out', (w) => fileInBatch(w.nobody, w.uidA, [record(w.uidA)], 1)],
   [
     'changing its own record',
-    (w) => updateDoc(doc(w.a.db, 'history', w.historyA), { content: 'changed' }),
+    (w) => updateDoc(doc(w.b.db, 'history', w.historyB), { content: 'changed' }),
   ],
-  ['deleting its own record', (w) => deleteDoc(doc(w.a.db, 'history', w.historyA))],
+  ['deleting its own record', (w) => deleteDoc(doc(w.b.db, 'history', w.historyB))],
   [
-    'an account being deleted adding its own record',
-    (w) => addDoc(collection(w.d.db, 'history'), record(w.uidD)),
+    'adding a record without its day count',
+    (w) => addDoc(collection(w.b.db, 'history'), record(w.uidB)),
   ],
+  ['adding two records with one day count', (w) => batchOfB(w, 2, 1)],
+  ['adding 100 records in one commit', (w) => batchWithout(w, 100)],
+  ['adding 100 records with one day count in one commit', (w) => batchOfB(w, 100, 1)],
+  [
+    'a day count naming a record that exists already',
+    (w) => batchOfB(w, 1, 1, { last: w.historyB }),
+  ],
+  ['a day count that skips one', (w) => batchOfB(w, 1, 2)],
+  ['a day count with a date of its own', (w) => batchOfB(w, 1, 1, { date: Timestamp.now() })],
+  ['a day count with an extra field', (w) => batchOfB(w, 1, 1, { extra: 1 })],
+  [
+    'a day count started again on the same day',
+    async (w) => {
+      await w.setDayCount(w.uidB, 5);
+      return batchOfB(w, 1, 1);
+    },
+  ],
+  [
+    "adding a record past the day's bound",
+    async (w) => {
+      await w.setDayCount(w.uidB, HISTORY_PER_DAY);
+      return batchOfB(w, 1, HISTORY_PER_DAY + 1);
+    },
+  ],
+  [
+    'deleting its own day count',
+    async (w) => {
+      await w.setDayCount(w.uidB, HISTORY_PER_DAY);
+      return deleteDoc(doc(w.b.db, 'historyDays', w.uidB));
+    },
+  ],
+  ["reading another account's day count", (w) => getDoc(doc(w.b.db, 'historyDays', w.uidA))],
+  [
+    // Its own record, counted right, and another account's count raised with it.
+    "raising another account's day count",
+    async (w) => {
+      await w.setDayCount(w.uidC, 1);
+      const batch = writeBatch(w.b.db);
+      const ref = doc(collection(w.b.db, 'history'));
+      batch.set(ref, record(w.uidB));
+      for (const uid of [w.uidB, w.uidC]) {
+        const count = uid === w.uidB ? 1 : 2;
+        batch.set(doc(w.b.db, 'historyDays', uid), {
+          date: serverTimestamp(),
+          count,
+          last: ref.id,
+        });
+      }
+      return batch.commit();
+    },
+  ],
+  ['an account being deleted adding its own record', (w) => fileAsApp(w.d, w.uidD, record(w.uidD))],
   [
     'an account being deleted creating its user document again',
     (w) => setDoc(doc(w.d.db, 'users', w.uidD), userFields(w.uidD)),
@@ -190,6 +257,14 @@ const allowed: Case[] = [
     'creating its own user document without name or photo',
     (w) => setDoc(doc(w.c.db, 'users', w.uidC), { ...userFields(w.uidC), username: null }),
   ],
+  [
+    'creating its own user document with the longest username',
+    (w) =>
+      setDoc(doc(w.c.db, 'users', w.uidC), {
+        ...userFields(w.uidC),
+        username: '👋'.repeat(128),
+      }),
+  ],
   ['adding its own record', (w) => addOfB(w, {})],
   ['reading its own record', (w) => getDoc(doc(w.b.db, 'history', w.historyB))],
   [
@@ -204,9 +279,21 @@ const allowed: Case[] = [
   ],
   ['adding a record with an empty title and content', (w) => addOfB(w, { title: '', content: '' })],
   // No user document (its creation at sign-in failed): nobody has barred the account.
+  ['adding its own record without a user document', (w) => fileAsApp(w.c, w.uidC, record(w.uidC))],
+  ['reading its own day count', (w) => getDoc(doc(w.b.db, 'historyDays', w.uidB))],
   [
-    'adding its own record without a user document',
-    (w) => addDoc(collection(w.c.db, 'history'), record(w.uidC)),
+    'adding the last record of the day',
+    async (w) => {
+      await w.setDayCount(w.uidB, HISTORY_PER_DAY - 1);
+      return addOfB(w, {});
+    },
+  ],
+  [
+    'adding the first record of a new day',
+    async (w) => {
+      await w.setDayCount(w.uidB, HISTORY_PER_DAY, 1);
+      return addOfB(w, {});
+    },
   ],
 ];
 
@@ -244,7 +331,13 @@ describeWithFirestore('Firestore rules', () => {
       seed(uidA, 'Answer'),
       seed(uidB, 'Answer of B'),
     ]);
-    world = { a, uidA, historyA, b, uidB, historyB, c, uidC, d, uidD, nobody };
+    const setDayCount = (uid: string, count: number, daysAgo = 0) =>
+      admin.db.doc(`historyDays/${uid}`).set({
+        date: AdminTimestamp.fromMillis(Date.now() - daysAgo * 86400000),
+        count,
+        last: 'seeded',
+      });
+    world = { a, uidA, historyA, b, uidB, historyB, c, uidC, d, uidD, nobody, setDayCount };
   });
 
   afterEach(async () => {
@@ -308,7 +401,7 @@ describeWithFirestore('Firestore rules for a sign-in that is not Google', () => 
       true,
       () => updateDoc(doc(anon.db, 'users', uid), { reviewed: true }),
     ],
-    ['adding its own record', true, () => addDoc(collection(anon.db, 'history'), record(uid))],
+    ['adding its own record', true, () => fileAsApp(anon, uid, record(uid))],
   ])('refuse %s', async (_, seeded, op) => {
     if (seeded) await admin.db.doc(`users/${uid}`).set(userFields(uid));
     expect((await anon.auth.currentUser!.getIdTokenResult()).signInProvider).toBe('anonymous');
@@ -343,15 +436,118 @@ describeWithFirestore(
     afterEach(() => client.close());
 
     it('takes its user document only as barred, and no record of it', async () => {
+      // Before any user document could say so (setting its "banned" to false would lift the bar).
+      await expect(fileAsApp(client, uid, record(uid))).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
       const ref = doc(client.db, 'users', uid);
       await expect(setDoc(ref, userFields(uid))).rejects.toMatchObject({
         code: 'permission-denied',
       });
       await setDoc(ref, { ...userFields(uid), banned: true });
-      await admin.db.doc(`users/${uid}`).update({ banned: false });
-      await expect(addDoc(collection(client.db, 'history'), record(uid))).rejects.toMatchObject({
-        code: 'permission-denied',
-      });
     });
   },
 );
+
+// The most documents the history rule reads: the user document, the identity record, its four
+// checked identities, the token's own (a fifth), the deletion mark and the day count. Firestore
+// refuses a request whose rules read more than ten.
+describeWithFirestore('Firestore rules at the most identities they check', () => {
+  const admin = adminFirestore();
+  let client: OtherClient;
+  let uid: string;
+  const recorded = [1, 2, 3, 4].map((i) => identityKey(`other-${i}-${Math.random()}`));
+
+  beforeAll(() => setLogLevel('silent'));
+  afterAll(() => admin.close());
+
+  beforeEach(async () => {
+    client = new OtherClient();
+    uid = await client.signIn(newAccount());
+    await admin.db.doc(`accountIdentities/${uid}`).set({ google: recorded[0], keys: recorded });
+    await admin.db.doc(`users/${uid}`).set(userFields(uid));
+    await fileAsApp(client, uid, record(uid));
+  });
+
+  afterEach(() => client.close());
+
+  it('files a record with every read made, and refuses it once the fourth identity is barred', async () => {
+    await fileAsApp(client, uid, record(uid));
+    await admin.db.doc(`barredIdentities/${recorded[3]}`).set({ barred: true });
+    await expect(fileAsApp(client, uid, record(uid))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect((await admin.db.collection('history').where('uid', '==', uid).get()).size).toBe(2);
+  });
+});
+
+describeWithFirestore("Firestore rules for the history's daily bound", () => {
+  const admin = adminFirestore();
+  let client: OtherClient;
+  let uid: string;
+  const filed = async () =>
+    (await admin.db.collection('history').where('uid', '==', uid).get()).size;
+
+  beforeAll(() => setLogLevel('silent'));
+  afterAll(() => admin.close());
+
+  beforeEach(async () => {
+    client = new OtherClient();
+    uid = await client.signIn(newAccount());
+    await admin.db.doc(`users/${uid}`).set(userFields(uid));
+  });
+
+  afterEach(() => client.close());
+
+  it('takes a burst of 120 records, each with its count, only up to the bound', async () => {
+    const outcomes: string[] = [];
+    for (let count = 1; count <= 120; count++) {
+      outcomes.push(
+        await fileInBatch(client, uid, [record(uid)], count).then(
+          () => 'filed',
+          (e: { code?: string }) => e.code ?? 'failed',
+        ),
+      );
+    }
+    expect(outcomes.slice(0, HISTORY_PER_DAY)).toEqual(Array(HISTORY_PER_DAY).fill('filed'));
+    expect(new Set(outcomes.slice(HISTORY_PER_DAY))).toEqual(new Set(['permission-denied']));
+    expect(await filed()).toBe(HISTORY_PER_DAY);
+    // The app's own filing says why, before it writes anything.
+    await expect(fileAsApp(client, uid, record(uid))).rejects.toBeInstanceOf(HistoryFullError);
+  });
+
+  // The emulator answers a refusal this large with an error of its own (its message, a line for
+  // each write, overflows an HTTP/2 header); the 100-record cases above show it is the rules.
+  it.each<[string, (c: OtherClient) => Promise<unknown>]>([
+    [
+      '500 records',
+      (c) => {
+        const batch = writeBatch(c.db);
+        for (let i = 0; i < 500; i++) batch.set(doc(collection(c.db, 'history')), record(uid));
+        return batch.commit();
+      },
+    ],
+    [
+      '499 records with one day count',
+      (c) =>
+        fileInBatch(
+          c,
+          uid,
+          Array.from({ length: 499 }, () => record(uid)),
+          1,
+        ),
+    ],
+  ])('refuses a commit of %s whole', async (_, commit) => {
+    await expect(commit(client)).rejects.toThrow();
+    expect(await filed()).toBe(0);
+    expect((await admin.db.doc(`historyDays/${uid}`).get()).exists).toBe(false);
+  });
+});
+
+// The rules cannot read the relay's parameters: the bound is written in them, and kept equal here.
+it("bounds a day's history by the relay's default daily quota, in the rules and in the app", () => {
+  const rules = readFileSync(path.join(__dirname, '../../../firestore.rules'), 'utf8');
+  const bound = /function historyPerDay\(\) \{\s*return (\d+);\s*\}/.exec(rules)?.[1];
+  expect(Number(bound)).toBe(DEFAULT_DAILY_QUOTA);
+  expect(HISTORY_PER_DAY).toBe(DEFAULT_DAILY_QUOTA);
+});
