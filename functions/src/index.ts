@@ -52,6 +52,9 @@ initializeApp();
 
 // Shorter than the function's own time limit, so that a slow service still gets a JSON answer.
 const UPSTREAM_TIMEOUT_MS = 40_000;
+// A request's whole time, a stream's included: the relay's error event ends it before the
+// function's 60 s limit cuts it without a word.
+const REQUEST_LIMIT_MS = 55_000;
 // The long answer is 768 tokens: a few kilobytes. Far more is no answer of this service.
 const MAX_ANSWER_BYTES = 256 * 1024;
 
@@ -64,6 +67,7 @@ function config(): RelayConfig {
     maxPromptChars: maxPromptChars.value(),
     webOrigin: webOrigin.value().trim(),
     upstreamTimeoutMs: UPSTREAM_TIMEOUT_MS,
+    requestLimitMs: REQUEST_LIMIT_MS,
     maxAnswerBytes: MAX_ANSWER_BYTES,
   };
 }
