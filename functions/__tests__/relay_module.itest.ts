@@ -23,7 +23,7 @@ import {
 } from '../../functions/src/relay';
 import { eventGate } from '../../testing/event_gate';
 import { identityKey } from '../../functions/src/identity';
-import { appRequest, errorShape } from './kit';
+import { appRequest, errorShape, relayDeps } from './kit';
 
 const KEY = 'upstream-secret-key-4f1c';
 const OPERATOR_MODEL = 'operator-model';
@@ -77,17 +77,8 @@ describeWithFirestore('the relay logic', () => {
     ...fields,
   });
 
-  const deps = (fields: Partial<RelayDeps> = {}): RelayDeps => ({
-    verifyIdToken: async (token) => {
-      if (token !== TOKEN) throw new Error('bad token');
-      return { uid, signInProvider: 'google.com', googleSub: `g-${uid}` };
-    },
-    db: admin.db,
-    fetch: (input, init) => fetch(input, init),
-    now: () => new Date(),
-    log: (message, f) => logLines.push(`${message} ${JSON.stringify(f)}`),
-    ...fields,
-  });
+  const deps = (fields: Partial<RelayDeps> = {}): RelayDeps =>
+    relayDeps(TOKEN, () => uid, admin.db, logLines, fields);
 
   const streamed: string[] = [];
 

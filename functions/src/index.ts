@@ -13,9 +13,9 @@ import { defineInt, defineSecret, defineString } from 'firebase-functions/params
 import { onRequest } from 'firebase-functions/v2/https';
 import { beforeUserSignedIn } from 'firebase-functions/v2/identity';
 import { handleDeleteAccount, type DeleteAccountDeps } from './delete_account';
-import { Refusal, refusalResponse, type HttpResponse } from './http';
 import { googleSubOf as providerGoogleSub, recordIdentity } from './identity';
-import { handleCompletions, type RelayConfig, type RelayDeps, type RelayStream } from './relay';
+import { type RelayConfig, type RelayDeps } from './relay';
+import { serve, serveCompletions } from './serve';
 
 const upstreamKey = defineSecret('COMPLETIONS_UPSTREAM_KEY', {
   description: 'The completions service key the relay sends upstream.',
@@ -72,68 +72,6 @@ function config(): RelayConfig {
   };
 }
 
-/** The part of the runtime's response that the functions use. */
-interface Sender {
-  status(code: number): Sender;
-  set(headers: Record<string, string>): Sender;
-  send(body: string | Buffer): unknown;
-  flushHeaders(): void;
-  write(chunk: string): boolean;
-  end(): unknown;
-  once(event: 'drain' | 'close', listener: () => void): unknown;
-}
-
-/**
- * Sends what `handle` answers; a stream event by event, each written as soon as it comes. An
- * unexpected failure is a JSON 500 in the same error shape, and its log line names only its
- * kind: its message might quote what the request carried.
- */
-async function serve(
-  res: Sender,
-  name: string,
-  failMessage: string,
-  handle: () => Promise<HttpResponse<string | Buffer> | RelayStream>,
-): Promise<void> {
-  let answer: HttpResponse<string | Buffer> | RelayStream;
-  try {
-    answer = await handle();
-  } catch (e) {
-    logger.error(`${name}: unexpected failure`, { name: e instanceof Error ? e.name : typeof e });
-    answer = refusalResponse(new Refusal(500, failMessage, 'server_error', null), {});
-  }
-  if (!('events' in answer)) {
-    res.status(answer.status).set(answer.headers).send(answer.body);
-    return;
-  }
-  res.status(answer.status).set(answer.headers).flushHeaders();
-  let closed = false;
-  res.once('close', () => (closed = true));
-  for await (const event of answer.events) {
-    // Waits while the caller reads slowly, so the events do not pile up in memory.
-    if (!res.write(event)) {
-      await new Promise<void>((resolve) => {
-        res.once('drain', resolve);
-        res.once('close', resolve);
-      });
-    }
-    // The caller has gone: leaving the loop lets the upstream answer go.
-    if (closed) return;
-  }
-  res.end();
-}
-
-/** Aborted when the caller closes the connection before the answer has been sent. */
-function goneSignal(res: {
-  once(event: 'close', listener: () => void): unknown;
-  writableFinished: boolean;
-}): AbortSignal {
-  const gone = new AbortController();
-  res.once('close', () => {
-    if (!res.writableFinished) gone.abort();
-  });
-  return gone.signal;
-}
-
 /** The Google identity (`sub`) a token lists, if any. */
 function googleSubOf(decoded: DecodedIdToken): string | undefined {
   const ids = decoded.firebase?.identities?.['google.com'] as unknown;
@@ -166,20 +104,7 @@ export const completions = onRequest(
     // CORS is the relay's own (one origin); false also keeps the emulator from granting any.
     cors: false,
   },
-  (req, res) =>
-    serve(res, 'relay', 'The relay failed. Try again later.', () =>
-      handleCompletions(
-        {
-          method: req.method,
-          path: req.path,
-          headers: req.headers,
-          rawBody: req.rawBody,
-          gone: goneSignal(res),
-        },
-        config(),
-        deps,
-      ),
-    ),
+  (req, res) => serveCompletions(req, res, config(), deps),
 );
 
 const deletionDeps: DeleteAccountDeps = {
