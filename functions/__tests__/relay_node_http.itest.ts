@@ -1,9 +1,8 @@
 /**
- * A caller who leaves mid-stream, with the relay's own binding (`serveCompletions`) served by
- * plain `node:http`: the Functions emulator's proxy never tells a function that its caller has
- * gone (see functions/README.md), so the relay's handling of a real disconnect is proven here.
- * A real caller disconnects after the first event; the upstream, which would say nothing more
- * for a minute, must see its connection closed.
+ * The relay's own binding (`serveCompletions`) served by plain `node:http`, for what the
+ * Functions emulator cannot show: its proxy never tells a function that its caller has gone
+ * (see functions/README.md), and its relay always has the well-behaved local peer upstream.
+ * Here a real caller disconnects mid-stream, and the official SDK meets a stream that breaks off.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +11,8 @@ import { adminFirestore, newAccount } from '../../testing/emulator_fixtures';
 import { identityKey } from '../src/identity';
 import type { RelayConfig } from '../src/relay';
 import { serveCompletions } from '../src/serve';
+import OpenAI, { APIError } from 'openai';
+import { startCompletionsPeer } from '../../standins/completions_peer';
 import { appRequest, relayDeps } from './kit';
 
 const TOKEN = 'caller-token-7d1a';
@@ -27,7 +28,7 @@ function closeServer(server: http.Server): Promise<void> {
   return new Promise((r) => server.close(() => r()));
 }
 
-describeWithFirestore('a caller who leaves a streamed answer, on plain node:http', () => {
+describeWithFirestore('the relay served by plain node:http', () => {
   const admin = adminFirestore();
   const servers: http.Server[] = [];
   afterAll(async () => {
@@ -35,28 +36,9 @@ describeWithFirestore('a caller who leaves a streamed answer, on plain node:http
     await admin.close();
   });
 
-  it('closes the upstream connection at once and gives no quota back', async () => {
-    const uid = newAccount().sub;
+  /** The relay's binding on a free port, in front of `upstreamUrl`, for the account `uid`. */
+  async function startRelay(upstreamUrl: string, uid: string) {
     await admin.db.collection('users').doc(uid).set({ uid, banned: false, reviewed: false });
-
-    // An upstream that writes one event, then thinks: it would say more only after a minute.
-    let upstreamClosed: () => void = () => undefined;
-    const upstreamGone = new Promise<number>((resolve) => {
-      upstreamClosed = () => resolve(Date.now());
-    });
-    const upstream = http.createServer((req, res) => {
-      req.resume();
-      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      res.write('data: {"choices":[{"text":"Thinking"}]}\n\n');
-      const later = setTimeout(() => res.end('data: [DONE]\n\n'), 60_000);
-      res.on('close', () => {
-        clearTimeout(later);
-        upstreamClosed();
-      });
-    });
-    servers.push(upstream);
-    const upstreamUrl = await listen(upstream);
-
     const logLines: string[] = [];
     const config: RelayConfig = {
       upstreamBaseUrl: upstreamUrl,
@@ -86,7 +68,30 @@ describeWithFirestore('a caller who leaves a streamed answer, on plain node:http
       });
     });
     servers.push(relay);
-    const relayUrl = await listen(relay);
+    return { relayUrl: await listen(relay), logLines, served: () => served };
+  }
+
+  it('closes the upstream connection at once when the caller leaves, and gives no quota back', async () => {
+    const uid = newAccount().sub;
+    // An upstream that writes one event, then thinks: it would say more only after a minute.
+    let upstreamClosed: () => void = () => undefined;
+    const upstreamGone = new Promise<number>((resolve) => {
+      upstreamClosed = () => resolve(Date.now());
+    });
+    const upstream = http.createServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write('data: {"choices":[{"text":"Thinking"}]}\n\n');
+      const later = setTimeout(() => res.end('data: [DONE]\n\n'), 60_000);
+      res.on('close', () => {
+        clearTimeout(later);
+        upstreamClosed();
+      });
+    });
+    servers.push(upstream);
+    const upstreamUrl = await listen(upstream);
+
+    const { relayUrl, logLines, served } = await startRelay(upstreamUrl, uid);
 
     // A real caller: reads until the first event is whole, then drops its connection.
     const left = await new Promise<number>((resolve, reject) => {
@@ -114,7 +119,7 @@ describeWithFirestore('a caller who leaves a streamed answer, on plain node:http
     // Condition-based; the bound is loose, as the machine may be loaded, yet far below the
     // relay's own quiet limit and the upstream's minute.
     expect(closedAt - left).toBeLessThan(10_000);
-    await served;
+    await served();
     expect(logLines.some((l) => l.startsWith('streamed') && l.includes('"caller gone"'))).toBe(
       true,
     );
@@ -124,5 +129,26 @@ describeWithFirestore('a caller who leaves a streamed answer, on plain node:http
       .doc(identityKey(`g-${uid}`))
       .get();
     expect(quota.data()?.count).toBe(1);
+  });
+
+  it('ends a stream that breaks off with its error event, which the SDK reads as APIError', async () => {
+    const peer = await startCompletionsPeer({ apiKey: 'k', behaviour: 'stream-cut' });
+    try {
+      const { relayUrl } = await startRelay(peer.url, newAccount().sub);
+      const client = new OpenAI({ apiKey: TOKEN, baseURL: `${relayUrl}/v1` });
+      const stream = await client.completions.create({
+        ...(appRequest() as unknown as OpenAI.CompletionCreateParamsNonStreaming),
+        stream: true,
+      });
+      let text = '';
+      const error = await (async () => {
+        for await (const chunk of stream) text += chunk.choices[0]?.text ?? '';
+      })().catch((e: unknown) => e);
+      expect(text.length).toBeGreaterThan(0);
+      expect(error).toBeInstanceOf(APIError);
+      expect((error as APIError).error).toMatchObject({ code: 'upstream_error' });
+    } finally {
+      await peer.close();
+    }
   });
 });
