@@ -4,7 +4,7 @@
 const androidPreset = require('jest-expo/android/jest-preset');
 
 const transformIgnorePatterns = [
-  '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|@react-native-firebase|@react-native-google-signin|react-native-google-mobile-ads|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|firebase|@firebase))',
+  '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|@react-native-firebase|@react-native-google-signin|react-native-google-mobile-ads|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|firebase|@firebase|eventsource-parser))',
   '/node_modules/react-native-reanimated/plugin/',
   '/node_modules/@react-native/babel-preset/',
 ];
@@ -32,8 +32,9 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.itest.ts', '<rootDir>/e2e/**/*.e2e.ts'],
       testPathIgnorePatterns: ['/node_modules/', '/dist/'],
       transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
-      // babel-preset-expo turns EXPO_PUBLIC_* reads into an import of expo/virtual/env (ESM).
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      // babel-preset-expo turns EXPO_PUBLIC_* reads into an import of expo/virtual/env (ESM);
+      // the event-stream parser is published as ESM only.
+      transformIgnorePatterns: ['/node_modules/(?!(expo/virtual/|eventsource-parser/))'],
       // The app's modules these tests load reach React Native packages here and there; those do
       // not load in Node and are not under test here.
       moduleNameMapper: {

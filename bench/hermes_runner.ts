@@ -56,9 +56,13 @@ const PRELUDE = `var BigInt = typeof BigInt === 'undefined' ? function BigInt() 
 if (typeof console === 'undefined') { var console = { log: print, warn: print, error: print }; }
 `;
 
-export async function runHermesBench(tmp: string, bin: string): Promise<HermesFigures> {
+/**
+ * Bundles `entry` for the host Hermes VM as the bench is, compiles it and runs it; yields what it
+ * printed. Tests use it too, to run the app's code on the VM.
+ */
+export async function runOnHermes(entry: string, tmp: string, bin: string): Promise<string> {
   const bundled = await build({
-    entryPoints: [path.join(__dirname, 'hermes_bench.ts')],
+    entryPoints: [entry],
     bundle: true,
     write: false,
     format: 'iife',
@@ -82,14 +86,19 @@ export async function runHermesBench(tmp: string, bin: string): Promise<HermesFi
       removeComments: true,
     },
   }).outputText;
-  const source = path.join(tmp, 'hermes_bench.js');
-  const bytecode = path.join(tmp, 'hermes_bench.hbc');
+  const name = path.basename(entry, '.ts');
+  const source = path.join(tmp, `${name}.js`);
+  const bytecode = path.join(tmp, `${name}.hbc`);
   await writeFile(source, PRELUDE + lowered);
   execFileSync(path.join(bin, 'hermesc'), ['-O', '-w', '-emit-binary', '-out', bytecode, source]);
-  const out = execFileSync(path.join(bin, 'hermes'), [bytecode], {
+  return execFileSync(path.join(bin, 'hermes'), [bytecode], {
     encoding: 'utf8',
     maxBuffer: 1 << 24,
   });
+}
+
+export async function runHermesBench(tmp: string, bin: string): Promise<HermesFigures> {
+  const out = await runOnHermes(path.join(__dirname, 'hermes_bench.ts'), tmp, bin);
   const result = JSON.parse(out.trim().split('\n').pop() as string) as
     HermesFigures | { error: string; stack?: string };
   if ('error' in result)

@@ -1,7 +1,8 @@
 /**
  * The local demo: the Firebase Auth and Firestore emulators, the local completions peer, the
  * completions relay in front of it on the Functions emulator, and the web app built against
- * them, served on one URL. The app talks to the relay with the account's ID token; the peer's
+ * them, served on one URL. With PARLINO_UPSTREAM_URL (and its model and key) the relay forwards
+ * to that server instead, and no peer is started. The app talks to the relay with the account's ID token; the peer's
  * key is the relay's secret and is not built into the app. Accounts and documents are kept in
  * the run folder between starts (`--fresh` starts empty). Ctrl-C, SIGTERM and a closed terminal
  * stop everything and save them.
@@ -16,6 +17,7 @@ import {
   demoHost,
   demoPorts,
   demoRelayQuota,
+  demoUpstream,
   DEMO_TOKENS_PER_SECOND,
   peerTokensPerSecond,
   relayAppEnv,
@@ -40,7 +42,9 @@ function main() {
   let dailyQuota: number;
   let consent: string;
   let tokensPerSecond: number | undefined;
+  let upstream: ReturnType<typeof demoUpstream>;
   try {
+    upstream = demoUpstream();
     ports = demoPorts();
     host = demoHost();
     dailyQuota = demoRelayQuota();
@@ -72,6 +76,7 @@ function main() {
     host,
     apiKey: DEMO_KEY,
     relay: { dailyQuota },
+    upstream: upstream ?? undefined,
     tokensPerSecond,
     build: () => buildWebAsync(root, appEnv, 'dist-demo'),
     webDir: path.join(root, 'dist-demo'),

@@ -37,7 +37,7 @@ export default async function globalSetup(): Promise<void> {
   (globalThis as { __parlinoServices?: RunningService[] }).__parlinoServices = services;
 
   process.env.PARLINO_TEST_AUTH_URL = cloud.auth.url;
-  process.env.PARLINO_TEST_COMPLETIONS_URL = cloud.completions.url;
+  process.env.PARLINO_TEST_COMPLETIONS_URL = cloud.completions!.url;
   if (cloud.relay) {
     process.env.PARLINO_TEST_RELAY_URL = cloud.relay.url;
     process.env.PARLINO_TEST_DELETE_ACCOUNT_URL = cloud.relay.deleteAccountUrl;

@@ -283,6 +283,7 @@ describeWithFirestore('the account deletion logic', () => {
           maxPromptChars: 100,
           webOrigin: '',
           upstreamTimeoutMs: 5000,
+          requestLimitMs: 30_000,
           maxAnswerBytes: 4096,
         },
         {

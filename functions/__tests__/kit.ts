@@ -2,6 +2,7 @@
 import type { Firestore } from 'firebase-admin/firestore';
 import { OtherClient, type TestAccount } from '../../testing/emulator_fixtures';
 import { DELETE_BATCH_SIZE } from '../src/delete_account';
+import type { RelayDeps } from '../src/relay';
 
 /** A user document as the sign-in writes it. */
 export const userFields = (uid: string, banned = false, username = 'Owner') => ({
@@ -101,4 +102,28 @@ export function errorShape(body: string): {
   expect(typeof parsed.error.message).toBe('string');
   expect((parsed.error.message as string).length).toBeGreaterThan(0);
   return parsed.error as never;
+}
+
+/**
+ * The relay's dependencies in a test: a token check that knows only `token`, for the Google
+ * account `uid()` (its identity `g-<uid>`), the real fetch and clock, log lines kept in `lines`.
+ */
+export function relayDeps(
+  token: string,
+  uid: () => string,
+  db: Firestore,
+  lines: string[],
+  fields: Partial<RelayDeps> = {},
+): RelayDeps {
+  return {
+    verifyIdToken: async (given) => {
+      if (given !== token) throw new Error('bad token');
+      return { uid: uid(), signInProvider: 'google.com', googleSub: `g-${uid()}` };
+    },
+    db,
+    fetch: (input, init) => fetch(input, init),
+    now: () => new Date(),
+    log: (message, f) => lines.push(`${message} ${JSON.stringify(f)}`),
+    ...fields,
+  };
 }

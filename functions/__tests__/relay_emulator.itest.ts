@@ -7,7 +7,12 @@ import path from 'node:path';
 import { doc, getDoc, setDoc, setLogLevel } from 'firebase/firestore/lite';
 import type { DocumentReference } from 'firebase-admin/firestore';
 import { describeWithFirestore } from '../../testing/firestore_available';
-import { adminFirestore, newAccount, OtherClient } from '../../testing/emulator_fixtures';
+import {
+  adminFirestore,
+  eventually,
+  newAccount,
+  OtherClient,
+} from '../../testing/emulator_fixtures';
 import {
   TEST_API_KEY,
   TEST_RELAY_DAILY_QUOTA,
@@ -17,6 +22,13 @@ import {
 import { PEER_MODEL } from '../../standins/completions_peer';
 import { MAX_MODEL_CHARS } from '../../functions/src/relay';
 import { identityKey } from '../../functions/src/identity';
+import OpenAI, {
+  APIError,
+  AuthenticationError,
+  BadRequestError,
+  PermissionDeniedError,
+  RateLimitError,
+} from 'openai';
 import { appRequest as request, errorShape } from './kit';
 
 const WEB_ORIGIN = webOrigin(testPorts());
@@ -81,6 +93,14 @@ describeWithFirestore('the completions relay in the Functions emulator', () => {
     const quota = admin.db.collection('quota').doc(identityKey(google.sub));
     return { uid, token, client, quota };
   }
+
+  /** The emulator's output and firebase-tools' debug log of this run. */
+  const logFiles = (): string[] =>
+    (process.env.PARLINO_TEST_RELAY_LOGS ?? '')
+      .split(path.delimiter)
+      .filter((f: string) => existsSync(f));
+  const logLines = (): string[] =>
+    logFiles().flatMap((f: string) => readFileSync(f, 'utf8').split('\n'));
 
   beforeAll(() => setLogLevel('silent'));
 
@@ -369,15 +389,105 @@ describeWithFirestore('the completions relay in the Functions emulator', () => {
     expect((await quota.get()).data()?.count).toBe(2);
   });
 
+  describe("the protocol's official SDK as a client", () => {
+    /** A client of the relay with `token` as its key; each of its HTTP requests is counted. */
+    function sdk(token: string) {
+      const sent: string[] = [];
+      const client = new OpenAI({
+        apiKey: token,
+        baseURL: `${process.env.PARLINO_TEST_RELAY_URL}/v1`,
+        fetch: (input, init) => {
+          sent.push(String(input));
+          return fetch(input, init);
+        },
+      });
+      return { client, sent };
+    }
+
+    const app = (fields: Record<string, unknown> = {}) =>
+      request(fields) as unknown as OpenAI.CompletionCreateParamsNonStreaming;
+
+    it('reads a whole answer and a streamed one in full', async () => {
+      const { token } = await account();
+      const { client } = sdk(token);
+      const whole = await client.completions.create(app({ prompt: 'SDK', max_tokens: 512 }));
+      expect(whole.choices[0].text).toMatch(/^\[Local demo answer\] You asked: "SDK"/);
+      const stream = await client.completions.create({
+        ...app({ prompt: 'SDK', max_tokens: 512 }),
+        stream: true,
+      });
+      let text = '';
+      let chunks = 0;
+      for await (const chunk of stream) {
+        text += chunk.choices[0]?.text ?? '';
+        chunks += 1;
+      }
+      expect(chunks).toBeGreaterThan(1);
+      expect(text).toBe(whole.choices[0].text);
+    });
+
+    it.each<
+      [
+        string,
+        new (...args: never[]) => APIError,
+        () => Promise<{ token: string; body?: Record<string, unknown> }>,
+      ]
+    >([
+      [
+        '400 as BadRequestError',
+        BadRequestError,
+        async () => ({ token: (await account()).token, body: { temperature: 5 } }),
+      ],
+      ['401 as AuthenticationError', AuthenticationError, async () => ({ token: 'nope' })],
+      [
+        '403 as PermissionDeniedError',
+        PermissionDeniedError,
+        async () => ({ token: (await account({ banned: true })).token }),
+      ],
+    ])('reads a refusal %s', async (_name, type, make) => {
+      const { token, body } = await make();
+      const { client, sent } = sdk(token);
+      const error = await client.completions.create(app(body)).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(type);
+      expect((error as APIError).error).toMatchObject({ message: expect.any(String) });
+      expect(sent).toHaveLength(1);
+    });
+
+    it('reads a spent quota as RateLimitError, told when to come back, and does not retry', async () => {
+      const { uid, token, quota } = await account();
+      await quota.set({
+        day: new Date().toISOString().slice(0, 10),
+        count: TEST_RELAY_DAILY_QUOTA,
+      });
+      const { client, sent } = sdk(token);
+      const error = (await client.completions
+        .create(app())
+        .catch((e: unknown) => e)) as RateLimitError;
+      expect(error).toBeInstanceOf(RateLimitError);
+      expect(error.code).toBe('daily_quota_exceeded');
+      const retryAfter = Number(error.headers?.get('retry-after'));
+      const nextDay = Date.parse(new Date().toISOString().slice(0, 10)) + 86_400_000;
+      expect(retryAfter).toBeGreaterThan(0);
+      expect(retryAfter).toBeLessThanOrEqual(Math.ceil((nextDay - Date.now()) / 1000) + 1);
+      expect(error.headers?.get('x-should-retry')).toBe('false');
+      // One request, as the relay's log says too.
+      expect(sent).toHaveLength(1);
+      const refusals = () =>
+        // The function's own lines (the debug log quotes each again, prefixed).
+        logLines().filter(
+          (l) => l.startsWith('>  ') && l.includes(`"uid":"${uid}"`) && l.includes('"status":429'),
+        );
+      await eventually(async () => refusals().length > 0);
+      expect(refusals()).toHaveLength(1);
+    });
+  });
+
   it('puts neither the service key nor a caller token in any answer or log line', async () => {
     expect(tokens.length).toBeGreaterThan(5);
-    const logs = (process.env.PARLINO_TEST_RELAY_LOGS ?? '')
-      .split(path.delimiter)
-      .filter((f: string) => existsSync(f));
-    expect(logs.length).toBeGreaterThan(0);
+    expect(logFiles().length).toBeGreaterThan(0);
     // The emulator's output reaches its file a moment after the answers.
     await new Promise((r) => setTimeout(r, 500));
-    const logText = logs.map((f: string) => readFileSync(f, 'utf8')).join('\n');
+    const logText = logLines().join('\n');
     // The relay did log its outcomes, so a secret in them would show.
     expect(logText).toContain('relay: refused');
     expect(logText).toContain('relay: answered');

@@ -23,7 +23,7 @@ import {
 } from '../../functions/src/relay';
 import { eventGate } from '../../testing/event_gate';
 import { identityKey } from '../../functions/src/identity';
-import { appRequest, errorShape } from './kit';
+import { appRequest, errorShape, relayDeps } from './kit';
 
 const KEY = 'upstream-secret-key-4f1c';
 const OPERATOR_MODEL = 'operator-model';
@@ -72,21 +72,13 @@ describeWithFirestore('the relay logic', () => {
     maxPromptChars: 1000,
     webOrigin: 'http://127.0.0.1:19106',
     upstreamTimeoutMs: 5000,
+    requestLimitMs: 30_000,
     maxAnswerBytes: 4096,
     ...fields,
   });
 
-  const deps = (fields: Partial<RelayDeps> = {}): RelayDeps => ({
-    verifyIdToken: async (token) => {
-      if (token !== TOKEN) throw new Error('bad token');
-      return { uid, signInProvider: 'google.com', googleSub: `g-${uid}` };
-    },
-    db: admin.db,
-    fetch: (input, init) => fetch(input, init),
-    now: () => new Date(),
-    log: (message, f) => logLines.push(`${message} ${JSON.stringify(f)}`),
-    ...fields,
-  });
+  const deps = (fields: Partial<RelayDeps> = {}): RelayDeps =>
+    relayDeps(TOKEN, () => uid, admin.db, logLines, fields);
 
   const streamed: string[] = [];
 
@@ -402,15 +394,22 @@ describeWithFirestore('the relay logic', () => {
     expect(await counted()).toBe(false);
   });
 
-  it('starts the count again on a new UTC day', async () => {
+  it('says when a spent quota comes back, and starts the count again on a new UTC day', async () => {
     const peer = await startCompletionsPeer({ apiKey: KEY });
     let now = new Date('2026-03-01T23:59:59Z');
     const d = deps({ now: () => now });
     const cfg = config({ upstreamBaseUrl: peer.url, dailyQuota: 2 });
     try {
       expect((await call(cfg, d)).status).toBe(200);
+      now = new Date('2026-03-01T23:58:00.250Z');
       expect((await call(cfg, d)).status).toBe(200);
-      expect((await call(cfg, d)).status).toBe(429);
+      const spent = await call(cfg, d);
+      // When to come back, in whole seconds rounded up, and that asking sooner is no use.
+      expect(spent).toMatchObject({
+        status: 429,
+        headers: { 'Retry-After': '120', 'x-should-retry': 'false' },
+      });
+      expect(errorOf(spent)).toMatchObject({ code: 'daily_quota_exceeded' });
       now = new Date('2026-03-02T00:00:00Z');
       expect((await call(cfg, d)).status).toBe(200);
       // Counted per Google identity, with the day it ends, when it may go.
@@ -561,6 +560,55 @@ describeWithFirestore('the relay logic', () => {
         expect(logLines.some((l) => l.includes('TimeoutError'))).toBe(true);
       } finally {
         await peer.close();
+      }
+    });
+
+    /** A service that writes `event` every `everyMs` until its caller goes. */
+    const ticking = (event: string, everyMs: number, first = '') =>
+      fixedServer((res) => {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' }).write(first);
+        const tick = setInterval(() => res.write(event), everyMs);
+        res.on('close', () => clearInterval(tick));
+      });
+
+    it.each<[string, () => ReturnType<typeof fixedServer>, Partial<RelayConfig>, string]>([
+      [
+        'an event nested too deep to be written again',
+        () =>
+          fixedServer((res) =>
+            res
+              .writeHead(200, { 'Content-Type': 'text/event-stream' })
+              .write(
+                `data: {"choices":[{"text":"a"}]}\n\ndata: ${'{"a":'.repeat(60_000)}1${'}'.repeat(60_000)}\n\n`,
+              ),
+          ),
+        {},
+        'an event that cannot be written again',
+      ],
+      [
+        'keep-alive comments and no event',
+        () => ticking(': keep-alive\n\n', 50, 'data: {"choices":[{"text":"a"}]}\n\n'),
+        { upstreamTimeoutMs: 600 },
+        'TimeoutError',
+      ],
+      [
+        'events that keep coming past the whole time limit',
+        () => ticking('data: {"choices":[{"text":"a"}]}\n\n', 50),
+        { requestLimitMs: 1500 },
+        'OverTime',
+      ],
+    ])('ends at once with its own error event after %s', async (_name, start, fields, reason) => {
+      const upstream = await start();
+      try {
+        const { next } = await callStream(
+          config({ upstreamBaseUrl: upstream.url, maxAnswerBytes: 1 << 22, ...fields }),
+        );
+        const events = await rest(next);
+        expect(textOf(events.slice(0, -1))).toMatch(/^a+$/);
+        expect(errorEventOf(events.at(-1))).toMatchObject({ code: 'upstream_error' });
+        expect(logLines.some((l) => l.includes(`"ended":"${reason}"`))).toBe(true);
+      } finally {
+        await upstream.close();
       }
     });
 

@@ -1,35 +1,46 @@
 /**
- * Splits an upstream answer sent as server-sent events into its events' `data`, as the bytes
- * arrive: lines end in LF, CRLF or CR (also when a read ends between CR and LF), UTF-8 is decoded
- * strictly across reads, comment lines and fields other than `data` are skipped.
+ * Reads an upstream answer sent as server-sent events into its events' `data`, as the bytes
+ * arrive. The event stream itself (LF, CRLF and CR line ends, also split across reads;
+ * comments; the `event`, `id` and `retry` fields; data over several lines) is read by
+ * `eventsource-parser`, the app's reader too. The bytes are decoded here first, strictly, a line
+ * at a time: a line end is never part of a character, so each line decodes alone.
  */
-export class EventSplitter {
-  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
-  /** The start of a line whose end has not come yet. */
-  private rest = '';
-  private data: string[] | null = null;
+import { createParser } from 'eventsource-parser';
 
-  /** The `data` of each event these bytes complete; throws on bytes that are not UTF-8. */
-  push(bytes: Uint8Array): string[] {
-    let text = this.rest + this.decoder.decode(bytes, { stream: true });
-    // A CR at the end may be the first half of a CRLF: its line waits for the next read.
-    const heldCr = text.endsWith('\r');
-    if (heldCr) text = text.slice(0, -1);
-    const lines = text.split(/\r\n|\r|\n/);
-    this.rest = lines.pop()! + (heldCr ? '\r' : '');
-    const events: string[] = [];
-    for (const line of lines) {
-      if (line === '') {
-        if (this.data !== null) events.push(this.data.join('\n'));
-        this.data = null;
-        continue;
+const LF = 0x0a;
+const CR = 0x0d;
+
+export interface EventsRead {
+  /** The `data` of each event these bytes completed, in order. */
+  datas: string[];
+  /** A line of them was not UTF-8: the events before it are in `datas`, the rest is not read. */
+  notUtf8: boolean;
+}
+
+export class EventReader {
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  /** The bytes of a line whose end has not come yet. */
+  private pending: Buffer = Buffer.alloc(0);
+  private datas: string[] = [];
+  private readonly parser = createParser({ onEvent: (event) => this.datas.push(event.data) });
+
+  push(bytes: Uint8Array): EventsRead {
+    const buffer = this.pending.length ? Buffer.concat([this.pending, bytes]) : Buffer.from(bytes);
+    let notUtf8 = false;
+    let start = 0;
+    for (let i = 0; i < buffer.length; i++) {
+      if (buffer[i] !== LF && buffer[i] !== CR) continue;
+      try {
+        this.parser.feed(this.decoder.decode(buffer.subarray(start, i + 1)));
+      } catch {
+        notUtf8 = true;
+        break;
       }
-      if (line.startsWith(':')) continue;
-      const colon = line.indexOf(':');
-      if ((colon < 0 ? line : line.slice(0, colon)) !== 'data') continue;
-      const value = colon < 0 ? '' : line.slice(colon + 1);
-      (this.data ??= []).push(value.startsWith(' ') ? value.slice(1) : value);
+      start = i + 1;
     }
-    return events;
+    this.pending = buffer.subarray(start);
+    const datas = this.datas;
+    this.datas = [];
+    return { datas, notUtf8 };
   }
 }

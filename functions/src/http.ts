@@ -8,6 +8,9 @@ export type ErrorType =
   'invalid_request_error' | 'permission_error' | 'insufficient_quota' | 'server_error';
 
 export class Refusal extends Error {
+  /** Headers its answer carries beside the body (a 429's `Retry-After`). */
+  headers: Record<string, string> = {};
+
   constructor(
     readonly status: number,
     message: string,
@@ -80,7 +83,7 @@ export function refusalResponse(refusal: Refusal, cors: Record<string, string>):
   const extra: Record<string, string> = refusal.status === 405 ? { Allow: 'POST, OPTIONS' } : {};
   return {
     status: refusal.status,
-    headers: { ...cors, ...extra, 'Content-Type': JSON_TYPE },
+    headers: { ...cors, ...extra, ...refusal.headers, 'Content-Type': JSON_TYPE },
     body: JSON.stringify(body),
   };
 }

@@ -15,15 +15,9 @@ import { onRequest } from 'firebase-functions/v2/https';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { beforeUserSignedIn } from 'firebase-functions/v2/identity';
 import { handleDeleteAccount, type DeleteAccountDeps } from './delete_account';
-import { Refusal, refusalResponse, type HttpResponse } from './http';
 import { googleSubOf as providerGoogleSub, recordIdentity, userDocumentWritten } from './identity';
-import {
-  DEFAULT_DAILY_QUOTA,
-  handleCompletions,
-  type RelayConfig,
-  type RelayDeps,
-  type RelayStream,
-} from './relay';
+import { DEFAULT_DAILY_QUOTA, type RelayConfig, type RelayDeps } from './relay';
+import { serve, serveCompletions } from './serve';
 
 const upstreamKey = defineSecret('COMPLETIONS_UPSTREAM_KEY', {
   description: 'The completions service key the relay sends upstream.',
@@ -60,6 +54,9 @@ initializeApp();
 
 // Shorter than the function's own time limit, so that a slow service still gets a JSON answer.
 const UPSTREAM_TIMEOUT_MS = 40_000;
+// A request's whole time, a stream's included: the relay's error event ends it before the
+// function's 60 s limit cuts it without a word.
+const REQUEST_LIMIT_MS = 55_000;
 // The long answer is 768 tokens: a few kilobytes. Far more is no answer of this service.
 const MAX_ANSWER_BYTES = 256 * 1024;
 
@@ -72,70 +69,9 @@ function config(): RelayConfig {
     maxPromptChars: maxPromptChars.value(),
     webOrigin: webOrigin.value().trim(),
     upstreamTimeoutMs: UPSTREAM_TIMEOUT_MS,
+    requestLimitMs: REQUEST_LIMIT_MS,
     maxAnswerBytes: MAX_ANSWER_BYTES,
   };
-}
-
-/** The part of the runtime's response that the functions use. */
-interface Sender {
-  status(code: number): Sender;
-  set(headers: Record<string, string>): Sender;
-  send(body: string | Buffer): unknown;
-  flushHeaders(): void;
-  write(chunk: string): boolean;
-  end(): unknown;
-  once(event: 'drain' | 'close', listener: () => void): unknown;
-}
-
-/**
- * Sends what `handle` answers; a stream event by event, each written as soon as it comes. An
- * unexpected failure is a JSON 500 in the same error shape, and its log line names only its
- * kind: its message might quote what the request carried.
- */
-async function serve(
-  res: Sender,
-  name: string,
-  failMessage: string,
-  handle: () => Promise<HttpResponse<string | Buffer> | RelayStream>,
-): Promise<void> {
-  let answer: HttpResponse<string | Buffer> | RelayStream;
-  try {
-    answer = await handle();
-  } catch (e) {
-    logger.error(`${name}: unexpected failure`, { name: e instanceof Error ? e.name : typeof e });
-    answer = refusalResponse(new Refusal(500, failMessage, 'server_error', null), {});
-  }
-  if (!('events' in answer)) {
-    res.status(answer.status).set(answer.headers).send(answer.body);
-    return;
-  }
-  res.status(answer.status).set(answer.headers).flushHeaders();
-  let closed = false;
-  res.once('close', () => (closed = true));
-  for await (const event of answer.events) {
-    // Waits while the caller reads slowly, so the events do not pile up in memory.
-    if (!res.write(event)) {
-      await new Promise<void>((resolve) => {
-        res.once('drain', resolve);
-        res.once('close', resolve);
-      });
-    }
-    // The caller has gone: leaving the loop lets the upstream answer go.
-    if (closed) return;
-  }
-  res.end();
-}
-
-/** Aborted when the caller closes the connection before the answer has been sent. */
-function goneSignal(res: {
-  once(event: 'close', listener: () => void): unknown;
-  writableFinished: boolean;
-}): AbortSignal {
-  const gone = new AbortController();
-  res.once('close', () => {
-    if (!res.writableFinished) gone.abort();
-  });
-  return gone.signal;
 }
 
 /** The Google identity (`sub`) a token lists, if any. */
@@ -170,20 +106,7 @@ export const completions = onRequest(
     // CORS is the relay's own (one origin); false also keeps the emulator from granting any.
     cors: false,
   },
-  (req, res) =>
-    serve(res, 'relay', 'The relay failed. Try again later.', () =>
-      handleCompletions(
-        {
-          method: req.method,
-          path: req.path,
-          headers: req.headers,
-          rawBody: req.rawBody,
-          gone: goneSignal(res),
-        },
-        config(),
-        deps,
-      ),
-    ),
+  (req, res) => serveCompletions(req, res, config(), deps),
 );
 
 const deletionDeps: DeleteAccountDeps = {

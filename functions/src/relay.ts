@@ -13,7 +13,7 @@
  * Neither the caller's token nor the service key is ever put in an answer or a log line.
  */
 import type { DocumentData, Firestore } from 'firebase-admin/firestore';
-import { EventSplitter } from './event_stream';
+import { EventReader } from './event_stream';
 import {
   anyBarred,
   deletionRef,
@@ -74,7 +74,13 @@ export interface RelayConfig {
   maxPromptChars: number;
   /** The one browser origin granted CORS; empty grants none. */
   webOrigin: string;
+  /** The longest the service may stay quiet: before its answer, and between two events. */
   upstreamTimeoutMs: number;
+  /**
+   * The longest a request may take from its arrival, a stream's whole time included: below
+   * the function's own time limit, so that the relay ends it with its own answer.
+   */
+  requestLimitMs: number;
   maxAnswerBytes: number;
 }
 
@@ -123,6 +129,7 @@ export async function handleCompletions(
   config: RelayConfig,
   deps: RelayDeps,
 ): Promise<RelayResponse | RelayStream> {
+  const arrived = Date.now();
   const cors = corsHeaders(header(req.headers, 'origin'), config.webOrigin);
   if (req.method === 'OPTIONS') return preflight(cors);
   let uid: string | undefined;
@@ -134,7 +141,8 @@ export async function handleCompletions(
     const request = parseRequest(req.rawBody, config.maxPromptChars);
     const identity = await checkAccount(caller, deps.db);
     await takeQuota(caller.uid, identity, deps.now(), config.dailyQuota, deps.db);
-    const answer = await forward(request, config, deps, req.gone);
+    const left = config.requestLimitMs - (Date.now() - arrived);
+    const answer = await forward(request, config, deps, req.gone, left);
     if (!('alive' in answer)) {
       deps.log('answered', { uid: caller.uid, status: 200 });
       return { status: 200, headers: { ...cors, 'Content-Type': JSON_TYPE }, body: answer };
@@ -364,14 +372,23 @@ async function takeQuota(
     throw unavailable();
   }
   if (outcome === 'going') throw accountDeleted();
-  if (outcome === 'spent') {
-    throw new Refusal(
-      429,
-      `You have used today's ${quota} requests. Try again tomorrow.`,
-      'insufficient_quota',
-      'daily_quota_exceeded',
-    );
-  }
+  if (outcome === 'spent') throw quotaSpent(quota, now);
+}
+
+/**
+ * The refusal of a spent quota. It says when to come back (the next UTC day, in seconds) and
+ * that asking again sooner is no use, so that clients which retry a 429 by themselves do not.
+ */
+function quotaSpent(quota: number, now: Date): Refusal {
+  const refusal = new Refusal(
+    429,
+    `You have used today's ${quota} requests. Try again tomorrow.`,
+    'insufficient_quota',
+    'daily_quota_exceeded',
+  );
+  const seconds = Math.max(1, Math.ceil((nextUtcDay(now).getTime() - now.getTime()) / 1000));
+  refusal.headers = { 'Retry-After': String(seconds), 'x-should-retry': 'false' };
+  return refusal;
 }
 
 /** The refusal of a token whose account is deleted, or being deleted. */
@@ -395,12 +412,13 @@ function upstreamFailure(deps: RelayDeps, reason: string): Refusal {
 }
 
 /** An upstream answer being streamed, and how to let it go. */
-interface Upstream {
+export interface Upstream {
   body: ReadableStream<Uint8Array>;
+  /** Aborted by the caller leaving, or by a bound of the relay's (a `Bound` its reason). */
   abort: AbortController;
-  /** Starts the time limit afresh: a stream is given up when it stays quiet that long. */
+  /** An event has come: the time the service may stay quiet starts afresh. */
   alive(): void;
-  /** Ends the time limit and the watch on the caller. */
+  /** Ends the time limits and the watch on the caller. */
   release(): void;
 }
 
@@ -413,6 +431,7 @@ async function forward(
   config: RelayConfig,
   deps: RelayDeps,
   gone: AbortSignal | undefined,
+  timeLeftMs: number,
 ): Promise<Buffer | Upstream> {
   const base = checkedBase(config.upstreamBaseUrl);
   if (!base) throw upstreamFailure(deps, 'the upstream address is not https or loopback http');
@@ -424,9 +443,11 @@ async function forward(
     clearTimeout(timer);
     timer = setTimeout(() => abort.abort(new TimedOut()), config.upstreamTimeoutMs);
   };
+  const overTime = setTimeout(() => abort.abort(new OverTime()), Math.max(0, timeLeftMs));
   const leave = () => abort.abort();
   const release = () => {
     clearTimeout(timer);
+    clearTimeout(overTime);
     gone?.removeEventListener('abort', leave);
   };
   gone?.addEventListener('abort', leave);
@@ -466,8 +487,17 @@ async function forward(
   }
 }
 
-class TimedOut extends Error {
+/** A bound of the relay's own ended the exchange (the caller's leaving has no reason). */
+class Bound extends Error {}
+
+/** The service stayed quiet past its time limit. */
+class TimedOut extends Bound {
   override name = 'TimeoutError';
+}
+
+/** The request reached its whole time limit. */
+class OverTime extends Bound {
+  override name = 'OverTime';
 }
 
 /** The answer's bytes, checked to be one UTF-8 JSON object. */
@@ -497,22 +527,25 @@ function failureEvent(deps: RelayDeps, reason: string): string {
 }
 
 /**
- * The upstream's events, each passed on as soon as it is whole: a chunk (a JSON object without
- * an `error`), written on one line, then `[DONE]`. Anything else from the service (an error
- * event, which may quote the key; a malformed event; an end without `[DONE]`; a failed read;
- * more than the answer's bound; silence past the time limit) ends the stream with the relay's
- * own error event.
+ * The upstream's events, each passed on as soon as it is whole: a chunk (a JSON object whose
+ * `error` is absent or null), written on one line, then `[DONE]`. Anything else ends the stream
+ * at once with the relay's own error event: from the service, an error event (which may quote
+ * the key), a malformed event, an end without `[DONE]`, a failed read, more than the answer's
+ * bound, no event for the quiet limit (comments do not count), the request's whole time running
+ * out; and any failure here in reading an event or writing it again.
  */
-async function* relayEvents(
+const DONE_EVENT = 'data: [DONE]\n\n';
+
+export async function* relayEvents(
   upstream: Upstream,
   config: RelayConfig,
   deps: RelayDeps,
   uid: string,
 ): AsyncGenerator<string> {
-  const splitter = new EventSplitter();
+  const events = new EventReader();
   const reader = upstream.body.getReader();
   let size = 0;
-  let events = 0;
+  let count = 0;
   let ended = 'done';
   try {
     for (;;) {
@@ -521,7 +554,7 @@ async function* relayEvents(
         read = await reader.read();
       } catch (e) {
         const { aborted, reason } = upstream.abort.signal;
-        if (aborted && !(reason instanceof TimedOut)) {
+        if (aborted && !(reason instanceof Bound)) {
           // Nobody is left to tell.
           ended = 'caller gone';
           return;
@@ -535,50 +568,71 @@ async function* relayEvents(
         yield failureEvent(deps, ended);
         return;
       }
-      upstream.alive();
       size += read.value.byteLength;
-      let datas: string[];
+      const out: string[] = [];
+      let fault: string | null = null;
       try {
         if (size > config.maxAnswerBytes) throw new TooLarge();
-        datas = splitter.push(read.value);
+        const { datas, notUtf8 } = events.push(read.value);
+        for (const data of datas) {
+          if (data === '[DONE]') {
+            out.push(DONE_EVENT);
+            break;
+          }
+          out.push(`data: ${chunkOf(data)}\n\n`);
+        }
+        if (notUtf8 && out.at(-1) !== DONE_EVENT) fault = 'a stream that is not UTF-8';
+        // Silence counts from the last event: comments and a slow trickle keep nothing alive.
+        if (datas.length > 0) upstream.alive();
       } catch (e) {
-        ended = e instanceof TooLarge ? 'TooLarge' : 'a stream that is not UTF-8';
+        fault = e instanceof Error ? e.name : 'unknown';
+      }
+      // The events before a fault are whole: they go first.
+      for (const event of out) {
+        yield event;
+        if (event === DONE_EVENT) return;
+        count += 1;
+      }
+      if (fault !== null) {
+        ended = fault;
         yield failureEvent(deps, ended);
         return;
-      }
-      for (const data of datas) {
-        if (data === '[DONE]') {
-          yield 'data: [DONE]\n\n';
-          return;
-        }
-        const chunk = chunkOf(data);
-        if (chunk === null) {
-          ended = 'an event that is not a chunk';
-          yield failureEvent(deps, ended);
-          return;
-        }
-        events += 1;
-        yield `data: ${chunk}\n\n`;
       }
     }
   } finally {
     upstream.release();
     await reader.cancel().catch(() => undefined);
-    deps.log('streamed', { uid, status: 200, events, ended });
+    deps.log('streamed', { uid, status: 200, events: count, ended });
   }
 }
 
-/** The event's chunk as one line of JSON, or null when it is no chunk. */
-function chunkOf(data: string): string | null {
+class NotAChunk extends Error {
+  override name = 'an event that is not a chunk';
+}
+
+/**
+ * The event's chunk as one line of JSON. Not a chunk: anything but a JSON object, or one with
+ * an `error`. Writing it again may fail too (a value nested too deep for `JSON.stringify`).
+ */
+function chunkOf(data: string): string {
   let value: unknown;
   try {
     value = JSON.parse(data);
   } catch {
-    return null;
+    throw new NotAChunk();
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  if ('error' in value) return null;
-  return JSON.stringify(value);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new NotAChunk();
+  const error = (value as Record<string, unknown>).error;
+  if (error !== undefined && error !== null) throw new NotAChunk();
+  try {
+    return JSON.stringify(value);
+  } catch {
+    throw new Unwritable();
+  }
+}
+
+class Unwritable extends Error {
+  override name = 'an event that cannot be written again';
 }
 
 /** The base without a trailing slash, or undefined unless https or http to a loopback host. */

@@ -14,6 +14,7 @@ import {
   demoPortList,
   LOOPBACK_HOST,
   webOrigin,
+  type DemoUpstream,
   type LocalPorts,
 } from '../../standins/services/local_env';
 import type { RunningService } from '../../standins/services/process';
@@ -31,6 +32,8 @@ export interface DemoRun {
   apiKey: string;
   /** The completions relay on the Functions emulator; without it, none is started. */
   relay?: { dailyQuota: number };
+  /** The relay's upstream in place of the local peer. */
+  upstream?: DemoUpstream;
   /** The local peer's pace for streamed answers, in words a second; unpaced when absent. */
   tokensPerSecond?: number;
   /** Builds the web app into `webDir`, yielding the lines worth showing. */
@@ -104,6 +107,7 @@ export async function runDemo(opts: DemoRun): Promise<void> {
           ports,
           apiKey: opts.apiKey,
           relay: opts.relay,
+          upstream: opts.upstream,
           host,
           tokensPerSecond: opts.tokensPerSecond,
           dataDir: opts.dataDir,
@@ -115,6 +119,7 @@ export async function runDemo(opts: DemoRun): Promise<void> {
     const [web] = await start(serving.then((s) => [s]));
     if (stopping) return;
     for (const s of services) console.log(`  ${s.name.padEnd(20)} ${s.url}`);
+    console.log(upstreamLine(opts.upstream));
     if (host !== LOOPBACK_HOST) {
       console.log(
         `\nListening on ${host}: anyone on this network can reach these services ` +
@@ -130,4 +135,13 @@ export async function runDemo(opts: DemoRun): Promise<void> {
     console.error((e as Error).message);
     await stopAll(1, services.length > 0);
   }
+}
+
+/** Which completions server the relay forwards to; its key is never shown. */
+export function upstreamLine(upstream: DemoUpstream | undefined): string {
+  if (!upstream) return `  ${'relay upstream'.padEnd(20)} the completions peer above`;
+  return (
+    `  ${'relay upstream'.padEnd(20)} ${upstream.url} (PARLINO_UPSTREAM_URL), model ` +
+    `${upstream.model}, its key held by the relay`
+  );
 }

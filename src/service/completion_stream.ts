@@ -4,10 +4,13 @@
  * in as they arrive, in reads of any size; pieces come out once their event is whole. No I/O and
  * no timers here: the client feeds it and decides how long to wait.
  *
- * Lines end in LF, CRLF or CR (the three the event-stream format allows), also when a read ends
- * between CR and LF; a character cut across two reads is decoded once its line is whole. Comment
- * lines and fields other than `data` (`event`, `id`, `retry`, anything unknown) are skipped.
+ * The event stream itself (LF, CRLF and CR line ends, also split across reads; comments; the
+ * `event`, `id` and `retry` fields; data over several lines) is read by `eventsource-parser`, the
+ * relay's reader too. The bytes are decoded here first, strictly, a line at a time (a read may
+ * end inside a character, whose line then waits for the next read); anything that is not UTF-8
+ * ends the stream.
  */
+import { createParser, type EventSourceParser } from 'eventsource-parser';
 import { decodeUtf8 } from '../lib/utf8';
 
 export type StreamFailureKind =
@@ -46,13 +49,13 @@ export class CompletionStreamReader {
   /** The last `finish_reason` a chunk gave. */
   finishReason: unknown = null;
 
-  /** Bytes of a line whose end has not come yet. */
+  /** The bytes of a line whose end has not come yet. */
   private pending: Uint8Array = new Uint8Array(0);
-  /** The event's `data` lines so far; null while it has none. */
-  private data: string[] | null = null;
-  /** The last read ended in CR: an LF that starts the next one belongs to that line end. */
-  private afterCr = false;
-  private atStart = true;
+  /** The `data` of the events the parser completed and that are not read yet. */
+  private events: string[] = [];
+  private readonly parser: EventSourceParser = createParser({
+    onEvent: (event) => this.events.push(event.data),
+  });
 
   /** Takes one read's bytes; returns the pieces of the events it completed, in order. */
   push(bytes: Uint8Array): string[] {
@@ -64,19 +67,22 @@ export class CompletionStreamReader {
       buffer.set(this.pending);
       buffer.set(bytes, this.pending.length);
     }
+    // Line by line: a line end is never part of a character, so each line decodes alone, and
+    // the events before a line that is not UTF-8 are read before the stream fails.
     let start = 0;
-    if (this.afterCr && buffer[0] === LF) start = 1;
-    this.afterCr = false;
-    for (let i = start; i < buffer.length; i++) {
+    for (let i = 0; i < buffer.length; i++) {
       const b = buffer[i];
       if (b !== LF && b !== CR) continue;
-      this.line(buffer, start, i, pieces);
-      if (this.done) return pieces;
-      if (b === CR) {
-        if (i + 1 === buffer.length) this.afterCr = true;
-        else if (buffer[i + 1] === LF) i++;
+      let line: string;
+      try {
+        line = decodeUtf8(buffer, start, i + 1);
+      } catch {
+        throw new StreamFormatError('malformed', 'The completions stream is not valid UTF-8.');
       }
       start = i + 1;
+      this.parser.feed(line);
+      this.read(pieces);
+      if (this.done) return pieces;
     }
     this.pending = buffer.slice(start);
     return pieces;
@@ -91,46 +97,20 @@ export class CompletionStreamReader {
     );
   }
 
-  private line(bytes: Uint8Array, start: number, end: number, pieces: string[]): void {
-    // A byte-order mark may open the stream, and only there.
-    if (this.atStart) {
-      this.atStart = false;
-      if (bytes[start] === 0xef && bytes[start + 1] === 0xbb && bytes[start + 2] === 0xbf) {
-        start += 3;
+  /** Reads the events the parser has completed, up to `[DONE]`. */
+  private read(pieces: string[]): void {
+    const events = this.events;
+    this.events = [];
+    for (const data of events) {
+      if (data === DONE) {
+        this.done = true;
+        return;
       }
-    }
-    if (start === end) {
-      this.dispatch(pieces);
-      return;
-    }
-    if (bytes[start] === 0x3a) return; // ":" opens a comment
-    let text: string;
-    try {
-      text = decodeUtf8(bytes, start, end);
-    } catch {
-      throw new StreamFormatError('malformed', 'The completions stream is not valid UTF-8.');
-    }
-    const colon = text.indexOf(':');
-    const field = colon < 0 ? text : text.slice(0, colon);
-    if (field !== 'data') return;
-    let value = colon < 0 ? '' : text.slice(colon + 1);
-    if (value.startsWith(' ')) value = value.slice(1);
-    (this.data ??= []).push(value);
-  }
-
-  private dispatch(pieces: string[]): void {
-    const data = this.data;
-    this.data = null;
-    if (data === null) return;
-    const joined = data.join('\n');
-    if (joined === DONE) {
-      this.done = true;
-      return;
-    }
-    const piece = this.chunk(joined);
-    if (piece) {
-      this.text += piece;
-      pieces.push(piece);
+      const piece = this.chunk(data);
+      if (piece) {
+        this.text += piece;
+        pieces.push(piece);
+      }
     }
   }
 

@@ -4,7 +4,7 @@ import { PEER_MODEL, startCompletionsPeer } from '../completions_peer';
 import { startAuthEmulator } from './auth_emulator';
 import { findFirestoreJar, startFirestoreEmulator } from './firestore_emulator';
 import { startFunctionsEmulator, type RunningRelay } from './functions_emulator';
-import { LOOPBACK_HOST, webOrigin, type LocalPorts } from './local_env';
+import { LOOPBACK_HOST, webOrigin, type DemoUpstream, type LocalPorts } from './local_env';
 import type { RunningService } from './process';
 
 export interface LocalCloud {
@@ -12,7 +12,8 @@ export interface LocalCloud {
   /** Absent where the Firestore emulator jar is missing; `firestoreMissing` then says why. */
   firestore?: RunningService;
   firestoreMissing?: string;
-  completions: RunningService;
+  /** The local completions peer; not started when the relay has an upstream of its own. */
+  completions?: RunningService;
   /** The completions relay in front of the peer, when asked for and Firestore runs. */
   relay?: RunningRelay;
   /** Every service that runs, in start order. */
@@ -22,7 +23,8 @@ export interface LocalCloud {
 /**
  * The local stand-ins of the cloud, started side by side: the Auth and Firestore emulators
  * (with the project's rules) and the completions peer; then, with `relay`, the Functions
- * emulator serving the completions relay in front of the peer (the peer's key is its secret).
+ * emulator serving the completions relay in front of the peer (the peer's key is its secret),
+ * or in front of `upstream`, a server of the person's own, in place of the peer.
  * The relay needs Firestore: without the jar it is not started. If any fails to start, the
  * others are stopped again before the error is passed on.
  */
@@ -31,6 +33,8 @@ export async function startLocalCloud(opts: {
   ports: LocalPorts;
   apiKey: string;
   relay?: { dailyQuota: number };
+  /** The relay's upstream in place of the peer, which is then not started. */
+  upstream?: DemoUpstream;
   /** The address every service listens on; 127.0.0.1 unless given. */
   host?: string;
   /** The pace of the peer's streamed answers; unpaced unless given. */
@@ -69,17 +73,19 @@ export async function startLocalCloud(opts: {
           functionsEmulator: opts.relay ? `${host}:${ports.functions}` : undefined,
         })
       : Promise.resolve(undefined),
-    startCompletionsPeer({
-      host,
-      port: ports.completions,
-      apiKey,
-      tokensPerSecond: opts.tokensPerSecond,
-      beforeEvent: opts.beforeEvent,
-    }).then((peer): RunningService => ({
-      name: 'completions peer',
-      url: peer.url,
-      stop: () => peer.close(),
-    })),
+    opts.upstream
+      ? Promise.resolve(undefined)
+      : startCompletionsPeer({
+          host,
+          port: ports.completions,
+          apiKey,
+          tokensPerSecond: opts.tokensPerSecond,
+          beforeEvent: opts.beforeEvent,
+        }).then((peer): RunningService => ({
+          name: 'completions peer',
+          url: peer.url,
+          stop: () => peer.close(),
+        })),
   ]);
   const services = started.flatMap((s) => (s.status === 'fulfilled' && s.value ? [s.value] : []));
   const failure = started.find((s) => s.status === 'rejected');
@@ -102,9 +108,9 @@ export async function startLocalCloud(opts: {
         authHost: `${host}:${ports.auth}`,
         firestoreHost: `${host}:${ports.firestore}`,
         relay: {
-          upstreamUrl: completions!.url,
-          upstreamKey: apiKey,
-          upstreamModel: PEER_MODEL,
+          upstreamUrl: opts.upstream?.url ?? completions!.url,
+          upstreamKey: opts.upstream?.key ?? apiKey,
+          upstreamModel: opts.upstream?.model ?? PEER_MODEL,
           dailyQuota: opts.relay.dailyQuota,
           webOrigin: webOrigin(ports, host),
         },
@@ -119,7 +125,7 @@ export async function startLocalCloud(opts: {
     auth: auth!,
     firestore: firestore ?? undefined,
     firestoreMissing: 'missing' in jar ? jar.missing : undefined,
-    completions: completions!,
+    completions: completions ?? undefined,
     relay,
     services,
   };

@@ -156,6 +156,64 @@ export function demoHost(): string {
   return raw;
 }
 
+/** A completions server of the person's own that the demo's relay forwards to. */
+export interface DemoUpstream {
+  /** Its base address, without /v1/completions. */
+  url: string;
+  /** The model the relay always names to it. */
+  model: string;
+  /** Its key, held by the relay: never printed, never built into the app. */
+  key: string;
+}
+
+/**
+ * The demo's upstream: PARLINO_UPSTREAM_URL, PARLINO_UPSTREAM_MODEL and PARLINO_UPSTREAM_KEY.
+ * Without the address, null: the relay forwards to the local peer. With it, the model is
+ * required (the relay forwards no model of the app's), and so is the key (the relay's secret
+ * cannot be empty; any text serves a server that takes none). The address follows the relay's
+ * own rule: https, or http to this machine.
+ */
+export function demoUpstream(
+  env: Record<string, string | undefined> = process.env,
+): DemoUpstream | null {
+  const url = env.PARLINO_UPSTREAM_URL?.trim();
+  if (!url) return null;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(url);
+  } catch {
+    // Named below.
+  }
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(parsed?.hostname ?? '');
+  if (
+    !parsed ||
+    !(parsed.protocol === 'https:' || (parsed.protocol === 'http:' && loopback)) ||
+    parsed.username ||
+    parsed.password ||
+    parsed.search ||
+    parsed.hash
+  ) {
+    throw new Error(
+      'PARLINO_UPSTREAM_URL must be the base address of a completions server, https, or http ' +
+        `to this machine (127.0.0.1, localhost), without a user, query or fragment; not ${url}`,
+    );
+  }
+  const model = env.PARLINO_UPSTREAM_MODEL?.trim();
+  if (!model) {
+    throw new Error(
+      'PARLINO_UPSTREAM_URL needs PARLINO_UPSTREAM_MODEL, the model the relay names to it',
+    );
+  }
+  const key = env.PARLINO_UPSTREAM_KEY?.trim();
+  if (!key) {
+    throw new Error(
+      'PARLINO_UPSTREAM_URL needs PARLINO_UPSTREAM_KEY, its key (any text for a server that ' +
+        'takes none)',
+    );
+  }
+  return { url: url.replace(/\/+$/, ''), model, key };
+}
+
 /** The relay's base address in the Functions emulator (the app appends /v1/completions). */
 export function relayBaseUrl(ports: Pick<LocalPorts, 'functions'>, host = LOOPBACK_HOST): string {
   return `http://${host}:${ports.functions}/${PROJECT_ID}/us-central1/completions`;

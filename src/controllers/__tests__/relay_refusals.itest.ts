@@ -192,6 +192,7 @@ describeWithFirestore('the chat and the Q&A tool in front of the completions rel
         maxPromptChars: 20000,
         webOrigin: '',
         upstreamTimeoutMs: 5000,
+        requestLimitMs: 30_000,
         maxAnswerBytes: 4096,
       };
       relay = await serveRelay(config, adminApp, firestore.db);

@@ -6,15 +6,16 @@
  * run's services.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { appRequest } from '../../../functions/__tests__/kit';
 import { describeWithFirestore } from '../../../testing/firestore_available';
 import { portProblem } from '../../../scripts/lib/demo_lifecycle';
 import { startLocalCloud, type LocalCloud } from '../local_cloud';
-import { demoPortList, localAppEnv, PROJECT_ID, type LocalPorts } from '../local_env';
+import { demoPortList, demoUpstream, localAppEnv, PROJECT_ID, type LocalPorts } from '../local_env';
 
 jest.setTimeout(180000);
 
@@ -33,7 +34,7 @@ async function freePorts(): Promise<LocalPorts> {
   const [web, auth, firestore, completions, functions, authHub, authLogging] = await Promise.all(
     Array.from({ length: 7 }, freePort),
   );
-  // The relay is not started here, so its ports are never opened.
+  // Without a relay its other ports are never opened.
   return {
     web,
     auth,
@@ -42,6 +43,15 @@ async function freePorts(): Promise<LocalPorts> {
     functions,
     tools: { authHub, authLogging, functionsHub: 0, functionsLogging: 0, eventarc: 0, tasks: 0 },
   };
+}
+
+/** Free ports for a start with the relay: the Functions emulator's own ones too. */
+async function freeRelayPorts(): Promise<LocalPorts> {
+  const ports = await freePorts();
+  const [functionsHub, functionsLogging, eventarc, tasks] = await Promise.all(
+    Array.from({ length: 4 }, freePort),
+  );
+  return { ...ports, tools: { ...ports.tools, functionsHub, functionsLogging, eventarc, tasks } };
 }
 
 /** Whether anything accepts a connection at host:port. */
@@ -366,4 +376,70 @@ describeWithFirestore("the demo's run", () => {
       expect(existsSync(opts.runFile)).toBe(false);
     },
   );
+});
+
+describeWithFirestore("the local cloud in front of a completions server of one's own", () => {
+  it('forwards to it with its model and key, starts no peer, and keeps the key out of answers', async () => {
+    const KEY = 'my-server-key-5e2b';
+    // A small server of the protocol, on this machine: it records what it is sent.
+    const seen: { authorization?: string; body: Record<string, unknown> }[] = [];
+    const server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+      req.on('end', () => {
+        const parsed = JSON.parse(body) as Record<string, unknown>;
+        seen.push({ authorization: req.headers.authorization, body: parsed });
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(
+          JSON.stringify({
+            id: 'own-1',
+            object: 'text_completion',
+            model: parsed.model,
+            choices: [{ text: 'An answer of my own server.', index: 0, finish_reason: 'stop' }],
+          }),
+        );
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const upstream = demoUpstream({
+      PARLINO_UPSTREAM_URL: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+      PARLINO_UPSTREAM_MODEL: 'my-model-7b',
+      PARLINO_UPSTREAM_KEY: KEY,
+    });
+    const ports = await freeRelayPorts();
+    const cloud = await startLocalCloud({
+      root,
+      ports,
+      apiKey: 'the-peer-key',
+      relay: { dailyQuota: 3 },
+      upstream: upstream!,
+    });
+    try {
+      expect(cloud.relay).toBeDefined();
+      expect(cloud.completions).toBeUndefined();
+      expect(await accepts('127.0.0.1', ports.completions)).toBe(false);
+
+      const authUrl = cloud.auth.url;
+      const { uid, idToken } = await signIn(authUrl, `own-${ports.web}@example.com`, 'google');
+      await writeDoc(`http://127.0.0.1:${ports.firestore}`, 'users', uid, 'user');
+      const res = await fetch(`${cloud.relay!.url}/v1/completions`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+        body: JSON.stringify(appRequest({ prompt: 'Hello' })),
+      });
+      const text = await res.text();
+      expect(res.status).toBe(200);
+      expect(JSON.parse(text)).toMatchObject({
+        model: 'my-model-7b',
+        choices: [{ text: 'An answer of my own server.' }],
+      });
+      expect(seen).toHaveLength(1);
+      expect(seen[0].authorization).toBe(`Bearer ${KEY}`);
+      expect(seen[0].body).toMatchObject({ model: 'my-model-7b', prompt: 'Hello' });
+      expect(text).not.toContain(KEY);
+    } finally {
+      await stop(cloud);
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
 });
