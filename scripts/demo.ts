@@ -68,11 +68,15 @@ function main() {
     apiKey: DEMO_KEY,
     relay: { dailyQuota },
     tokensPerSecond,
-    // The demo shows answers as they are written.
+    // The demo shows answers as they are written, and the chat following the conversation.
     build: () =>
       buildWebAsync(
         root,
-        { ...relayAppEnv(ports, { consent, host }), EXPO_PUBLIC_COMPLETIONS_STREAM: 'true' },
+        {
+          ...relayAppEnv(ports, { consent, host }),
+          EXPO_PUBLIC_COMPLETIONS_STREAM: 'true',
+          EXPO_PUBLIC_CHAT_CONTEXT: 'true',
+        },
         'dist-demo',
       ),
     webDir: path.join(root, 'dist-demo'),
