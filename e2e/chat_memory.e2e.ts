@@ -4,15 +4,9 @@
  * the first turn and the answer says so; after a restart the saved turns still go; another
  * account on the same browser starts alone.
  */
-import { rmSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { exportWeb } from '../scripts/lib/build_web';
 import { startCompletionsPeer, type CompletionsPeer } from '../standins/completions_peer';
 import { localAppEnv, testPorts, TEST_API_KEY } from '../standins/services/local_env';
-import type { RunningService } from '../standins/services/process';
-import { serveStatic } from '../standins/services/static_server';
-import { launchBrowser } from '../testing/browser';
 import { describeWithFirestore } from '../testing/firestore_available';
 import {
   answerTo,
@@ -22,38 +16,21 @@ import {
   restartToHome,
   signIn,
 } from '../testing/journey_kit';
+import { useOwnBuild } from '../testing/own_build';
 
 jest.setTimeout(240_000);
 
-const root = path.resolve(__dirname, '..');
-const outDir = path.join(root, '.run', 'dist-memory');
-
 describeWithFirestore('the chat with the conversation setting', () => {
   let peer: CompletionsPeer | undefined;
-  let site: RunningService | undefined;
-  let browser: Awaited<ReturnType<typeof launchBrowser>> | undefined;
-
   beforeAll(async () => {
     peer = await startCompletionsPeer({ apiKey: TEST_API_KEY });
-    rmSync(outDir, { recursive: true, force: true });
-    exportWeb(
-      root,
-      {
-        ...localAppEnv(testPorts(), TEST_API_KEY),
-        EXPO_PUBLIC_COMPLETIONS_BASE_URL: peer.url,
-        EXPO_PUBLIC_CHAT_CONTEXT: 'true',
-      },
-      outDir,
-      { clear: false },
-    );
-    site = await serveStatic({ dir: outDir, port: 0 });
-    browser = await launchBrowser();
-  }, 180_000);
-  afterAll(async () => {
-    await browser?.close();
-    await site?.stop();
-    await peer?.close();
   });
+  afterAll(() => peer?.close());
+  const build = useOwnBuild('dist-memory', () => ({
+    ...localAppEnv(testPorts(), TEST_API_KEY),
+    EXPO_PUBLIC_COMPLETIONS_BASE_URL: peer!.url,
+    EXPO_PUBLIC_CHAT_CONTEXT: 'true',
+  }));
 
   /** The bodies of the completions requests so far (a browser's preflights have none). */
   const prompts = () =>
@@ -77,7 +54,7 @@ describeWithFirestore('the chat with the conversation setting', () => {
   }
 
   test('"My name is Ada", then "What is my name?"; a restart; another account', async () => {
-    const { page } = await openApp(browser!, undefined, site!.url);
+    const { page } = await openApp(build.browser(), undefined, build.url());
     await signIn(page, newDemoAccount('Ada'));
     await openChat(page);
     const before = prompts().length;
