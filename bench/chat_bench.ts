@@ -224,7 +224,8 @@ export async function runChatBench(): Promise<void> {
   const ports = testPorts();
   const webDir = path.join(root, '.run', 'bench-web');
   console.log('\nChat screen: exporting the web app and starting the local cloud...');
-  buildWeb(root, localAppEnv(ports, TEST_API_KEY), webDir);
+  // With the conversation setting, so a send builds its prompt from the whole log's tail.
+  buildWeb(root, { ...localAppEnv(ports, TEST_API_KEY), EXPO_PUBLIC_CHAT_CONTEXT: 'true' }, webDir);
   const services: RunningService[] = [];
   let browser: Browser | undefined;
   try {
