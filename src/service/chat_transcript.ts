@@ -79,7 +79,9 @@ export function transcriptPrompt<T extends Turn>(
 
 /** A prompt read back as its earlier turns and the new message; null when it is not one. */
 export function readTranscript(prompt: string): { earlier: Turn[]; message: string } | null {
-  if (!prompt.startsWith(USER) || !prompt.endsWith(REPLY_CUE)) return null;
+  // The oldest turn that fitted may be either side's.
+  const opens = prompt.startsWith(USER) || prompt.startsWith(ASSISTANT);
+  if (!opens || !prompt.endsWith(REPLY_CUE)) return null;
   const parts = prompt.slice(0, -REPLY_CUE.length).split(/\n(?=User: |Assistant: )/);
   const turns = parts.map((part) =>
     part.startsWith(USER)

@@ -108,12 +108,17 @@ test('only the turns before `end` go, whatever follows', () => {
   );
 });
 
-test('a transcript reads back as its turns and the new message; a plain prompt does not', () => {
-  const log = [user('My name is Ada'), assistant('Hi\nAda'), user('')];
+test.each([
+  [[user('My name is Ada'), assistant('Hi\nAda'), user('')]],
+  [[assistant('An answer whose question did not fit'), user('Thanks')]],
+])('a transcript reads back as its turns and the new message', (log) => {
   expect(readTranscript(promptAfter(log, 'What is my name?').prompt)).toEqual({
     earlier: log,
     message: 'What is my name?',
   });
+});
+
+test('a plain prompt is not read as a transcript', () => {
   expect(readTranscript('What is my name?')).toBeNull();
   expect(readTranscript('User: alone\nAssistant:')).toBeNull();
 });
