@@ -1,7 +1,8 @@
 /**
  * The chat's session: the conversation kept in the box, each message sent to the completions
- * service (alone, or with the setting after the conversation's latest turns), the reply appended trimmed and saved with the message before it, the
- * account's document read again after each reply, and the review request at opening.
+ * service (alone, or with the setting after the conversation's latest turns), the reply
+ * appended trimmed and saved with the message before it, the account's document read again
+ * after each reply, and the review request at opening.
  */
 import { ASSISTANT_SENDER, ChatEntry, USER_SENDER } from '../classes/chat_entry';
 import type { ChatDatabase, LocalRecords } from '../database/database';
@@ -245,6 +246,7 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
     this.setUnreachable(false);
 
     const ask = this.promptFor(text);
+    // A message that goes alone is asked for as it always was: no stop, and no third argument.
     const stop = ask.turns > 0 ? TRANSCRIPT_STOP : undefined;
     // A streamed reply shows from its first piece: the overlay lifts, Stop stands in for Send,
     // and the field is free for the next message.
