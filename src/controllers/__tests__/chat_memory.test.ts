@@ -117,7 +117,7 @@ test('after a restart the saved turns still go, the app’s own texts still stay
   const services = fakeServices();
   await lastRequest([['times out', 'Slow?']], services);
   const box = boxStore.box(BOX_NAME);
-  // An older log may hold the notice as a reply.
+  // The unreachable notice standing as a reply stays out as well.
   const saved = box.get(CHAT_ADVANCED_KEY) as ChatEntry[];
   await box.put(CHAT_ADVANCED_KEY, [...saved, new ChatEntry(ASSISTANT_SENDER, UNREACHABLE_NOTICE)]);
   await box.close();
