@@ -224,7 +224,8 @@ export async function runChatBench(): Promise<void> {
   const ports = testPorts();
   const webDir = path.join(root, '.run', 'bench-web');
   console.log('\nChat screen: exporting the web app and starting the local cloud...');
-  const appEnv = localAppEnv(ports, TEST_API_KEY);
+  // With the conversation setting, so a send builds its prompt from the whole log's tail.
+  const appEnv = { ...localAppEnv(ports, TEST_API_KEY), EXPO_PUBLIC_CHAT_CONTEXT: 'true' };
   buildWeb(root, appEnv, webDir);
   const services: RunningService[] = [];
   let browser: Browser | undefined;

@@ -22,6 +22,7 @@ import {
 import { decodeUtf8, decodeUtf8Js, encodeUtf8Js, INVALID_UTF8 } from '../src/lib/utf8';
 import { fake, File, Paths } from '../testing/store/android_fake_expo_file_system';
 import { chatMessages } from './chat_data';
+import { buildChatPrompt, PROMPT_BATCH } from './chat_prompt_work';
 import { measure, measurePair, median } from './measure';
 
 declare const print: (line: string) => void;
@@ -187,6 +188,16 @@ async function main(): Promise<void> {
       },
     },
   );
+  // The chat's prompt with the conversation: first from each box just opened (its texts still
+  // undecoded), then again and again from one.
+  const promptStart = Date.now();
+  for (const opened of batch) buildChatPrompt(opened.get('CHATADVANCED') as ChatEntry[]);
+  const promptFirst = (Date.now() - promptStart) / batch.length;
+  const promptLog = batch[0].get('CHATADVANCED') as ChatEntry[];
+  const prompt =
+    (await timed(() => {
+      for (let i = 0; i < PROMPT_BATCH; i++) buildChatPrompt(promptLog);
+    })) / PROMPT_BATCH;
   for (const opened of batch) await opened.close();
   const open = openTiming.median / BATCH;
   const jsonParse = jsonTiming.median / BATCH;
@@ -261,6 +272,8 @@ async function main(): Promise<void> {
       worstOpen: worst.median,
       compactedOpen: compactedAgain.median,
       strict: strictCheck(messages.map((m) => m.message)),
+      promptFirst,
+      prompt,
     }),
   );
 }

@@ -32,6 +32,9 @@ export interface HermesFigures {
   worstOpen: number;
   compactedOpen: number;
   strict: { checked: number; mismatches: number };
+  /** The chat's prompt with the conversation: from a box just opened, and built again. */
+  promptFirst: number;
+  prompt: number;
 }
 
 const BIN_DIRS: Partial<Record<NodeJS.Platform, string>> = {

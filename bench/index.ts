@@ -42,7 +42,14 @@ function printHermes(h: HermesFigures | null): Goal[] {
     2,
     'x',
   );
-  const goals = [open, firstLongest, firstTotal, worst];
+  const prompt = goal(
+    "Hermes: the chat's prompt with the conversation, from a box just opened",
+    h ? h.promptFirst : 0,
+    '<',
+    5,
+    'ms',
+  );
+  const goals = [open, firstLongest, firstTotal, worst, prompt];
   if (h === null) return goals;
   const vsJson = `JSON.parse ${ms(h.jsonParse, 2)}`;
   printTable(`Box store on the host Hermes VM (Android adapter, in memory), medians`, [
@@ -100,6 +107,12 @@ function printHermes(h: HermesFigures | null): Goal[] {
       against: `compacted box ${ms(h.compactedOpen)} (both with close)`,
       ratio: h.worstOpen / h.compactedOpen,
       goal: worst,
+    },
+    {
+      name: "the chat's prompt with the conversation, from a box just opened",
+      figure: ms(h.promptFirst, 2),
+      against: `built again ${ms(h.prompt, 3)}`,
+      goal: prompt,
     },
     {
       name: 'UTF-8 decoding of this VM against the JS one',

@@ -17,8 +17,9 @@ import { ChatAdapter } from '../src/classes/chat_entry_codec';
 import { boxPaths, BoxStore, type Box } from '../src/store';
 import { nodeFileSystem } from '../src/store/node';
 import { chatMessages, type ChatMessage } from './chat_data';
+import { buildChatPrompt } from './chat_prompt_work';
 import type { Goal } from './goals';
-import { mb, measureTurns, median, ms, printTable, type Row } from './measure';
+import { mb, measure, measureTurns, median, ms, printTable, type Row } from './measure';
 
 const ENTRIES = 10_000;
 const COMPACTION_BOX_BYTES = 50e6;
@@ -196,6 +197,35 @@ export async function runStoreBench(tmp: string): Promise<Goal[]> {
     against: `better-sqlite3 select + JSON.parse ${ms(sqliteWarm.median)}`,
     ratio: boxWarm.median / sqliteWarm.median,
     goal: ratio('V8: warm open against better-sqlite3', boxWarm.median / sqliteWarm.median, 1, '<'),
+  });
+
+  // The chat's prompt with the conversation on Send: from a box just opened (its texts still
+  // undecoded), and built again from the same log.
+  let opened: Box | null = null;
+  const promptFirst = await measure(
+    () => buildChatPrompt((opened as Box | null)!.get('CHATADVANCED') as ChatEntry[]),
+    {
+      runs: 15,
+      setup: async () => {
+        await (opened as Box | null)?.close();
+        opened = await newStore(chatDir).openBox('mybox');
+      },
+    },
+  );
+  const promptLog = (opened as Box | null)!.get('CHATADVANCED') as ChatEntry[];
+  const promptAgain = await measure(() => buildChatPrompt(promptLog), { runs: 25 });
+  await (opened as Box | null)?.close();
+  judged({
+    name: "the chat's prompt with the conversation, from a box just opened",
+    figure: ms(promptFirst.median, 3),
+    against: `built again ${ms(promptAgain.median, 3)}`,
+    goal: {
+      name: `V8: the chat's prompt with the conversation from a ${ENTRIES}-entry log`,
+      value: promptFirst.median,
+      op: '<',
+      bound: 1,
+      unit: 'ms',
+    },
   });
 
   // Cold: a fresh process per open, in turns.

@@ -8,10 +8,9 @@
  * browser's requests for that origin are sent on to it (the page keeps its address), so the
  * relay sees the origin it grants and the browser enforces CORS on every call as on the demo.
  */
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { exportWeb } from '../scripts/lib/build_web';
 import {
   relayAppEnv,
   relayBaseUrl,
@@ -19,10 +18,8 @@ import {
   TEST_API_KEY,
   TEST_RELAY_DAILY_QUOTA,
 } from '../standins/services/local_env';
-import { serveStatic } from '../standins/services/static_server';
-import type { RunningService } from '../standins/services/process';
 import { describeWithFirestore } from '../testing/firestore_available';
-import { appUrl, launchBrowser } from '../testing/browser';
+import { appUrl } from '../testing/browser';
 import {
   ads,
   answerTo,
@@ -33,11 +30,10 @@ import {
   screenshot,
   signIn,
 } from '../testing/journey_kit';
+import { useOwnBuild } from '../testing/own_build';
 
 jest.setTimeout(240_000);
 
-const root = path.resolve(__dirname, '..');
-const outDir = path.join(root, '.run', 'dist-relay');
 const ports = testPorts();
 const QUOTA_MESSAGE = `You have used today's ${TEST_RELAY_DAILY_QUOTA} requests. Try again tomorrow.`;
 
@@ -50,25 +46,14 @@ function bundleText(dir: string): string {
 }
 
 describeWithFirestore('the relay-mode app through the completions relay', () => {
-  let site: RunningService | undefined;
-  let browser: Awaited<ReturnType<typeof launchBrowser>> | undefined;
-
-  beforeAll(async () => {
+  const build = useOwnBuild('dist-relay', () => {
     // The origin the relay grants: the test run's web app.
     appUrl();
-    rmSync(outDir, { recursive: true, force: true });
-    const appEnv = relayAppEnv(ports);
-    exportWeb(root, appEnv, outDir, { clear: false });
-    site = await serveStatic({ dir: outDir, port: 0, appEnv });
-    browser = await launchBrowser();
-  }, 180_000);
-  afterAll(async () => {
-    await browser?.close();
-    await site?.stop();
+    return relayAppEnv(ports);
   });
 
   test('the export holds no completions key and no address of the service behind the relay', () => {
-    const bundle = bundleText(outDir);
+    const bundle = bundleText(build.outDir);
     expect(bundle).toContain(relayBaseUrl(ports));
     expect(bundle).not.toContain(TEST_API_KEY);
     expect(bundle).not.toContain(`127.0.0.1:${ports.completions}`);
@@ -85,10 +70,10 @@ describeWithFirestore('the relay-mode app through the completions relay', () => 
     origin: string;
   }> {
     const origin = new URL(appUrl()).origin;
-    const context = await browser!.newContext({ viewport: PHONE });
+    const context = await build.browser().newContext({ viewport: PHONE });
     await context.route(`${origin}/**`, async (route) => {
       const url = new URL(route.request().url());
-      await route.continue({ url: `${site!.url}${url.pathname}${url.search}` });
+      await route.continue({ url: `${build.url()}${url.pathname}${url.search}` });
     });
     const page = await context.newPage();
     const sent: string[] = [];

@@ -4,15 +4,9 @@
  * chat's reply and the Q&A tool's answer show their first words, grow, stop on Stop; a restart
  * shows the whole reply, and the history holds the whole answer.
  */
-import { rmSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { exportWeb } from '../scripts/lib/build_web';
 import { startCompletionsPeer, type CompletionsPeer } from '../standins/completions_peer';
 import { localAppEnv, testPorts, TEST_API_KEY } from '../standins/services/local_env';
-import type { RunningService } from '../standins/services/process';
-import { serveStatic } from '../standins/services/static_server';
-import { launchBrowser } from '../testing/browser';
 import { eventGate } from '../testing/event_gate';
 import { describeWithFirestore } from '../testing/firestore_available';
 import {
@@ -27,37 +21,26 @@ import {
   screenshot,
   signIn,
 } from '../testing/journey_kit';
+import { useOwnBuild } from '../testing/own_build';
 
 jest.setTimeout(240_000);
-
-const root = path.resolve(__dirname, '..');
-const outDir = path.join(root, '.run', 'dist-stream');
 
 describeWithFirestore('streamed answers', () => {
   const gate = eventGate();
   let peer: CompletionsPeer | undefined;
-  let site: RunningService | undefined;
-  let browser: Awaited<ReturnType<typeof launchBrowser>> | undefined;
   const cloud = adminCloud();
-
   beforeAll(async () => {
     peer = await startCompletionsPeer({ apiKey: TEST_API_KEY, beforeEvent: gate.beforeEvent });
-    rmSync(outDir, { recursive: true, force: true });
-    const appEnv = {
-      ...localAppEnv(testPorts(), TEST_API_KEY),
-      EXPO_PUBLIC_COMPLETIONS_BASE_URL: peer.url,
-      EXPO_PUBLIC_COMPLETIONS_STREAM: 'true',
-    };
-    exportWeb(root, appEnv, outDir, { clear: false });
-    site = await serveStatic({ dir: outDir, port: 0, appEnv });
-    browser = await launchBrowser();
-  }, 180_000);
+  });
   afterAll(async () => {
-    await browser?.close();
-    await site?.stop();
     await peer?.close();
     await cloud.close();
   });
+  const build = useOwnBuild('dist-stream', () => ({
+    ...localAppEnv(testPorts(), TEST_API_KEY),
+    EXPO_PUBLIC_COMPLETIONS_BASE_URL: peer!.url,
+    EXPO_PUBLIC_COMPLETIONS_STREAM: 'true',
+  }));
 
   /** Lets the next `count` events of the answer go, from `from`. */
   async function release(from: number, count: number) {
@@ -81,7 +64,7 @@ describeWithFirestore('streamed answers', () => {
   }
 
   test('the chat: first words, growth, Stop, and a restart showing the whole reply', async () => {
-    const { page } = await openApp(browser!, undefined, site!.url);
+    const { page } = await openApp(build.browser(), undefined, build.url());
     await signIn(page, newDemoAccount('Stream Tester'));
     await page.getByRole('button', { name: 'CHAT', exact: true }).click();
     const send = page.getByRole('button', { name: 'Send' });
@@ -132,7 +115,7 @@ describeWithFirestore('streamed answers', () => {
 
   test('the Q&A tool: the answer fills the box, and the history holds it whole', async () => {
     const account = newDemoAccount('Stream Asker');
-    const { page } = await openApp(browser!, undefined, site!.url);
+    const { page } = await openApp(build.browser(), undefined, build.url());
     await signIn(page, account);
     await page.getByRole('button', { name: 'Q&A TOOL', exact: true }).click();
     const generate = page.getByRole('button', { name: 'Generate' });

@@ -105,6 +105,8 @@ function applyCompletionsSettings(env: NodeJS.ProcessEnv, auth: CompletionsAuth)
     completionsApiKey: completionsApiKey(env, auth),
     completionsModel: completionsModel(env),
     completionsStream: completionsStream(env),
+    // The terminal asks one-shot questions: there is no conversation to send.
+    chatContext: false,
     bannerAdUnitAndroid: undefined,
     interstitialAdUnitAndroid: undefined,
     firebase: { apiKey: '', authDomain: '', projectId: '', appId: '' },

@@ -62,10 +62,11 @@ function main() {
     console.error(`The demo needs the Firestore emulator: ${jar.missing}.`);
     process.exit(1);
   }
-  // The demo shows answers as they are written.
+  // The demo shows answers as they are written, and the chat following the conversation.
   const appEnv = {
     ...relayAppEnv(ports, { consent, host }),
     EXPO_PUBLIC_COMPLETIONS_STREAM: 'true',
+    EXPO_PUBLIC_CHAT_CONTEXT: 'true',
   };
   void runDemo({
     root,

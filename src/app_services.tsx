@@ -4,7 +4,7 @@
  */
 import { createContext, useContext, type ReactNode } from 'react';
 import type { SignedInAccount } from './controllers/account';
-import type { ReviewPrompt } from './controllers/chat_session';
+import type { ChatCompletions, ReviewPrompt } from './controllers/chat_session';
 import type { InterstitialAds } from './controllers/interstitial_step';
 import type { LocalRecords } from './database/database';
 import type { CloudRecords } from './firebase/cloud_records';
@@ -28,8 +28,7 @@ export interface AppServices {
   auth: AppAuth;
   account: SignedInAccount;
   records: CloudRecords;
-  completions: {
-    chat(prompt: string, listener?: AnswerListener): Promise<CompletionResult>;
+  completions: ChatCompletions & {
     /** `lengthChoice` 1 short, 2 medium, 3 long. */
     qa(prompt: string, lengthChoice: number, listener?: AnswerListener): Promise<CompletionResult>;
   };

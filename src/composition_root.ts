@@ -26,7 +26,8 @@ export function createAppServices(): AppServices {
     account: { uid: () => auth.user?.uid ?? null, describe: () => describeUser(auth.user) },
     records: cloudRecords,
     completions: {
-      chat: async (prompt, listener) => (await toolScreens()).postChatRequest(prompt, listener),
+      chat: async (prompt, listener, stop) =>
+        (await toolScreens()).postChatRequest(prompt, listener, stop),
       qa: async (prompt, lengthChoice, listener) =>
         (await toolScreens()).postQaRequest(prompt, lengthChoice, listener),
     },

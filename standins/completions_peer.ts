@@ -3,13 +3,16 @@
  * with a bearer key, answered with a fixed, clearly labelled text whose length follows
  * `max_tokens`. Browsers reach it from the web app's origin, so it answers CORS preflights.
  * Asked with `"stream": true`, it sends the same text as server-sent events, a word per event,
- * paced when `tokensPerSecond` is given.
+ * paced when `tokensPerSecond` is given. Given the chat's conversation (its transcript form), it
+ * says how many earlier turns came and how the user's last one began, so the demo shows that the
+ * chat remembers.
  *
  * Tests can make it misbehave (hold answers, drop the connection, send bad bodies) only through
  * the options they start it with; nothing a user types changes what it does.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readTranscript } from '../src/service/chat_transcript';
 
 /** How the peer answers every POST to the completions path once it has read the body. */
 export type PeerBehaviour =
@@ -20,7 +23,12 @@ export type PeerBehaviour =
   | 'invalid-utf8'
   | 'byte-order-mark'
   /** A streamed answer breaks off half-way: the connection is dropped without `[DONE]`. */
-  | 'stream-cut';
+  | 'stream-cut'
+  /**
+   * A service that ignores `stop`: its answer runs on into a next turn of the conversation
+   * ("User: …"), whole or streamed.
+   */
+  | 'run-on';
 
 export interface RecordedRequest {
   method: string;
@@ -122,7 +130,12 @@ export async function startCompletionsPeer(
     const isCompletion = req.method === 'POST' && recorded.url.split('?')[0] === PATH;
     if (isCompletion && hold) await hold(recorded);
     if (res.destroyed) return;
-    if (isCompletion && behaviour !== 'answer' && behaviour !== 'stream-cut') {
+    if (
+      isCompletion &&
+      behaviour !== 'answer' &&
+      behaviour !== 'stream-cut' &&
+      behaviour !== 'run-on'
+    ) {
       misbehave(res, behaviour);
       return;
     }
@@ -133,7 +146,7 @@ export async function startCompletionsPeer(
       checkKey(req.headers.authorization, apiKey);
       const request = parseBody(recorded.body);
       served += 1;
-      const answer = completion(request, served);
+      const answer = completion(request, served, behaviour === 'run-on' ? RUN_ON : '');
       if (!request.stream) {
         sendJson(res, 200, answer);
         return;
@@ -224,7 +237,7 @@ async function sendStream(
 
 function misbehave(
   res: http.ServerResponse,
-  behaviour: Exclude<PeerBehaviour, 'answer' | 'stream-cut'>,
+  behaviour: Exclude<PeerBehaviour, 'answer' | 'stream-cut' | 'run-on'>,
 ): void {
   if (behaviour === 'drop') {
     res.socket?.destroy();
@@ -321,6 +334,14 @@ function parseBody(body: Buffer): CompletionRequest {
   if (o.stream !== undefined && typeof o.stream !== 'boolean') {
     throw new RequestError(400, `${show(o.stream)} is not of type 'boolean' - 'stream'`, 'stream');
   }
+  const stop = typeof o.stop === 'string' ? [o.stop] : o.stop;
+  if (stop !== undefined && !(Array.isArray(stop) && stop.every((s) => typeof s === 'string'))) {
+    throw new RequestError(
+      400,
+      `${show(o.stop)} is not valid under any of the given schemas - 'stop'`,
+      'stop',
+    );
+  }
   return { model: o.model, prompt: o.prompt, maxTokens, stream: o.stream === true };
 }
 
@@ -345,20 +366,41 @@ function wordBudget(maxTokens: number): number {
   return Math.max(1, Math.floor(maxTokens / 4));
 }
 
+/** How many earlier turns a transcript held, and how the user's last one began. */
+function memorySentence(earlier: { sender: number; message: string }[]): string {
+  const count = earlier.length === 1 ? '1 earlier turn' : `${earlier.length} earlier turns`;
+  const yours = earlier.filter((turn) => turn.sender === 0).at(-1);
+  if (!yours) return `I was given ${count} of this conversation.`;
+  const words = yours.message.replace(/\s+/g, ' ').trim().split(' ');
+  const start = words.length > 6 ? `${words.slice(0, 6).join(' ')}…` : words.join(' ');
+  return `I was given ${count} of this conversation; your last message in them began: "${start}".`;
+}
+
 function demoText(prompt: string, maxTokens: number): { text: string; finish: 'stop' | 'length' } {
-  const flat = prompt.replace(/\s+/g, ' ').trim();
+  const transcript = readTranscript(prompt);
+  const flat = (transcript?.message ?? prompt).replace(/\s+/g, ' ').trim();
   const echo = flat.length > 80 ? `${flat.slice(0, 80)}…` : flat;
   const opening = echo
     ? `[Local demo answer] You asked: "${echo}".`
     : '[Local demo answer] You sent an empty prompt.';
-  const words = [opening, ...DEMO_SENTENCES].join(' ').split(' ');
+  const memory = transcript ? [memorySentence(transcript.earlier)] : [];
+  const words = [opening, ...memory, ...DEMO_SENTENCES].join(' ').split(' ');
   const budget = wordBudget(maxTokens);
   if (words.length <= budget) return { text: words.join(' '), finish: 'stop' };
   return { text: words.slice(0, budget).join(' '), finish: 'length' };
 }
 
-function completion(request: CompletionRequest, serial: number): Record<string, unknown> {
-  const { text, finish } = demoText(request.prompt, request.maxTokens);
+/** What a service that ignores `stop` writes after its answer. */
+export const RUN_ON = '\nUser: And one more thing?\nAssistant: Of course.';
+
+function completion(
+  request: CompletionRequest,
+  serial: number,
+  runOn: string,
+): Record<string, unknown> {
+  const answer = demoText(request.prompt, request.maxTokens);
+  const text = answer.text + runOn;
+  const { finish } = answer;
   const promptTokens = Math.ceil(Buffer.byteLength(request.prompt, 'utf8') / 4);
   const completionTokens = Math.min(request.maxTokens, Math.ceil(text.length / 4));
   return {

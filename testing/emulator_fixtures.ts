@@ -58,6 +58,7 @@ export function emulatorSettings(): Settings {
     completionsApiKey: 'unused',
     completionsModel: DEFAULT_COMPLETIONS_MODEL,
     completionsStream: false,
+    chatContext: false,
     bannerAdUnitAndroid: undefined,
     interstitialAdUnitAndroid: undefined,
     firebase: {

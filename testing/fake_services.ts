@@ -70,7 +70,7 @@ export interface FakeServices extends AppServices {
   auth: FakeAuth;
   records: FakeCloud;
   completions: {
-    chat: jest.Mock<Promise<CompletionResult>, [string, AnswerListener?]>;
+    chat: jest.Mock<Promise<CompletionResult>, [string, AnswerListener?, (readonly string[])?]>;
     qa: jest.Mock<Promise<CompletionResult>, [string, number, AnswerListener?]>;
   };
   review: {
@@ -93,7 +93,11 @@ export function fakeServices(): FakeServices {
     records: new FakeCloud(),
     completions: {
       chat: jest.fn(
-        async (_prompt: string, _listener?: AnswerListener): Promise<CompletionResult> => ({
+        async (
+          _prompt: string,
+          _listener?: AnswerListener,
+          _stop?: readonly string[],
+        ): Promise<CompletionResult> => ({
           choices: [{ text: 'a reply' }],
         }),
       ),

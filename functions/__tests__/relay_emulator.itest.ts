@@ -162,6 +162,17 @@ describeWithFirestore('the completions relay in the Functions emulator', () => {
     expect(JSON.parse(answer.text).choices[0].text).toContain('[Local demo answer]');
   });
 
+  it("passes the chat's conversation and its stop on, and the peer answers that it saw it", async () => {
+    const { token } = await account();
+    const prompt = 'User: My name is Ada\nAssistant: Hello\nUser: What is my name?\nAssistant:';
+    const answer = await ask(token, request({ prompt, stop: ['\nUser:'] }));
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.text).choices[0].text).toContain(
+      'I was given 2 earlier turns of this conversation; your last message in them began: ' +
+        '"My name is Ada".',
+    );
+  });
+
   it.each([
     ['no Authorization header', () => ({}), 'missing_token'],
     [
@@ -252,6 +263,8 @@ describeWithFirestore('the completions relay in the Functions emulator', () => {
     it.each<[string, Record<string, unknown>, string]>([
       ['max_tokens 769', { max_tokens: 769 }, 'max_tokens'],
       ['a model of 1 MiB', { model: 'm'.repeat(1 << 20) }, 'model'],
+      ['a stop of five texts', { stop: ['a', 'b', 'c', 'd', 'e'] }, 'stop'],
+      ['a stop text of 33 characters', { stop: ['s'.repeat(33)] }, 'stop'],
     ])('%s sent as JSON is refused too, and counts nothing', async (_name, fields, param) => {
       const answer = await ask(token, request(fields));
       expect(answer.status).toBe(400);

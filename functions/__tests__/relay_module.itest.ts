@@ -20,6 +20,7 @@ import {
   type RelayResponse,
   type RelayStream,
   MAX_MODEL_CHARS,
+  MAX_STOP_CHARS,
 } from '../../functions/src/relay';
 import { eventGate } from '../../testing/event_gate';
 import { identityKey } from '../../functions/src/identity';
@@ -243,6 +244,55 @@ describeWithFirestore('the relay logic', () => {
     try {
       const body = appRequest({ model: 'm'.repeat(MAX_MODEL_CHARS), prompt: 'p'.repeat(1000) });
       expect((await call(config({ upstreamBaseUrl: peer.url }), deps(), body)).status).toBe(200);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  // The stop texts the chat sends with the conversation: bounded like every other member.
+  it.each<[string, unknown]>([
+    ['five texts', ['a', 'b', 'c', 'd', 'e']],
+    ['a text one over its bound', ['s'.repeat(MAX_STOP_CHARS + 1)]],
+    ['a lone text over its bound', 's'.repeat(MAX_STOP_CHARS + 1)],
+    ['an empty text', ['\nUser:', '']],
+    ['an empty list', []],
+    ['a number in the list', ['\nUser:', 7]],
+    ['null', null],
+    ['an object', { text: '\nUser:' }],
+    ['a list of 1 MiB', Array.from({ length: 1 << 20 }, () => 'x')],
+  ])('refuses a stop of %s with 400, before the quota and the upstream', async (_name, stop) => {
+    const sent: string[] = [];
+    const answer = await call(
+      config(),
+      deps({ fetch: async (input) => (sent.push(String(input)), new Response('{}')) }),
+      appRequest({ stop }),
+    );
+    expect(answer.status).toBe(400);
+    expect(errorOf(answer)).toMatchObject({ type: 'invalid_request_error', param: 'stop' });
+    expect(String(answer.body).length).toBeLessThan(300);
+    expect(sent).toEqual([]);
+    expect(await counted()).toBe(false);
+  });
+
+  it.each<[string, unknown]>([
+    ['the chat’s', ['\nUser:']],
+    ['four texts at their bound', ['a', 'b', 'c', 'd'].map((c) => c.repeat(MAX_STOP_CHARS))],
+    ['a lone text', '\nUser:'],
+  ])('passes a stop of %s upstream as sent, counting one request', async (_name, stop) => {
+    const peer = await startCompletionsPeer({ apiKey: KEY });
+    try {
+      const prompt = 'User: My name is Ada\nAssistant: Hello\nUser: What is my name?\nAssistant:';
+      const body = appRequest({ prompt, stop });
+      expect((await call(config({ upstreamBaseUrl: peer.url }), deps(), body)).status).toBe(200);
+      expect(JSON.parse(peer.requests[0].body.toString('utf8'))).toEqual({
+        ...body,
+        model: OPERATOR_MODEL,
+      });
+      const quota = await admin.db
+        .collection('quota')
+        .doc(identityKey(`g-${uid}`))
+        .get();
+      expect(quota.data()?.count).toBe(1);
     } finally {
       await peer.close();
     }

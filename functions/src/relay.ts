@@ -47,6 +47,10 @@ export const MAX_TOKENS_LIMIT = 768;
  */
 export const MAX_MODEL_CHARS = 256;
 
+/** The most `stop` texts a request may carry, and the longest of them, as the service allows. */
+export const MAX_STOP_SEQUENCES = 4;
+export const MAX_STOP_CHARS = 32;
+
 /**
  * Requests per Google identity per UTC day unless `RELAY_DAILY_QUOTA` says otherwise; the
  * security rules bound the history records an account files in a day by the same number.
@@ -226,7 +230,7 @@ export function parseRequest(
     throw badRequest('The request body must be a JSON object.');
   }
   const body = value as Record<string, unknown>;
-  const known = new Set([...SHAPE.map(([name]) => name), 'stream']);
+  const known = new Set([...SHAPE.map(([name]) => name), 'stream', 'stop']);
   const extra = Object.keys(body).find((name) => !known.has(name));
   if (extra !== undefined) throw badRequest(`Unrecognized request argument: ${extra}`, extra);
   for (const [name, kind, low, high] of SHAPE) {
@@ -242,7 +246,28 @@ export function parseRequest(
   if (body.stream !== undefined && typeof body.stream !== 'boolean') {
     throw badRequest(`${shown(body.stream)} is not a boolean - 'stream'`, 'stream');
   }
+  // Optional: the chat ends its reply where the conversation's next turn would begin.
+  if (body.stop !== undefined) checkStop(body.stop);
   return body;
+}
+
+/** A text, or a list of 1 to 4 of them, each of 1 to 32 characters. */
+function checkStop(v: unknown): void {
+  const list = typeof v === 'string' ? [v] : v;
+  if (!Array.isArray(list) || list.length < 1 || list.length > MAX_STOP_SEQUENCES) {
+    throw badRequest(
+      `${shown(v)} is not a string or a list of 1 to ${MAX_STOP_SEQUENCES} strings - 'stop'`,
+      'stop',
+    );
+  }
+  for (const item of list) {
+    if (typeof item !== 'string' || item.length < 1 || item.length > MAX_STOP_CHARS) {
+      throw badRequest(
+        `${shown(item)} is not a string of 1 to ${MAX_STOP_CHARS} characters - 'stop'`,
+        'stop',
+      );
+    }
+  }
 }
 
 function checkString(name: string, v: unknown, low: number, high: number): void {

@@ -20,6 +20,11 @@ export interface Settings {
   completionsModel: string;
   /** Ask for the answer as a stream of pieces (`"stream": true`) and show it as it comes. */
   completionsStream: boolean;
+  /**
+   * The chat sends the conversation's latest turns with each message, so the assistant can
+   * follow it; more prompt tokens per message.
+   */
+  chatContext: boolean;
   /** Android ad units; absent where no ads are configured. */
   bannerAdUnitAndroid: string | undefined;
   interstitialAdUnitAndroid: string | undefined;
@@ -165,6 +170,11 @@ export function completionsStream(env: Env): boolean {
   return flag(env, 'EXPO_PUBLIC_COMPLETIONS_STREAM');
 }
 
+/** Whether the chat sends the conversation with each message; off unless set. */
+export function chatContext(env: Env): boolean {
+  return flag(env, 'EXPO_PUBLIC_CHAT_CONTEXT');
+}
+
 /**
  * An optional address, checked like the service addresses when it is set; `httpHost` as for
  * checkServiceUrl.
@@ -214,6 +224,7 @@ export function parseSettings(env: Env): Settings {
     completionsApiKey: completionsApiKey(env, auth),
     completionsModel: completionsModel(env),
     completionsStream: completionsStream(env),
+    chatContext: chatContext(env),
     bannerAdUnitAndroid: optional(env, 'EXPO_PUBLIC_ADMOB_BANNER_UNIT_ANDROID'),
     interstitialAdUnitAndroid: optional(env, 'EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID'),
     firebase: {
@@ -238,6 +249,7 @@ const bundledEnv: Env = {
   EXPO_PUBLIC_COMPLETIONS_API_KEY: process.env.EXPO_PUBLIC_COMPLETIONS_API_KEY,
   EXPO_PUBLIC_COMPLETIONS_MODEL: process.env.EXPO_PUBLIC_COMPLETIONS_MODEL,
   EXPO_PUBLIC_COMPLETIONS_STREAM: process.env.EXPO_PUBLIC_COMPLETIONS_STREAM,
+  EXPO_PUBLIC_CHAT_CONTEXT: process.env.EXPO_PUBLIC_CHAT_CONTEXT,
   EXPO_PUBLIC_ADMOB_BANNER_UNIT_ANDROID: process.env.EXPO_PUBLIC_ADMOB_BANNER_UNIT_ANDROID,
   EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID:
     process.env.EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID,

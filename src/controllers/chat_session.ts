@@ -1,7 +1,8 @@
 /**
- * The chat's session: the conversation kept in the box, each message sent alone to the
- * completions service, the reply appended trimmed and saved with the message before it, the
- * account's document read again after each reply, and the review request at opening.
+ * The chat's session: the conversation kept in the box, each message sent to the completions
+ * service (alone, or with the setting after the conversation's latest turns), the reply
+ * appended trimmed and saved with the message before it, the account's document read again
+ * after each reply, and the review request at opening.
  */
 import { ASSISTANT_SENDER, ChatEntry, USER_SENDER } from '../classes/chat_entry';
 import type { ChatDatabase, LocalRecords } from '../database/database';
@@ -10,8 +11,21 @@ import type { DocumentMap } from '../firebase/firestore';
 import { isBanned, isReviewed } from '../firebase/user_flags';
 import { CLOUD_WAIT_MS, type WaitTimer } from '../lib/bounded_wait';
 import { ADVANCED_CHAT_LOG } from '../database/database';
+import { getSettings } from '../config/settings';
+import {
+  cutAtNextTurn,
+  shownBeforeNextTurn,
+  transcriptPrompt,
+  TRANSCRIPT_STOP,
+  type ChatPrompt,
+} from '../service/chat_transcript';
 import { chatReplyText, readRefusalWithoutKey } from '../service/completion_text';
-import type { AnswerListener, CompletionResult } from '../service/completions';
+import {
+  TIMEOUT_APOLOGY,
+  type AnswerListener,
+  type CompletionResult,
+} from '../service/completions';
+import { UNREACHABLE_NOTICE } from '../widgets/unreachable_notice';
 import type { SignedInAccount } from './account';
 import { AnswerFeed, type AnswerEnd } from './answer_feed';
 import { Controller } from './controller';
@@ -41,6 +55,9 @@ const unsentByLog = new WeakMap<readonly ChatEntry[], Set<ChatEntry>>();
  */
 const endedEarly = new WeakMap<ChatEntry, AnswerEnd>();
 
+/** Texts of the app's own that may stand as replies in a log: not the assistant's words. */
+const OWN_TEXTS = new Set([TIMEOUT_APOLOGY, UNREACHABLE_NOTICE]);
+
 /** Whether the conversation is long enough to ask for a review; stops counting at the threshold. */
 function hasUsedEnough(log: readonly ChatEntry[]): boolean {
   let replies = 0;
@@ -63,8 +80,17 @@ export interface ReviewPrompt {
   requestReview(): Promise<void>;
 }
 
+/** The chat's form of the completions client; `stop` comes with the conversation's transcript. */
+export interface ChatCompletions {
+  chat(
+    prompt: string,
+    listener?: AnswerListener,
+    stop?: readonly string[],
+  ): Promise<CompletionResult>;
+}
+
 export interface ChatServices {
-  completions: { chat(prompt: string, listener?: AnswerListener): Promise<CompletionResult> };
+  completions: ChatCompletions;
   records: UserDocumentSource & { updateReviewed(): Promise<unknown> };
   review: ReviewPrompt;
   /** The chat shown is the signed-in account's own. */
@@ -176,7 +202,7 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
   }
 
   /**
-   * Sends the field's text alone; one message at a time. The same text sent again right after
+   * Sends the field's text; one message at a time. The same text sent again right after
    * its exchange failed goes out as that message, not as a second bubble.
    */
   async send(field: MessageField): Promise<void> {
@@ -219,19 +245,24 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
     this.update({ isLoading: true, logLength: this.log.length, unsentCount: unsent.size });
     this.setUnreachable(false);
 
+    const ask = this.promptFor(text);
+    // A message that goes alone is asked for as it always was: no stop, and no third argument.
+    const stop = ask.turns > 0 ? TRANSCRIPT_STOP : undefined;
     // A streamed reply shows from its first piece: the overlay lifts, Stop stands in for Send,
     // and the field is free for the next message.
     const outcome = await this.reply.run(
-      (listener) => this.services.completions.chat(text, listener),
+      (listener) => this.services.completions.chat(ask.prompt, listener, ...(stop ? [stop] : [])),
       () => {
         field.clear();
         this.update({ isLoading: false, replying: true });
       },
-      (sofar) => sofar.trim(),
+      (sofar) => (stop ? shownBeforeNextTurn(sofar.trim()).trim() : sofar.trim()),
     );
     const result = outcome.kind === 'result' ? outcome.result : null;
     const end = outcome.kind === 'result' ? outcome.end : null;
     let reply = result && chatReplyText(result);
+    // The model ran on into the user's next turn: the reply ends there.
+    if (reply !== null && stop) reply = cutAtNextTurn(reply).trim();
     // Stopped, or broken off, before any text came: there is no reply.
     if (end !== null && !reply) reply = null;
     if (result === null || reply === null) {
@@ -268,6 +299,24 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
     if (isBanned(userData)) this.closeBarred();
     this.emit('replied');
     return undefined;
+  }
+
+  /**
+   * The prompt for the message at the log's end: the text alone, or with the setting the
+   * conversation's latest turns before it.
+   */
+  private promptFor(text: string): ChatPrompt {
+    if (!getSettings().chatContext) return { prompt: text, turns: 0 };
+    return transcriptPrompt(this.log, this.log.length - 1, text, (entry) => this.isTurn(entry));
+  }
+
+  /**
+   * Whether an entry goes into the prompt as a turn: a message marked not sent never reached
+   * the assistant, and the app's own texts standing as replies are not its words. Told by their
+   * text, which the box keeps, so also after a restart.
+   */
+  private isTurn(entry: ChatEntry): boolean {
+    return !this.isUnsent(entry) && !(entry.sender !== USER_SENDER && OWN_TEXTS.has(entry.message));
   }
 
   /** The reply joins the log, saved once with the message before it, as it was shown. */

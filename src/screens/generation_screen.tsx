@@ -1,6 +1,7 @@
 /**
  * The chat: the conversation kept in the box, a message field and a send button. Each message
- * goes to the completions service alone; the user's message and the trimmed reply are appended to
+ * goes to the completions service (alone, or with the conversation setting after its latest
+ * turns); the user's message and the trimmed reply are appended to
  * the log, which is the box's own list, and saved together once the reply is in.
  */
 import {

@@ -6,12 +6,13 @@ import {
   type CompletionResult,
 } from './completions';
 
-/** The chat's form: always the short length. */
+/** The chat's form: always the short length; `stop` with the conversation's transcript. */
 export function postChatRequest(
   prompt: string,
   listener?: AnswerListener,
+  stop?: readonly string[],
 ): Promise<CompletionResult> {
-  return requestChatCompletion(prompt, undefined, undefined, listener);
+  return requestChatCompletion(prompt, undefined, undefined, listener, stop);
 }
 
 /** The Q&A tool's form: `lengthChoice` 1 short, 2 medium, 3 long. */

@@ -54,14 +54,18 @@ export async function requestCompletion(
   return exchange(prompt, maxTokens, waitFor(lengthChoice), timer, idToken, listener);
 }
 
-/** The chat's request: always the short length. */
+/**
+ * The chat's request: always the short length. `stop` ends the answer where one of its texts
+ * would begin (the conversation's next turn); none is sent without it.
+ */
 export function requestChatCompletion(
   prompt: string,
   timer: WaitTimer = realTimer,
   idToken: IdTokenSource = currentIdToken,
   listener?: AnswerListener,
+  stop?: readonly string[],
 ): Promise<CompletionResult> {
-  return exchange(prompt, CHAT_MAX_TOKENS, SHORT_WAIT_MS, timer, idToken, listener);
+  return exchange(prompt, CHAT_MAX_TOKENS, SHORT_WAIT_MS, timer, idToken, listener, stop);
 }
 
 /**
@@ -148,6 +152,7 @@ async function exchange(
   timer: WaitTimer,
   idToken: IdTokenSource,
   listener: AnswerListener | undefined,
+  stop?: readonly string[],
 ): Promise<CompletionResult> {
   const {
     completionsBaseUrl,
@@ -166,6 +171,7 @@ async function exchange(
     frequency_penalty: 0,
     presence_penalty: 0,
   };
+  if (stop !== undefined) request.stop = stop;
   if (completionsStream) request.stream = true;
   const body = JSON.stringify(request);
   debugLog('Body: ' + body);

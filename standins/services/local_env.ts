@@ -313,6 +313,7 @@ export function localAppEnv(
     // Set, so that a model in a developer's .env does not leak into these builds.
     EXPO_PUBLIC_COMPLETIONS_MODEL: DEFAULT_COMPLETIONS_MODEL,
     EXPO_PUBLIC_COMPLETIONS_STREAM: 'false',
+    EXPO_PUBLIC_CHAT_CONTEXT: 'false',
     EXPO_PUBLIC_ADMOB_BANNER_UNIT_ANDROID: 'ca-app-pub-3940256099942544/6300978111',
     EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ANDROID: 'ca-app-pub-3940256099942544/1033173712',
     EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',

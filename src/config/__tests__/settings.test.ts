@@ -38,21 +38,26 @@ test('the completions model is the setting, trimmed, where one is given', () => 
   expect(s.completionsModel).toBe('my-model');
 });
 
-test.each([
-  ['unset', undefined, false],
-  ['false', 'false', false],
-  ['true', ' TRUE ', true],
-  ['1', '1', true],
-])('streamed answers, with the setting %s, are %s', (_name, value, stream) => {
-  expect(parseSettings({ ...valid, EXPO_PUBLIC_COMPLETIONS_STREAM: value }).completionsStream).toBe(
-    stream,
-  );
-});
+const FLAGS = [
+  ['EXPO_PUBLIC_COMPLETIONS_STREAM', 'completionsStream'],
+  ['EXPO_PUBLIC_CHAT_CONTEXT', 'chatContext'],
+] as const;
 
-test('a streaming setting that is neither true nor false is refused', () => {
-  expect(() => parseSettings({ ...valid, EXPO_PUBLIC_COMPLETIONS_STREAM: 'yes' })).toThrow(
-    /EXPO_PUBLIC_COMPLETIONS_STREAM must be true or false/,
-  );
+describe.each(FLAGS)('the switch %s', (name, field) => {
+  test.each([
+    ['unset', undefined, false],
+    ['false', 'false', false],
+    ['true', ' TRUE ', true],
+    ['1', '1', true],
+  ])('with the setting %s, is %s', (_name, value, on) => {
+    expect(parseSettings({ ...valid, [name]: value })[field]).toBe(on);
+  });
+
+  test('neither true nor false is refused', () => {
+    expect(() => parseSettings({ ...valid, [name]: 'yes' })).toThrow(
+      new RegExp(`${name} must be true or false`),
+    );
+  });
 });
 
 test('emulator addresses are read when the switch is on', () => {

@@ -1,4 +1,6 @@
 import { describeWithFirestore } from '../../../testing/firestore_available';
+import type { CompletionsPeerOptions } from '../../../standins/completions_peer';
+import { getSettings, setSettingsForTesting } from '../../config/settings';
 import { CHAT_ADVANCED_KEY, CHAT_BASIC_KEY, BOX_NAME } from '../../database/database';
 import {
   adminFirestore,
@@ -191,6 +193,59 @@ describeWithFirestore(
         ]);
       },
     );
+
+    describe('with the conversation setting', () => {
+      async function remembering(options: Partial<CompletionsPeerOptions>, stream = false) {
+        const peer = await peers.start(options);
+        setSettingsForTesting({ ...getSettings(), chatContext: true, completionsStream: stream });
+        await signInNewAccount(log);
+        const chat = session({
+          completions: {
+            chat: (prompt, listener, stop) =>
+              requestChatCompletion(prompt, undefined, undefined, listener, stop),
+          },
+        });
+        await chat.open();
+        return { peer, chat };
+      }
+
+      test('the second message carries the first turn, and the answer shows it came', async () => {
+        const { peer, chat } = await remembering({});
+        await chat.send(field('My name is Ada'));
+        await chat.send(field('What is my name?'));
+        const [first, second] = peer.requests.map((r) => JSON.parse(r.body.toString('utf8')));
+        expect(first.prompt).toBe('My name is Ada');
+        expect(first).not.toHaveProperty('stop');
+        expect(second.prompt).toBe(
+          `User: My name is Ada\nAssistant: ${chat.log[1].message}\n` +
+            'User: What is my name?\nAssistant:',
+        );
+        expect(second.stop).toEqual(['\nUser:']);
+        expect(chat.log[3].message).toMatch(
+          /^\[Local demo answer\] You asked: "What is my name\?"\. I was given 2 earlier turns of this conversation; your last message in them began: "My name is Ada"\./,
+        );
+      });
+
+      test.each([false, true])(
+        'a reply that runs on into a next turn ends there (streamed: %s)',
+        async (stream) => {
+          const { chat } = await remembering({ behaviour: 'run-on' }, stream);
+          await chat.send(field('Hi'));
+          // Sent alone, as always, with no stop: its reply is kept as it came.
+          expect(chat.log[1].message).toContain('\nUser:');
+          const shown: string[] = [];
+          chat.reply.subscribe(() => shown.push(chat.reply.text()));
+          await chat.send(field('And then?'));
+          const reply = chat.log[3].message;
+          expect(reply).toMatch(/^\[Local demo answer\] You asked: "And then\?"/);
+          expect(reply).not.toContain('User:');
+          expect(shown.filter((text) => text.includes('User'))).toEqual([]);
+          if (stream) expect(shown).toContain(reply);
+          await myBox.reopen();
+          expect((box().get(CHAT_ADVANCED_KEY) as { message: string }[])[3].message).toBe(reply);
+        },
+      );
+    });
 
     test('the basic log is kept apart: another route value saves under "CHATBASIC"', async () => {
       await signInNewAccount(log);

@@ -1,14 +1,22 @@
 // The chat's rules that touch nothing outside it, with plain fakes of its services and the box
 // over the Android adapter, as the screens run.
+import { setSettingsForTesting } from '../../config/settings';
 import { ADVANCED_CHAT_LOG } from '../../database/database';
 import type { DocumentMap } from '../../firebase/firestore';
 import { fakeServices } from '../../../testing/fake_services';
 import { recordEvents } from '../../../testing/record_events';
 import { closeMyBox, openMyBox } from '../../../testing/screen_harness';
+import { settingsForTests } from '../../../testing/settings_for_tests';
 import { ChatSession } from '../chat_session';
 
-beforeEach(() => openMyBox());
-afterEach(() => closeMyBox());
+beforeEach(() => {
+  setSettingsForTesting(settingsForTests());
+  return openMyBox();
+});
+afterEach(() => {
+  setSettingsForTesting(undefined);
+  return closeMyBox();
+});
 
 const field = (text: string) => ({ text, clear: () => {} });
 

@@ -102,6 +102,17 @@ describe('the request', () => {
     expect(log.lines.join('\n')).not.toContain(KEY);
   });
 
+  test('the chat form with the conversation’s stop sequence sends it last, nothing else changed', async () => {
+    const peer = await startPeer();
+    await postChatRequest('User: Hi\nAssistant: Hello\nUser: Next?\nAssistant:', undefined, [
+      '\nUser:',
+    ]);
+    const prompt = JSON.stringify('User: Hi\nAssistant: Hello\nUser: Next?\nAssistant:');
+    expect(peer.requests[0].body.toString('utf8')).toBe(
+      `${expectedBody(prompt, 256).slice(0, -1)},"stop":["\\nUser:"]}`,
+    );
+  });
+
   test.each([
     ['empty', '', '""'],
     ['padded', '  two spaces  \n', '"  two spaces  \\n"'],
