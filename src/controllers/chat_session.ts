@@ -50,7 +50,10 @@ function hasUsedEnough(log: readonly ChatEntry[]): boolean {
   return false;
 }
 
-/** The message field's text, read when sending and emptied when the result arrives. */
+/**
+ * The message field's text, read when sending and emptied once: when the reply's first words show,
+ * or when the result arrives for a reply that came whole.
+ */
 export interface MessageField {
   readonly text: string;
   clear(): void;
@@ -250,7 +253,9 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
       else if (end !== 'stopped') this.setUnreachable(true);
       return undefined;
     }
-    field.clear();
+    // Emptied once: a reply that showed as it came emptied the field with its first words, and
+    // what was typed since is the next message.
+    if (outcome.kind === 'result' && !outcome.shown) field.clear();
 
     // The reply already shows as it came: Send comes back with it saved, never before.
     if (outcome.kind === 'result' && outcome.shown) {

@@ -504,6 +504,33 @@ describe('a streamed reply', () => {
   });
 
   test.each([
+    ['ends whole', () => answer.finish()],
+    ['is stopped', () => fireEvent.press(screen.getByRole('button', { name: 'Stop' }))],
+    ['breaks off', () => answer.breakOff()],
+  ])(
+    'a draft typed while the reply comes is kept when it %s, and Send sends it',
+    async (_, end) => {
+      await openChat();
+      await sendStreamed('First');
+      act(() => answer.piece('One.'));
+      expect(field().props.value).toBe('');
+      fireEvent.changeText(field(), 'Typed meanwhile');
+      await act(async () => end());
+      await screen.findByRole('button', { name: 'Send' });
+      expect(field().props.value).toBe('Typed meanwhile');
+
+      answer = streamedAnswer();
+      fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+      await waitFor(() => expect(answer.started).toBe(true));
+      expect(services.completions.chat).toHaveBeenLastCalledWith(
+        'Typed meanwhile',
+        expect.anything(),
+      );
+      expect(shown()).toEqual(['You: First', 'Assistant: One.', 'You: Typed meanwhile']);
+    },
+  );
+
+  test.each([
     ['Stop', () => fireEvent.press(screen.getByRole('button', { name: 'Stop' })), 'Stopped'],
     ['a break', () => answer.breakOff(), 'Incomplete: the answer broke off'],
   ])('ended by %s: kept as shown, marked under its bubble, saved once', async (_n, end, mark) => {
