@@ -225,14 +225,21 @@ test('"Hello" goes out alone; the user message is saved only with its reply', as
   expect(log.lines).toContain('isBanned: false');
 });
 
-test('while a message is under way the system back action does not leave the chat', async () => {
-  wait.timer = neverExpire;
+test('under the overlay the system back leaves the chat; the reply that comes later is saved', async () => {
   await openChat();
-  answerWith('hang');
+  let reply!: (text: string) => void;
+  services.completions.chat.mockImplementationOnce(
+    () => new Promise((resolve) => (reply = (text) => resolve({ choices: [{ text }] }))),
+  );
+  fireEvent.changeText(field(), 'Late');
   fireEvent.press(screen.getByRole('button', { name: 'Send' }));
-  await waitFor(() => expect(service.prompts).toEqual(['']));
+  await waitFor(() => expect(overlayUp()).toBe(true));
+  const saves = jest.spyOn(box(), 'putAll');
   act(() => app?.navigation.goBack());
-  expect(app?.stack()).toEqual(['Home', 'Chat']);
+  expect(app?.stack()).toEqual(['Home']);
+  await act(async () => reply(' Late reply '));
+  await waitFor(() => expect(saves).toHaveBeenCalledTimes(1));
+  expect(await fromDisk('CHATADVANCED')).toEqual(entries([0, 'Late'], [1, 'Late reply']));
 });
 
 test('a reply is shown and saved trimmed, with the message before it; the field is emptied', async () => {
@@ -545,6 +552,29 @@ describe('a streamed reply', () => {
     expect(saves).toHaveBeenCalledTimes(1);
     expect(await fromDisk('CHATADVANCED')).toEqual(entries([0, 'Hi'], [1, 'Half an']));
   });
+
+  test.each([
+    ['Close', () => fireEvent.press(screen.getByRole('button', { name: 'Close' }))],
+    ['the system back', () => app?.navigation.goBack()],
+  ])(
+    '%s while it comes: left at once, the reply stopped and saved as it came',
+    async (_, leave) => {
+      await openChat();
+      await sendStreamed('Hi');
+      act(() => answer.piece('Half an'));
+      const saves = jest.spyOn(box(), 'putAll');
+      act(() => leave());
+      expect(app?.stack()).toEqual(['Home']);
+      await waitFor(() => expect(saves).toHaveBeenCalledTimes(1));
+      expect(saves.mock.calls[0][0]).toContainEqual([
+        'CHATADVANCED',
+        entries([0, 'Hi'], [1, 'Half an']),
+      ]);
+      await openChat();
+      expect(shown()).toEqual(['You: Hi', 'Assistant: Half an']);
+      expect(screen.getByTestId('chat_item_ended')).toHaveTextContent('Stopped');
+    },
+  );
 
   test('saved as it ends, Send working while the account is read again; a ban found then closes the chat', async () => {
     await openChat();
