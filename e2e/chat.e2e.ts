@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { eventually } from '../testing/emulator_fixtures';
 import {
   ads,
   answerTo,
@@ -122,6 +123,26 @@ test('bubbles: the user right and the assistant left, a third to 1/1.6 of the wi
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
     stored[1].$ChatEntry.message,
   );
+});
+
+test("the browser's Back under the overlay leaves the chat; the reply that comes later is saved", async () => {
+  const { page } = await open();
+  await signIn(page, newDemoAccount());
+  await openChat(page);
+  const answering = await holdCompletions(page);
+  await field(page).fill('Reply later');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByTestId('chat_page').getByTestId('loading_overlay').waitFor();
+  await eventually(async () => answering.requests() > 0);
+  await page.goBack();
+  await page.getByTestId('home_screen').waitFor();
+  answering.release();
+  const saved = async () => ((await boxValue(page, 'CHATADVANCED')) as unknown[]).length;
+  await eventually(async () => (await saved()) === 2, 15000);
+  await answering.end();
+  await openChat(page);
+  await page.getByRole('button', { name: 'You: Reply later', exact: true }).waitFor();
+  await page.locator(`[aria-label^=${JSON.stringify(answerTo('Reply later'))}]`).waitFor();
 });
 
 test('an unreachable assistant: the overlay, then a notice; the message is saved with the next reply', async () => {
