@@ -125,24 +125,33 @@ test('bubbles: the user right and the assistant left, a third to 1/1.6 of the wi
   );
 });
 
-test("the browser's Back under the overlay leaves the chat; the reply that comes later is saved", async () => {
+test("the browser's Back under the overlay leaves the chat; opened again, it waits for the late reply", async () => {
   const { page } = await open();
   await signIn(page, newDemoAccount());
   await openChat(page);
   const answering = await holdCompletions(page);
   await field(page).fill('Reply later');
   await page.getByRole('button', { name: 'Send' }).click();
-  await page.getByTestId('chat_page').getByTestId('loading_overlay').waitFor();
+  const overlay = page.getByTestId('chat_page').getByTestId('loading_overlay');
+  await overlay.waitFor();
   await eventually(async () => answering.requests() > 0);
   await page.goBack();
   await page.getByTestId('home_screen').waitFor();
+
+  // Opened again before the reply is in: the message shows under the overlay until it is.
+  await page.getByRole('button', { name: 'CHAT', exact: true }).click();
+  await pastInterstitial(page, overlay);
+  await page
+    .getByRole('button', { name: 'You: Reply later', includeHidden: true })
+    .waitFor({ state: 'attached' });
+  await screenshot(page, 'chat-reopened-before-reply');
   answering.release();
-  const saved = async () => ((await boxValue(page, 'CHATADVANCED')) as unknown[]).length;
-  await eventually(async () => (await saved()) === 2, 15000);
-  await answering.end();
-  await openChat(page);
-  await page.getByRole('button', { name: 'You: Reply later', exact: true }).waitFor();
+  await chatOverlayGone(page);
   await page.locator(`[aria-label^=${JSON.stringify(answerTo('Reply later'))}]`).waitFor();
+  await page.getByRole('button', { name: 'Send' }).waitFor();
+  expect(answering.requests()).toBe(1);
+  await answering.end();
+  expect(((await boxValue(page, 'CHATADVANCED')) as unknown[]).length).toBe(2);
 });
 
 test('an unreachable assistant: the overlay, then a notice; the message is saved with the next reply', async () => {

@@ -225,21 +225,50 @@ test('"Hello" goes out alone; the user message is saved only with its reply', as
   expect(log.lines).toContain('isBanned: false');
 });
 
-test('under the overlay the system back leaves the chat; the reply that comes later is saved', async () => {
-  await openChat();
+/** Sends `text` with a reply that comes whole when the test gives it; waits for the overlay. */
+async function sendUnderOverlay(text: string) {
   let reply!: (text: string) => void;
   services.completions.chat.mockImplementationOnce(
-    () => new Promise((resolve) => (reply = (text) => resolve({ choices: [{ text }] }))),
+    () => new Promise((resolve) => (reply = (given) => resolve({ choices: [{ text: given }] }))),
   );
-  fireEvent.changeText(field(), 'Late');
+  fireEvent.changeText(field(), text);
   fireEvent.press(screen.getByRole('button', { name: 'Send' }));
   await waitFor(() => expect(overlayUp()).toBe(true));
+  return (given: string) => reply(given);
+}
+
+test('under the overlay the system back leaves the chat; the reply that comes later is saved', async () => {
+  await openChat();
+  const reply = await sendUnderOverlay('Late');
   const saves = jest.spyOn(box(), 'putAll');
   act(() => app?.navigation.goBack());
   expect(app?.stack()).toEqual(['Home']);
   await act(async () => reply(' Late reply '));
   await waitFor(() => expect(saves).toHaveBeenCalledTimes(1));
   expect(await fromDisk('CHATADVANCED')).toEqual(entries([0, 'Late'], [1, 'Late reply']));
+});
+
+test('opened again while the reply of a chat left is still coming: the overlay stays until it is in', async () => {
+  await openChat();
+  const reply = await sendUnderOverlay('Late');
+  act(() => app?.navigation.goBack());
+  tapChat();
+  await screen.findByTestId('chat_page');
+  expect(overlayUp()).toBe(true);
+  // A key or a screen reader's click that reaches the covered button sends nothing.
+  const covered = screen.getByLabelText('Send', { includeHiddenElements: true });
+  fireEvent(covered, 'click', { currentTarget: covered, target: covered, nativeEvent: {} });
+  expect(services.completions.chat).toHaveBeenCalledTimes(1);
+  await act(async () => reply('Late reply'));
+  await waitFor(() => expect(overlayUp()).toBe(false));
+  expect(shown()).toEqual(['You: Late', 'Assistant: Late reply']);
+  await send('Next');
+  expect(shown()).toEqual([
+    'You: Late',
+    'Assistant: Late reply',
+    'You: Next',
+    'Assistant: default reply',
+  ]);
 });
 
 test('a reply is shown and saved trimmed, with the message before it; the field is emptied', async () => {
