@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { eventually } from '../testing/emulator_fixtures';
 import {
   ads,
   answerTo,
@@ -122,6 +123,39 @@ test('bubbles: the user right and the assistant left, a third to 1/1.6 of the wi
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
     stored[1].$ChatEntry.message,
   );
+});
+
+test("the browser's Back under the overlay leaves the chat; opened again, it waits for the late reply", async () => {
+  const { page } = await open();
+  await signIn(page, newDemoAccount());
+  await openChat(page);
+  const answering = await holdCompletions(page);
+  await field(page).fill('Reply later');
+  await page.getByRole('button', { name: 'Send' }).click();
+  const overlay = page.getByTestId('chat_page').getByTestId('loading_overlay');
+  await overlay.waitFor();
+  await eventually(async () => answering.requests() > 0);
+  await page.goBack();
+  await page.getByTestId('home_screen').waitFor();
+
+  // Opened again before the reply is in: the message shows under the overlay until it is.
+  await page.getByRole('button', { name: 'CHAT', exact: true }).click();
+  await pastInterstitial(page, overlay);
+  await page
+    .getByRole('button', { name: 'You: Reply later', includeHidden: true })
+    .waitFor({ state: 'attached' });
+  await screenshot(page, 'chat-reopened-before-reply');
+  answering.release();
+  await chatOverlayGone(page);
+  await page.getByRole('button', { name: 'Send' }).waitFor();
+  // Its reply follows it (the answer, or the apology should the client's wait have run out on a
+  // loaded machine), saved with it; nothing else went out.
+  const [message, reply] = await drawnOrder(page);
+  expect(message).toBe('You: Reply later');
+  expect(reply).toMatch(/^Assistant: ./);
+  expect(answering.requests()).toBe(1);
+  await answering.end();
+  expect(((await boxValue(page, 'CHATADVANCED')) as unknown[]).length).toBe(2);
 });
 
 test('an unreachable assistant: the overlay, then a notice; the message is saved with the next reply', async () => {

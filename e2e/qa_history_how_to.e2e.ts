@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { eventually } from '../testing/emulator_fixtures';
 import {
   ads,
   type AppPage,
@@ -17,6 +18,8 @@ import {
   signIn,
   unnamedButtons,
   expectAxeClean,
+  recordShares,
+  shared,
 } from '../testing/journey_kit';
 
 jest.setTimeout(120000);
@@ -52,22 +55,6 @@ async function openTool(page: Page): Promise<void> {
 
 const resultText = (page: Page) => page.getByTestId('result_text').innerText();
 
-/** Stands in for the browser's share sheet and records what it is handed. */
-function recordShares(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const w = window as unknown as { __shared: unknown[] };
-    w.__shared = [];
-    Object.defineProperty(navigator, 'share', {
-      configurable: true,
-      value: (data: unknown) => {
-        w.__shared.push(data);
-        return Promise.resolve();
-      },
-    });
-  });
-}
-const shared = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared);
 const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
 /** Waits until the account's history in the database has `n` records, and yields them. */
@@ -191,6 +178,21 @@ test('the long length by mouse; Enter pressed twice makes one answer; the tool c
   expect(await shared(page)).toEqual([
     { title: 'Shared Through Parlino App', text: 'Shared Through Parlino App.\n\n' + answer },
   ]);
+});
+
+test("the browser's Back under the overlay leaves the tool; the answer that comes later is filed", async () => {
+  const { page, account } = await signedIn();
+  await openTool(page);
+  await page.getByLabel('Enter Prompt Here').fill('Answer me later');
+  const answering = await holdCompletions(page);
+  await page.getByRole('button', { name: 'Generate' }).click();
+  await page.getByTestId('loading_overlay').waitFor();
+  await eventually(async () => answering.requests() > 0);
+  await page.goBack();
+  await page.getByTestId('home_screen').waitFor();
+  answering.release();
+  expect(await historyOf(account, 1)).toMatchObject([{ title: 'Answer me later' }]);
+  await answering.end();
 });
 
 test('a barred account: the tool closes and the ban dialog shows over the home screen', async () => {

@@ -2,7 +2,8 @@
  * Answers that show as they are written: a web export built to stream, in key mode against a
  * completions peer of this test's own, whose every event waits until the test lets it go. The
  * chat's reply and the Q&A tool's answer show their first words, grow, stop on Stop; a restart
- * shows the whole reply, and the history holds the whole answer.
+ * shows the whole reply, and the history holds the whole answer. A message typed while a reply
+ * comes is kept; every way out while an answer comes leaves at once, keeping what came.
  */
 import type { Page } from 'playwright-core';
 import { startCompletionsPeer, type CompletionsPeer } from '../standins/completions_peer';
@@ -19,9 +20,14 @@ import {
   PHONE,
   restartToHome,
   screenshot,
+  recordShares,
+  shared,
   signIn,
+  unnamedButtons,
+  type DemoAccount,
 } from '../testing/journey_kit';
 import { useOwnBuild } from '../testing/own_build';
+import { eventually } from '../testing/emulator_fixtures';
 
 jest.setTimeout(240_000);
 
@@ -54,9 +60,13 @@ describeWithFirestore('streamed answers', () => {
     await shown;
   }
 
-  /** The screen as it is once the overlay has faded, at phone size and on a narrow phone. */
+  /**
+   * The screen as it is once the overlay has faded, at phone size and on a narrow phone; every
+   * button on it has a name.
+   */
   async function phoneShots(page: Page, name: string, screenId: string) {
     await page.getByTestId(screenId).getByTestId('loading_overlay').waitFor({ state: 'detached' });
+    expect(await unnamedButtons(page)).toEqual([]);
     await screenshot(page, name);
     await page.setViewportSize(NARROW_PHONE);
     await screenshot(page, `${name}-narrow`);
@@ -142,5 +152,135 @@ describeWithFirestore('streamed answers', () => {
       records = await cloud.history(account);
     }
     expect(records).toMatchObject([{ title: 'Fill the box', content: answer }]);
+  });
+
+  /** Signed in on the streaming build, the page allowed to read the clipboard. */
+  async function streamingApp(account: DemoAccount) {
+    const app = await openApp(browser!, undefined, site!.url);
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(site!.url).origin,
+    });
+    await signIn(app.page, account);
+    return app;
+  }
+
+  /** Sends `text` and lets the reply's first `events` events go; waits for them to show. */
+  async function sendHeld(page: Page, text: string, events: number, shows: string) {
+    gate.reset();
+    await page.getByLabel('Enter Message Here').fill(text);
+    await page.getByRole('button', { name: 'Send' }).click();
+    await release(0, events);
+    await page.getByTestId('chat_reply_coming').getByText(shows, { exact: true }).waitFor();
+  }
+
+  test('the chat: a draft typed while a reply comes is kept; the browser Back and Close mid-reply leave at once', async () => {
+    const { page } = await streamingApp(newDemoAccount('Draft Keeper'));
+    const openChat = async () => {
+      await page.getByRole('button', { name: 'CHAT', exact: true }).click();
+      await pastInterstitial(page, page.getByRole('button', { name: 'Send' }));
+    };
+    await openChat();
+    const field = page.getByLabel('Enter Message Here');
+
+    await sendHeld(page, 'First', 2, '[Local demo');
+    // Typed by the keyboard while the reply comes, and kept when it ends.
+    await field.focus();
+    await page.keyboard.type('Typed meanwhile');
+    await phoneShots(page, 'chat-draft-while-streaming', 'chat_page');
+    await releaseUntil(page, 2, `[aria-label^=${JSON.stringify(answerTo('First'))}]`);
+    await page.getByRole('button', { name: 'Send' }).waitFor();
+    expect(await field.inputValue()).toBe('Typed meanwhile');
+    gate.reset();
+    await page.keyboard.press('Enter');
+    await release(0, 2);
+    await page.getByTestId('chat_reply_coming').getByText('[Local demo', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'You: Typed meanwhile', exact: true }).waitFor();
+
+    // The browser's Back mid-reply: home at once; the reply is kept as it came, marked.
+    await page.goBack();
+    await page.getByTestId('home_screen').waitFor();
+    await openChat();
+    const kept = page.getByRole('button', { name: 'Assistant: [Local demo', exact: true });
+    await kept.waitFor();
+    expect(await page.getByText('Stopped', { exact: true }).count()).toBe(1);
+
+    // Close mid-reply, by its name.
+    await sendHeld(page, 'Third', 3, '[Local demo answer]');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByTestId('home_screen').waitFor();
+    await openChat();
+    await page
+      .getByRole('button', { name: 'Assistant: [Local demo answer]', exact: true })
+      .waitFor();
+    expect(await page.getByText('Stopped', { exact: true }).count()).toBe(2);
+    await kept.waitFor();
+  });
+
+  test('the Q&A tool mid-answer: Copy and Share take what came; Close, History and the browser Back leave at once, filing it once', async () => {
+    const account = newDemoAccount('Leaving Asker');
+    const { page } = await streamingApp(account);
+    const generate = page.getByRole('button', { name: 'Generate' });
+    const openTool = async () => {
+      await page.getByRole('button', { name: 'Q&A TOOL', exact: true }).click();
+      await pastInterstitial(page, generate);
+    };
+    const askHeld = async (prompt: string) => {
+      gate.reset();
+      await page.getByLabel('Enter Prompt Here').fill(prompt);
+      await generate.click();
+      await release(0, 2);
+      await page.getByTestId('result_text').getByText('[Local demo', { exact: true }).waitFor();
+    };
+    const records = async (n: number) => {
+      await eventually(async () => (await cloud.history(account)).length >= n, 15000);
+      return cloud.history(account);
+    };
+
+    await openTool();
+    await askHeld('Copy me');
+    await page.getByRole('button', { name: 'Copy' }).click();
+    await page.getByText('Copied To Clipboard', { exact: true }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('[Local demo');
+    await recordShares(page);
+    await page.getByRole('button', { name: 'Share' }).click();
+    expect(await shared(page)).toEqual([
+      { title: 'Shared Through Parlino App', text: 'Shared Through Parlino App.\n\n[Local demo' },
+    ]);
+
+    // Close, by the mouse: home at once, the answer filed as it came.
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByTestId('home_screen').waitFor();
+    expect(await records(1)).toMatchObject([{ title: 'Copy me', content: '[Local demo' }]);
+
+    // The browser's Back.
+    await openTool();
+    await askHeld('Back me');
+    await page.goBack();
+    await page.getByTestId('home_screen').waitFor();
+    expect(await records(2)).toHaveLength(2);
+
+    // History, by the keyboard: the history opens at once and lists the stopped answer.
+    await openTool();
+    await askHeld('History me');
+    await page.getByRole('button', { name: 'History' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('history_screen').waitFor();
+    const entry = page.getByTestId('history_entry').filter({ hasText: 'History me' });
+    await entry.getByText('[Local demo', { exact: true }).waitFor();
+    expect(await page.getByTestId('history_entry').count()).toBe(3);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByTestId('answer_ended').getByText('Stopped', { exact: true }).waitFor();
+    expect(await page.getByTestId('result_text').textContent()).toBe('[Local demo');
+    await generate.waitFor();
+    await phoneShots(page, 'qa-tool-back-from-history', 'stack_screen_Writer');
+
+    // Each answer filed once, with the text as it came.
+    await new Promise((r) => setTimeout(r, 1000));
+    const filed = await cloud.history(account);
+    expect(filed.map((r) => [r.title, r.content]).sort()).toEqual([
+      ['Back me', '[Local demo'],
+      ['Copy me', '[Local demo'],
+      ['History me', '[Local demo'],
+    ]);
   });
 });

@@ -4,11 +4,12 @@
  * no way round the sign-in, the ban check or the interstitial pacing.
  */
 import type { Page } from 'playwright-core';
+import { eventually } from '../testing/emulator_fixtures';
 import { appUrl } from '../testing/browser';
 import {
   ads,
   boxValue,
-  chatOverlayGone,
+  holdCompletions,
   journeySession,
   newDemoAccount,
   pastInterstitial,
@@ -77,30 +78,20 @@ test('each screen has its address and title; Back and Forward go as the back con
   await at(page, '/chat', 'Chat · Parlino');
   await screenshot(page, 'chat-by-address');
 
-  // While a message is under way the exit icon is out of reach under the overlay; so is Back.
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  const assistant = new URL(process.env.PARLINO_TEST_COMPLETIONS_URL ?? 'http://127.0.0.1:1').host;
-  // One function for both: a route is removed only by the very matcher it was set with.
-  const toAssistant = (url: URL) => url.host === assistant;
-  await page.route(toAssistant, async (route) => {
-    await held;
-    await route.continue();
-  });
+  // While a message is under way the exit icon is out of reach under the overlay, but Back still
+  // leaves; the reply that comes later is saved.
+  const answering = await holdCompletions(page);
   await page.getByLabel('Enter Message Here').fill('Hold on');
   await page.getByRole('button', { name: 'Send' }).click();
   await page.getByTestId('chat_page').getByTestId('loading_overlay').waitFor();
   await page.goBack();
-  await page.waitForTimeout(500);
-  await at(page, '/chat', 'Chat · Parlino');
-  expect(await page.getByTestId('generation_screen').isVisible()).toBe(true);
-  release();
-  await chatOverlayGone(page);
-  await page.unroute(toAssistant);
-  // Once it is down, Back leaves the chat as the exit icon does.
-  await page.goBack();
   await at(page, '/home', 'Parlino');
   await homeShown(page);
+  answering.release();
+  const saved = async () => ((await boxValue(page, 'CHATADVANCED')) as unknown[]).length;
+  await eventually(async () => (await saved()) === 2, 15000);
+  expect(await saved()).toBe(2);
+  await answering.end();
 
   // Signed out, Forward does not bring the chat back: the login screen is the only screen.
   await page.getByRole('button', { name: 'Sign out' }).click();

@@ -158,6 +158,23 @@ async function withPageText<T>(page: Page, waiting: Promise<T>): Promise<T> {
   }
 }
 
+/** Stands in for the browser's share sheet and records what it is handed. */
+export function recordShares(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __shared: unknown[] };
+    w.__shared = [];
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: (data: unknown) => {
+        w.__shared.push(data);
+        return Promise.resolve();
+      },
+    });
+  });
+}
+/** What the stand-in share sheet of `recordShares` has been handed. */
+export const shared = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared);
 const COMPLETIONS = '**/v1/completions';
 
 /**

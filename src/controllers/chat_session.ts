@@ -58,6 +58,13 @@ const endedEarly = new WeakMap<ChatEntry, AnswerEnd>();
 /** Texts of the app's own that may stand as replies in a log: not the assistant's words. */
 const OWN_TEXTS = new Set([TIMEOUT_APOLOGY, UNREACHABLE_NOTICE]);
 
+/**
+ * The exchange under way on each log, until its reply is in the log. A chat left while a message
+ * is under way goes on with it; a chat opened on that log meanwhile keeps its overlay up until the
+ * reply has joined the log, so that no message goes out between the two.
+ */
+const exchangeByLog = new WeakMap<readonly ChatEntry[], Promise<unknown>>();
+
 /** Whether the conversation is long enough to ask for a review; stops counting at the threshold. */
 function hasUsedEnough(log: readonly ChatEntry[]): boolean {
   let replies = 0;
@@ -67,7 +74,10 @@ function hasUsedEnough(log: readonly ChatEntry[]): boolean {
   return false;
 }
 
-/** The message field's text, read when sending and emptied when the result arrives. */
+/**
+ * The message field's text, read when sending and emptied once: when the reply's first words show,
+ * or when the result arrives for a reply that came whole.
+ */
 export interface MessageField {
   readonly text: string;
   clear(): void;
@@ -154,7 +164,7 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
       model,
       logLength: log.length,
       userLoaded: false,
-      isLoading: false,
+      isLoading: exchangeByLog.has(log),
       replying: false,
       unreachable: false,
       refusal: null,
@@ -164,6 +174,16 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
     this.chatStore = chatStore;
     this.log = log;
     this.user = new UserLoader(services.records, CHAT_USER_RULES);
+    const earlier = exchangeByLog.get(log);
+    const shown = () => this.showEarlierExchange();
+    if (earlier !== undefined) void earlier.then(shown, shown);
+  }
+
+  /** The exchange of a chat left meanwhile has ended: its reply (or its mark) shows here. */
+  private showEarlierExchange(): void {
+    const unsentCount = unsentByLog.get(this.log)?.size ?? 0;
+    this.update({ isLoading: false, logLength: this.log.length, unsentCount });
+    this.emit('replied');
   }
 
   /** The opening: the signed-in user to the debug log, `loadUser`, then the review request. */
@@ -206,13 +226,16 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
    * its exchange failed goes out as that message, not as a second bubble.
    */
   async send(field: MessageField): Promise<void> {
-    if (this.sending) return;
+    if (this.sending || exchangeByLog.has(this.log)) return;
     this.sending = true;
     let afterSave: (() => Promise<void>) | undefined;
+    const exchange = this.exchange(field);
+    exchangeByLog.set(this.log, exchange);
     try {
-      afterSave = await this.exchange(field);
+      afterSave = await exchange;
     } finally {
       this.sending = false;
+      exchangeByLog.delete(this.log);
     }
     if (this.barredMeanwhile) this.closeBarred();
     await afterSave?.();
@@ -281,7 +304,9 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
       else if (end !== 'stopped') this.setUnreachable(true);
       return undefined;
     }
-    field.clear();
+    // Emptied once: a reply that showed as it came emptied the field with its first words, and
+    // what was typed since is the next message.
+    if (outcome.kind === 'result' && !outcome.shown) field.clear();
 
     // The reply already shows as it came: Send comes back with it saved, never before.
     if (outcome.kind === 'result' && outcome.shown) {

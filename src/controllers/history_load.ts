@@ -7,6 +7,7 @@ import { debugLog, show } from '../debug_log';
 import type { DocumentMap, HistoryRead } from '../firebase/firestore';
 import { CLOUD_WAIT_MS, withinWait, type WaitTimer } from '../lib/bounded_wait';
 import { Controller } from './controller';
+import { answersFiled } from './history_filings';
 
 export interface HistoryServices {
   records: { readUserHistory(records: DocumentMap[]): Promise<HistoryRead> };
@@ -36,6 +37,8 @@ export class HistoryLoad extends Controller<HistoryState> {
     if (this.running) return;
     this.running = true;
     if (this.state.failed) this.update({ failed: false });
+    // An answer the Q&A tool's History button has just stopped is listed, once it is filed.
+    await answersFiled();
     const records: DocumentMap[] = [];
     const outcome =
       (await withinWait(

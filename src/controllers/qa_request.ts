@@ -12,6 +12,7 @@ import type { AnswerListener, CompletionResult } from '../service/completions';
 import type { SignedInAccount } from './account';
 import { AnswerFeed, type AnswerEnd } from './answer_feed';
 import { Controller } from './controller';
+import { filingAhead } from './history_filings';
 import { QA_USER_RULES, UserLoader, type UserDocumentSource } from './user_loader';
 
 type LengthLabel = 'Short' | 'Medium' | 'Long';
@@ -153,20 +154,26 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
     // A keyboard can still reach the controls under the overlay on the web; one at a time.
     if (this.generating) return;
     this.generating = true;
-    let afterAnswer: (() => Promise<void>) | undefined;
+    // Once it shows, the answer can be stopped by opening the history, which lists it when filed.
+    let filed: (() => void) | undefined;
     try {
-      afterAnswer = await this.generateOnce();
+      let afterAnswer: (() => Promise<void>) | undefined;
+      try {
+        afterAnswer = await this.generateOnce(() => (filed = filingAhead()));
+      } finally {
+        this.generating = false;
+      }
+      await afterAnswer?.();
     } finally {
-      this.generating = false;
+      filed?.();
     }
-    await afterAnswer?.();
   }
 
   /**
    * The request and its answer. A streamed answer already shows whole when it ends: its filing
    * and the re-read are returned for after it, so Generate works again at once.
    */
-  private async generateOnce(): Promise<(() => Promise<void>) | undefined> {
+  private async generateOnce(shows: () => void): Promise<(() => Promise<void>) | undefined> {
     const prompt = this.state.promptController;
     // The account that asked: its answer is filed under it, whoever is signed in by then.
     const uid = this.services.account.uid();
@@ -175,7 +182,10 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
       // A streamed answer fills the box from its first piece: the overlay lifts, Stop shows.
       const outcome = await this.answer.run(
         (listener) => this.services.completions.qa(prompt, this.state.lengthChoice, listener),
-        () => this.update({ isLoading: false, answering: true, answerEnd: null }),
+        () => {
+          shows();
+          this.update({ isLoading: false, answering: true, answerEnd: null });
+        },
       );
       if (outcome.kind === 'failed') {
         this.answer.clear();

@@ -38,7 +38,6 @@ import { IconButton } from '../widgets/icon_button';
 import { Logo } from '../widgets/logo';
 import { ScreenFrame } from '../widgets/screen_frame';
 import { UNREACHABLE_NOTICE } from '../widgets/unreachable_notice';
-import { useStayWhileBusy } from '../widgets/use_stay_while_busy';
 
 /** With more entries than this, every draw scrolls the list to its end. */
 export const FOLLOW_AFTER_ENTRIES = 6;
@@ -78,9 +77,6 @@ export function GenerationPage({ navigation, route }: ScreenProps<'Chat'>) {
     (_: ChatEntry, index: number) => String(log.length - 1 - index),
     [log],
   );
-
-  // While a message is under way the screen stays: the reply must find it.
-  useStayWhileBusy(navigation, session);
 
   // Keeping the newest message in view: after every draw of a log of more than six entries.
   useEffect(() => {

@@ -20,7 +20,6 @@ import { Logo } from '../widgets/logo';
 import { ScreenFrame } from '../widgets/screen_frame';
 import { UNREACHABLE_NOTICE } from '../widgets/unreachable_notice';
 import { StepSlider } from '../widgets/step_slider';
-import { useStayWhileBusy } from '../widgets/use_stay_while_busy';
 
 export const PROMPT_LABEL = 'Enter Prompt Here';
 export const PROMPT_HINT =
@@ -38,10 +37,6 @@ export function WritingPage({ navigation }: ScreenProps<'Writer'>) {
     (opened) => void opened.open(),
   );
 
-  // While an answer is under way the tool stays, also on the system back (the browser's
-  // included), as its exit icon does: its record is filed for the account that asked.
-  useStayWhileBusy(navigation, request);
-
   if (state.userLoadFailed) {
     return (
       <AccountLoadFailed
@@ -56,18 +51,26 @@ export function WritingPage({ navigation }: ScreenProps<'Writer'>) {
   }
 
   const text = qaResultText(state.result);
-  // Also not while an answer comes: copy and share take the whole text.
-  const whenReady = (action: () => void) => () => {
-    if (!state.isLoading && !state.answering) action();
+  // While an answer comes, copy and share take what has come, as the box shows it.
+  const shownText = () => (state.answering ? request.answer.text() : text);
+  // The overlay swallows every tap; a key or a screen reader's click that still reaches a covered
+  // control is swallowed too.
+  const uncovered = (action: () => void) => () => {
+    if (!state.isLoading) action();
   };
+  // Leaving stops an answer that is coming (the tool's disposal does); what came is filed as with
+  // Stop. The history, opened over the tool, lists it once filed.
   const header = (
     <View style={styles.header}>
-      <IconButton icon="exit-to-app" label="Close" onPress={whenReady(() => navigation.goBack())} />
+      <IconButton icon="exit-to-app" label="Close" onPress={uncovered(() => navigation.goBack())} />
       <Logo style={styles.logo} />
       <IconButton
         icon="history"
         label="History"
-        onPress={whenReady(() => navigation.navigate('History'))}
+        onPress={uncovered(() => {
+          request.stop();
+          navigation.navigate('History');
+        })}
       />
     </View>
   );
@@ -141,12 +144,14 @@ export function WritingPage({ navigation }: ScreenProps<'Writer'>) {
               <IconButton
                 icon="share"
                 label="Share"
-                onPress={whenReady(() => void app.share(SHARE_LINE + '\n\n' + text, SHARE_SUBJECT))}
+                onPress={uncovered(
+                  () => void app.share(SHARE_LINE + '\n\n' + shownText(), SHARE_SUBJECT),
+                )}
               />
               <IconButton
                 icon="content-copy"
                 label="Copy"
-                onPress={whenReady(() => void copyToClipboard(text))}
+                onPress={uncovered(() => void copyToClipboard(shownText()))}
               />
             </View>
             {state.refusal !== null ? (

@@ -225,14 +225,50 @@ test('"Hello" goes out alone; the user message is saved only with its reply', as
   expect(log.lines).toContain('isBanned: false');
 });
 
-test('while a message is under way the system back action does not leave the chat', async () => {
-  wait.timer = neverExpire;
-  await openChat();
-  answerWith('hang');
+/** Sends `text` with a reply that comes whole when the test gives it; waits for the overlay. */
+async function sendUnderOverlay(text: string) {
+  let reply!: (text: string) => void;
+  services.completions.chat.mockImplementationOnce(
+    () => new Promise((resolve) => (reply = (given) => resolve({ choices: [{ text: given }] }))),
+  );
+  fireEvent.changeText(field(), text);
   fireEvent.press(screen.getByRole('button', { name: 'Send' }));
-  await waitFor(() => expect(service.prompts).toEqual(['']));
+  await waitFor(() => expect(overlayUp()).toBe(true));
+  return (given: string) => reply(given);
+}
+
+test('under the overlay the system back leaves the chat; the reply that comes later is saved', async () => {
+  await openChat();
+  const reply = await sendUnderOverlay('Late');
+  const saves = jest.spyOn(box(), 'putAll');
   act(() => app?.navigation.goBack());
-  expect(app?.stack()).toEqual(['Home', 'Chat']);
+  expect(app?.stack()).toEqual(['Home']);
+  await act(async () => reply(' Late reply '));
+  await waitFor(() => expect(saves).toHaveBeenCalledTimes(1));
+  expect(await fromDisk('CHATADVANCED')).toEqual(entries([0, 'Late'], [1, 'Late reply']));
+});
+
+test('opened again while the reply of a chat left is still coming: the overlay stays until it is in', async () => {
+  await openChat();
+  const reply = await sendUnderOverlay('Late');
+  act(() => app?.navigation.goBack());
+  tapChat();
+  await screen.findByTestId('chat_page');
+  expect(overlayUp()).toBe(true);
+  // A key or a screen reader's click that reaches the covered button sends nothing.
+  const covered = screen.getByLabelText('Send', { includeHiddenElements: true });
+  fireEvent(covered, 'click', { currentTarget: covered, target: covered, nativeEvent: {} });
+  expect(services.completions.chat).toHaveBeenCalledTimes(1);
+  await act(async () => reply('Late reply'));
+  await waitFor(() => expect(overlayUp()).toBe(false));
+  expect(shown()).toEqual(['You: Late', 'Assistant: Late reply']);
+  await send('Next');
+  expect(shown()).toEqual([
+    'You: Late',
+    'Assistant: Late reply',
+    'You: Next',
+    'Assistant: default reply',
+  ]);
 });
 
 test('a reply is shown and saved trimmed, with the message before it; the field is emptied', async () => {
@@ -504,6 +540,33 @@ describe('a streamed reply', () => {
   });
 
   test.each([
+    ['ends whole', () => answer.finish()],
+    ['is stopped', () => fireEvent.press(screen.getByRole('button', { name: 'Stop' }))],
+    ['breaks off', () => answer.breakOff()],
+  ])(
+    'a draft typed while the reply comes is kept when it %s, and Send sends it',
+    async (_, end) => {
+      await openChat();
+      await sendStreamed('First');
+      act(() => answer.piece('One.'));
+      expect(field().props.value).toBe('');
+      fireEvent.changeText(field(), 'Typed meanwhile');
+      await act(async () => end());
+      await screen.findByRole('button', { name: 'Send' });
+      expect(field().props.value).toBe('Typed meanwhile');
+
+      answer = streamedAnswer();
+      fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+      await waitFor(() => expect(answer.started).toBe(true));
+      expect(services.completions.chat).toHaveBeenLastCalledWith(
+        'Typed meanwhile',
+        expect.anything(),
+      );
+      expect(shown()).toEqual(['You: First', 'Assistant: One.', 'You: Typed meanwhile']);
+    },
+  );
+
+  test.each([
     ['Stop', () => fireEvent.press(screen.getByRole('button', { name: 'Stop' })), 'Stopped'],
     ['a break', () => answer.breakOff(), 'Incomplete: the answer broke off'],
   ])('ended by %s: kept as shown, marked under its bubble, saved once', async (_n, end, mark) => {
@@ -518,6 +581,29 @@ describe('a streamed reply', () => {
     expect(saves).toHaveBeenCalledTimes(1);
     expect(await fromDisk('CHATADVANCED')).toEqual(entries([0, 'Hi'], [1, 'Half an']));
   });
+
+  test.each([
+    ['Close', () => fireEvent.press(screen.getByRole('button', { name: 'Close' }))],
+    ['the system back', () => app?.navigation.goBack()],
+  ])(
+    '%s while it comes: left at once, the reply stopped and saved as it came',
+    async (_, leave) => {
+      await openChat();
+      await sendStreamed('Hi');
+      act(() => answer.piece('Half an'));
+      const saves = jest.spyOn(box(), 'putAll');
+      act(() => leave());
+      expect(app?.stack()).toEqual(['Home']);
+      await waitFor(() => expect(saves).toHaveBeenCalledTimes(1));
+      expect(saves.mock.calls[0][0]).toContainEqual([
+        'CHATADVANCED',
+        entries([0, 'Hi'], [1, 'Half an']),
+      ]);
+      await openChat();
+      expect(shown()).toEqual(['You: Hi', 'Assistant: Half an']);
+      expect(screen.getByTestId('chat_item_ended')).toHaveTextContent('Stopped');
+    },
+  );
 
   test('saved as it ends, Send working while the account is read again; a ban found then closes the chat', async () => {
     await openChat();

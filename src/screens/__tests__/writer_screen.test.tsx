@@ -427,21 +427,19 @@ describe('a user document that could not be read', () => {
 });
 
 describe('leaving by the system back', () => {
-  test('is refused while the overlay is up, as the exit icon is, and allowed once it is down', async () => {
+  test('under the overlay the tool is left; the answer that comes later is filed all the same', async () => {
     await openWriter();
+    typePrompt('Late');
     const answer = deferred<CompletionResult>();
     request().mockReturnValueOnce(answer.promise);
     press('Generate');
-    // From the tap on, and while the overlay is up.
-    act(() => app.navigation.goBack());
-    expect(app.stack()).toEqual(['Home', 'Writer']);
     await waitFor(() => expect(overlayUp()).toBe(true));
     act(() => app.navigation.goBack());
-    expect(app.stack()).toEqual(['Home', 'Writer']);
-    await act(async () => answer.resolve({ choices: [{ text: 'Done' }] }));
-    await waitFor(() => expect(overlayUp()).toBe(false));
-    act(() => app.navigation.goBack());
-    await waitFor(() => expect(app.stack()).toEqual(['Home']));
+    expect(app.stack()).toEqual(['Home']);
+    await act(async () => answer.resolve({ choices: [{ text: 'Late answer' }] }));
+    await waitFor(() =>
+      expect(cloud().addHistory.mock.calls).toEqual([['Late answer', 'Late', 'uid-ann']]),
+    );
   });
 });
 
@@ -513,9 +511,14 @@ describe('a streamed answer', () => {
     expect(resultShown()).toBe('\n\nRoses');
     expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Generate' })).toBeNull();
-    // Copy and share wait for the whole text.
+    // While it comes, copy and share take what has come.
     press('Copy');
-    expect(setClipboard).not.toHaveBeenCalled();
+    await screen.findByText('Copied To Clipboard');
+    expect(setClipboard.mock.calls).toEqual([['\n\nRoses']]);
+    press('Share');
+    expect(services.share.mock.calls).toEqual([[SHARE_LINE + '\n\n' + '\n\nRoses', SHARE_SUBJECT]]);
+    setClipboard.mockClear();
+    services.share.mockClear();
     act(() => answer.piece(' are red'));
     expect(resultShown()).toBe('\n\nRoses are red');
     expect(cloud().addHistory).not.toHaveBeenCalled();
@@ -569,5 +572,52 @@ describe('a streamed answer', () => {
     expect(screen.getByTestId('answer_ended')).toHaveTextContent(mark);
     expect(screen.queryByTestId('unreachable_notice')).toBeNull();
     expect(cloud().addHistory.mock.calls).toEqual([['Half of it', 'Tell me', 'uid-ann']]);
+  });
+
+  test.each([
+    ['Close', () => press('Close')],
+    ['the system back', () => app.navigation.goBack()],
+  ])('%s while it comes: the tool is left at once; what came is filed once', async (_, leave) => {
+    const filing = deferred<void>();
+    cloud().addHistory.mockReturnValueOnce(filing.promise);
+    await generateStreamed('Tell me');
+    act(() => answer.piece('Half of it'));
+    act(() => leave());
+    expect(app.stack()).toEqual(['Home']);
+    expect(screen.queryByTestId('writer_screen')).toBeNull();
+    await waitFor(() =>
+      expect(cloud().addHistory.mock.calls).toEqual([['Half of it', 'Tell me', 'uid-ann']]),
+    );
+    await act(async () => filing.resolve());
+    expect(cloud().addHistory).toHaveBeenCalledTimes(1);
+  });
+
+  test('History while it comes: stopped, the history open at once, listing the answer once filed', async () => {
+    const filing = deferred<void>();
+    cloud().addHistory.mockReturnValueOnce(filing.promise);
+    cloud().readUserHistory.mockImplementation(async (records) => {
+      for (const [content, title] of cloud().addHistory.mock.calls)
+        records.push({ title, content });
+      return 'read';
+    });
+    await generateStreamed('Tell me');
+    act(() => answer.piece('Half of it'));
+    press('History');
+    expect(app.stack()).toEqual(['Home', 'Writer', 'History']);
+    await waitFor(() =>
+      expect(cloud().addHistory.mock.calls).toEqual([['Half of it', 'Tell me', 'uid-ann']]),
+    );
+    // The list is read once the answer is filed, not before.
+    expect(cloud().readUserHistory).not.toHaveBeenCalled();
+    await act(async () => filing.resolve());
+    await screen.findByText('Half of it');
+    expect(cloud().readUserHistory).toHaveBeenCalledTimes(1);
+
+    press('Back');
+    await waitFor(() => expect(screen.queryByTestId('history_screen')).toBeNull());
+    expect(resultShown()).toBe('Half of it');
+    expect(screen.getByTestId('answer_ended')).toHaveTextContent('Stopped');
+    expect(screen.getByRole('button', { name: 'Generate' })).toBeTruthy();
+    expect(cloud().addHistory).toHaveBeenCalledTimes(1);
   });
 });
