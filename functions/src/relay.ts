@@ -551,6 +551,8 @@ function failureEvent(deps: RelayDeps, reason: string): string {
   return `data: ${body}\n\n`;
 }
 
+const DONE_EVENT = 'data: [DONE]\n\n';
+
 /**
  * The upstream's events, each passed on as soon as it is whole: a chunk (a JSON object whose
  * `error` is absent or null), written on one line, then `[DONE]`. Anything else ends the stream
@@ -559,8 +561,6 @@ function failureEvent(deps: RelayDeps, reason: string): string {
  * bound, no event for the quiet limit (comments do not count), the request's whole time running
  * out; and any failure here in reading an event or writing it again.
  */
-const DONE_EVENT = 'data: [DONE]\n\n';
-
 export async function* relayEvents(
   upstream: Upstream,
   config: RelayConfig,
