@@ -8,7 +8,6 @@ import type { AnswerFeed } from '../controllers/answer_feed';
 import { useAppServices } from '../app_services';
 import { QaRequest } from '../controllers/qa_request';
 import { useController } from '../controllers/use_controller';
-import { copyToClipboard } from '../device/clipboard';
 import { LoadingOverlay } from '../device/loading_overlay';
 import type { ScreenProps } from '../navigation';
 import { qaResultText } from '../service/completion_text';
@@ -34,7 +33,7 @@ export function WritingPage({ navigation }: ScreenProps<'Writer'>) {
   const app = useAppServices();
   const [state, request] = useController(
     () => new QaRequest(app),
-    { banned: () => leaveBarred(navigation) },
+    { banned: () => leaveBarred(navigation, app.dialogs) },
     (opened) => void opened.open(),
   );
 
@@ -146,7 +145,7 @@ export function WritingPage({ navigation }: ScreenProps<'Writer'>) {
               <IconButton
                 icon="content-copy"
                 label="Copy"
-                onPress={whenReady(() => void copyToClipboard(text))}
+                onPress={whenReady(() => void app.clipboard.copy(text))}
               />
             </View>
             {state.refusal !== null ? (

@@ -155,14 +155,6 @@ export const adsStandinControl = {
   get consentFormShowing(): boolean {
     return consent.form !== null;
   },
-  /** The app's own view: whether it must offer the privacy options entry. */
-  get privacyOptionsRequired(): boolean {
-    return appConsent().privacyOptionsRequired;
-  },
-  /** Opens the privacy options form through the app, as its menu entry does. */
-  openPrivacyOptions(): Promise<void> {
-    return appConsent().showPrivacyOptionsForm();
-  },
   /** Forgets the answer, as on a fresh install; a form on screen goes away unanswered. */
   resetConsent(): void {
     storeAnswer(null);
@@ -175,12 +167,6 @@ export const adsStandinControl = {
     adsStandinControl.resetConsent();
   },
 };
-
-/** Required when called: the app's consent module reaches this stand-in through the ads seam. */
-function appConsent(): typeof import('../../src/service/consent').AdConsent {
-  return (require('../../src/service/consent') as typeof import('../../src/service/consent'))
-    .AdConsent;
-}
 
 type Phase = 'new' | 'loading' | 'loaded' | 'showing' | 'done' | 'released';
 type Listeners = {

@@ -4,7 +4,6 @@ import { ChatEntry } from '../../classes/chat_entry';
 import { setSettingsForTesting } from '../../config/settings';
 import { BOX_NAME, CHAT_ADVANCED_KEY, CHAT_OWNER_KEY } from '../../database/database';
 import { captureDebugLog } from '../../debug_log';
-import { AdConsent } from '../../service/consent';
 import { boxStore } from '../../store';
 import { BACK_TO_START, DeleteAccountPage } from '../delete_account_screen';
 import { HomeScreen } from '../home_screen';
@@ -103,13 +102,17 @@ describe('"Delete account" in the home menu', () => {
 
 describe('"Privacy options"', () => {
   test('shows only where the consent platform requires it, and opens its form', async () => {
-    const show = jest.spyOn(AdConsent, 'showPrivacyOptionsForm').mockResolvedValue();
+    const show = jest.spyOn(services.consent, 'showPrivacyOptionsForm').mockResolvedValue();
     await openHome();
     expect(screen.queryByRole('button', { name: 'Privacy options' })).toBeNull();
-    act(() => AdConsent.resetForTesting({ canRequestAds: true, privacyOptionsRequired: true }));
+    act(() =>
+      services.consent.resetForTesting({ canRequestAds: true, privacyOptionsRequired: true }),
+    );
     fireEvent.press(await screen.findByRole('button', { name: 'Privacy options' }));
     expect(show).toHaveBeenCalledTimes(1);
-    act(() => AdConsent.resetForTesting({ canRequestAds: true, privacyOptionsRequired: false }));
+    act(() =>
+      services.consent.resetForTesting({ canRequestAds: true, privacyOptionsRequired: false }),
+    );
     await waitFor(() =>
       expect(screen.queryByRole('button', { name: 'Privacy options' })).toBeNull(),
     );
