@@ -34,7 +34,7 @@ export interface AppServices {
   records: CloudRecords;
   completions: {
     chat(prompt: string, listener?: AnswerListener): Promise<CompletionResult>;
-    /** `lengthChoice` 1 short, 2 medium, 3 long. */
+    /** `lengthChoice`: a row of `ANSWER_LENGTHS`, counted from 1. */
     qa(prompt: string, lengthChoice: number, listener?: AnswerListener): Promise<CompletionResult>;
   };
   ads: InterstitialAds & {

@@ -3,6 +3,7 @@
  * the account's history, then the user document read again. Its state lives while the tool is
  * open.
  */
+import { answerLength, type AnswerLength } from '../../functions/src/answer_lengths';
 import type { LocalRecords } from '../database/database';
 import { debugLog, show } from '../debug_log';
 import type { DocumentMap } from '../firebase/firestore';
@@ -14,7 +15,7 @@ import { AnswerFeed, type AnswerEnd } from './answer_feed';
 import { Controller } from './controller';
 import { QA_USER_RULES, UserLoader, type UserDocumentSource } from './user_loader';
 
-type LengthLabel = 'Short' | 'Medium' | 'Long';
+type LengthLabel = AnswerLength['label'];
 
 export interface WriterState {
   promptController: string;
@@ -58,7 +59,8 @@ function initialWriterState(): WriterState {
 function lengthFor(
   value: number,
 ): Pick<WriterState, 'lengthValue' | 'lengthChoice' | 'lengthLabel'> {
-  const lengthLabel = value === 3 ? 'Long' : value === 2 ? 'Medium' : 'Short';
+  // Between the rows (or past them) the label stays the first row's.
+  const lengthLabel = answerLength(value)?.label ?? 'Short';
   return { lengthValue: value, lengthChoice: Math.trunc(value), lengthLabel };
 }
 
@@ -92,7 +94,7 @@ export async function fileAnswer(
 }
 
 export interface QaServices {
-  /** `lengthChoice` 1 short, 2 medium, 3 long. */
+  /** `lengthChoice`: a row of `ANSWER_LENGTHS`, counted from 1. */
   completions: {
     qa(prompt: string, lengthChoice: number, listener?: AnswerListener): Promise<CompletionResult>;
   };

@@ -4,6 +4,7 @@
  */
 import { useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ANSWER_LENGTHS } from '../../functions/src/answer_lengths';
 import type { AnswerFeed } from '../controllers/answer_feed';
 import { useAppServices } from '../app_services';
 import { QaRequest } from '../controllers/qa_request';
@@ -103,7 +104,7 @@ export function WritingPage({ navigation }: ScreenProps<'Writer'>) {
             style={styles.slider}
             value={state.lengthValue}
             minimumValue={1}
-            maximumValue={3}
+            maximumValue={ANSWER_LENGTHS.length}
             step={1}
             label="Result Length"
             valueText={state.lengthLabel}
