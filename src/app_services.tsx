@@ -59,6 +59,8 @@ export interface AppServices {
   toast: Toast;
   dialogs: DialogQueue;
   clock: WaitTimer;
+  /** Where the "Privacy policy" link leads; none where the setting is unset. */
+  privacyPolicyUrl: string | undefined;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

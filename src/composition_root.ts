@@ -3,6 +3,7 @@
  * provider above the screens. Where Android and the web differ, the seams beneath differ.
  */
 import type { AppServices } from './app_services';
+import { getSettings } from './config/settings';
 import { localRecords } from './database/database';
 import { isAvailable, requestReview } from './device/review';
 import { createClipboard } from './device/clipboard';
@@ -52,5 +53,6 @@ export function createAppServices({ consent = new AdConsent() } = {}): AppServic
     toast,
     dialogs: new DialogQueue(),
     clock: realTimer,
+    privacyPolicyUrl: getSettings().privacyPolicyUrl,
   };
 }

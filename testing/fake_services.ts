@@ -128,5 +128,6 @@ export function fakeServices(): FakeServices {
     toast,
     dialogs: new DialogQueue(),
     clock: realTimer,
+    privacyPolicyUrl: undefined,
   };
 }

@@ -4,6 +4,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { adsStandinControl } from '../../standins/app/ads_standin';
 import { setUpScreenTest } from '../../testing/screen_harness';
+import { settingsForTests } from '../../testing/settings_for_tests';
 import type { AppServices } from '../app_services';
 import { createAppServices } from '../composition_root';
 import { setSettingsForTesting } from '../config/settings';
@@ -69,4 +70,12 @@ test('two roots share nothing: dialogs, toast, consent check and interstitial pa
   expect(adsStandinControl.interstitialLoads).toBe(5);
   expect(secondDone).not.toHaveBeenCalled();
   expect(first.ads.createBannerAd()!.listener).not.toBe(second.ads.createBannerAd()!.listener);
+});
+
+test('the root hands down the settings the screens read', () => {
+  const url = 'https://example.com/parlino/privacy';
+  setSettingsForTesting(settingsForTests({ EXPO_PUBLIC_PRIVACY_POLICY_URL: url }));
+  expect(createAppServices().privacyPolicyUrl).toBe(url);
+  setSettingsForTesting(settingsForTests());
+  expect(createAppServices().privacyPolicyUrl).toBeUndefined();
 });

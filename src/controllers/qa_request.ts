@@ -7,7 +7,7 @@ import { answerLength, type AnswerLength } from '../../functions/src/answer_leng
 import type { LocalRecords } from '../database/database';
 import { debugLog, show } from '../debug_log';
 import type { DocumentMap } from '../firebase/firestore';
-import { atMost, CLOUD_WAIT_MS } from '../lib/bounded_wait';
+import { atMost, CLOUD_WAIT_MS, sharedWait, type WaitTimer } from '../lib/bounded_wait';
 import { historyContent, qaResultText, readRefusalWithoutKey } from '../service/completion_text';
 import type { AnswerListener, CompletionResult } from '../service/completions';
 import type { SignedInAccount } from './account';
@@ -102,6 +102,8 @@ export interface QaServices {
   /** An answer is filed under the account that asked. */
   account: SignedInAccount;
   local: Pick<LocalRecords, 'adClicks'>;
+  /** The clock of the tool's cloud waits. */
+  clock: WaitTimer;
 }
 
 export interface QaEvents {
@@ -117,7 +119,7 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
 
   constructor(private readonly services: QaServices) {
     super(initialWriterState());
-    this.user = new UserLoader(services.records, QA_USER_RULES);
+    this.user = new UserLoader(services.records, QA_USER_RULES, services.clock);
   }
 
   /** The opening: the ad-click counter made sure to exist, the user to the log, `loadUser`. */
@@ -199,12 +201,19 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
       const empty = end !== null && qaResultText(result) === '';
       const toFile = !isTimeoutResult(result) && refusal === null && uid !== null && !empty;
       const fileAndReRead = async () => {
-        const deadline = Date.now() + CLOUD_WAIT_MS;
-        const left = () => Math.max(0, deadline - Date.now());
-        if (toFile) await atMost(fileAnswer(this.services.records, result, prompt, uid), left());
-        // The ban rule is applied at opening alone.
-        const user = await this.user.reRead(left());
-        if (user !== null) this.update({ userData: user });
+        // One wait for the filing and the re-read together.
+        const wait = sharedWait(CLOUD_WAIT_MS, this.services.clock);
+        try {
+          if (toFile) {
+            const filing = fileAnswer(this.services.records, result, prompt, uid);
+            await atMost(filing, CLOUD_WAIT_MS, wait.timer);
+          }
+          // The ban rule is applied at opening alone.
+          const user = await this.user.reRead(CLOUD_WAIT_MS, wait.timer);
+          if (user !== null) this.update({ userData: user });
+        } finally {
+          wait.end();
+        }
       };
       if (outcome.shown) return fileAndReRead;
       await fileAndReRead();

@@ -6,7 +6,7 @@ import {
   eventually,
   setUpAppAgainstEmulators,
 } from '../../../testing/emulator_fixtures';
-import type { WaitTimer } from '../../lib/bounded_wait';
+import { realTimer, type WaitTimer } from '../../lib/bounded_wait';
 import { requestCompletion, TIMEOUT_APOLOGY } from '../../service/completions';
 import { boxStore } from '../../store';
 import { cloudRecords } from '../../firebase/cloud_records';
@@ -33,6 +33,7 @@ describeWithFirestore('QaRequest against the emulators and a completions peer', 
       records: cloudRecords,
       account: emulatorAccount,
       local: localRecords,
+      clock: realTimer,
       ...extra,
     });
   }

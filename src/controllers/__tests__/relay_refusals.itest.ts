@@ -67,6 +67,7 @@ function qaRequest(): QaRequest {
     records: cloudRecords,
     account: emulatorAccount,
     local: localRecords,
+    clock: realTimer,
   });
 }
 

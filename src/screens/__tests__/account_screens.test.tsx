@@ -1,7 +1,6 @@
 import { Linking } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ChatEntry } from '../../classes/chat_entry';
-import { setSettingsForTesting } from '../../config/settings';
 import { BOX_NAME, CHAT_ADVANCED_KEY, CHAT_OWNER_KEY } from '../../database/database';
 import { captureDebugLog } from '../../debug_log';
 import { boxStore } from '../../store';
@@ -15,7 +14,6 @@ import {
   setUpScreenTest,
 } from '../../../testing/screen_harness';
 import { fakeServices, type FakeServices } from '../../../testing/fake_services';
-import { settingsForTests } from '../../../testing/settings_for_tests';
 
 // The cloud and the sign-in as the tests set them; u1 is signed in.
 let services: FakeServices;
@@ -127,7 +125,7 @@ describe('the "Privacy policy" link', () => {
     ['home', 'Home' as const],
     ['login', 'Login' as const],
   ])('on the %s screen opens the address of the setting', async (_name, route) => {
-    setSettingsForTesting(settingsForTests({ EXPO_PUBLIC_PRIVACY_POLICY_URL: URL }));
+    services.privacyPolicyUrl = URL;
     if (route === 'Login') auth().user = null;
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     renderStack(route, { Home: HomeScreen, Login: LoginScreen }, services);
