@@ -14,6 +14,7 @@ import type { CloudRecords } from './firebase/cloud_records';
 import type { WaitTimer } from './lib/bounded_wait';
 import type { Banner } from './service/ad_mob_service';
 import type { DeletionAnswer } from './service/account_deletion_request';
+import type { Refusal } from './service/completion_text';
 import type { AnswerListener, CompletionResult } from './service/completions';
 import type { DialogQueue } from './widgets/app_dialog';
 
@@ -36,6 +37,8 @@ export interface AppServices {
     chat(prompt: string, listener?: AnswerListener): Promise<CompletionResult>;
     /** `lengthChoice`: a row of `ANSWER_LENGTHS`, counted from 1. */
     qa(prompt: string, lengthChoice: number, listener?: AnswerListener): Promise<CompletionResult>;
+    /** The refusal an answer carries, the configured service key cut out of its message. */
+    refusal(result: CompletionResult): Refusal | null;
   };
   ads: InterstitialAds & {
     createBannerAd(): Banner | null;

@@ -14,6 +14,7 @@ import { cloudRecords } from './firebase/cloud_records';
 import { realTimer } from './lib/bounded_wait';
 import { requestDeletionOfSignedInAccount } from './service/account_deletion_request';
 import { AdmobService } from './service/ad_mob_service';
+import { readRefusal } from './service/completion_text';
 import { AdConsent } from './service/consent';
 import { DialogQueue } from './widgets/app_dialog';
 
@@ -32,6 +33,7 @@ export function createAppServices({ consent = new AdConsent() } = {}): AppServic
   // Not waited for: the screens draw meanwhile, without ads until the consent platform allows
   // them. Start-up has usually begun it already; asking again yields that same check.
   void consent.gather();
+  const serviceKey = getSettings().completionsApiKey;
   const toast = new Toast();
   const clipboard = createClipboard(toast);
   return {
@@ -42,6 +44,8 @@ export function createAppServices({ consent = new AdConsent() } = {}): AppServic
       chat: async (prompt, listener) => (await toolScreens()).postChatRequest(prompt, listener),
       qa: async (prompt, lengthChoice, listener) =>
         (await toolScreens()).postQaRequest(prompt, lengthChoice, listener),
+      // A service may quote the key it was sent.
+      refusal: (result) => readRefusal(result, serviceKey),
     },
     ads: new AdmobService(consent),
     consent,

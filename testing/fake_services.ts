@@ -14,6 +14,7 @@ import { AdmobService } from '../src/service/ad_mob_service';
 import type { DeletionAnswer } from '../src/service/account_deletion_request';
 import type { AnswerListener, CompletionResult } from '../src/service/completions';
 import { AdConsent } from '../src/service/consent';
+import { readRefusal, type Refusal } from '../src/service/completion_text';
 import { createClipboard } from '../src/device/clipboard';
 import { Toast } from '../src/device/toast';
 import { DialogQueue } from '../src/widgets/app_dialog';
@@ -77,6 +78,7 @@ export interface FakeServices extends AppServices {
   completions: {
     chat: jest.Mock<Promise<CompletionResult>, [string, AnswerListener?]>;
     qa: jest.Mock<Promise<CompletionResult>, [string, number, AnswerListener?]>;
+    refusal(result: CompletionResult): Refusal | null;
   };
   review: {
     isAvailable: jest.Mock<Promise<boolean>, []>;
@@ -85,6 +87,9 @@ export interface FakeServices extends AppServices {
   deletion: { request: jest.Mock<Promise<DeletionAnswer>, []> };
   share: jest.Mock<Promise<void>, [string, string]>;
 }
+
+/** The key the fakes' refusal reader cuts out, as the root's cuts the configured one. */
+export const FAKE_SERVICE_KEY = 'fake-service-key';
 
 /** Fresh fakes for one test. */
 export function fakeServices(): FakeServices {
@@ -105,6 +110,7 @@ export function fakeServices(): FakeServices {
           choices: [{ text: 'a reply' }],
         }),
       ),
+      refusal: (result) => readRefusal(result, FAKE_SERVICE_KEY),
       qa: jest.fn(
         async (
           _prompt: string,

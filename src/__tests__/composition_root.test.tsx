@@ -78,4 +78,11 @@ test('the root hands down the settings the screens read', () => {
   expect(createAppServices().privacyPolicyUrl).toBe(url);
   setSettingsForTesting(settingsForTests());
   expect(createAppServices().privacyPolicyUrl).toBeUndefined();
+
+  const key = 'sk-configured-service-key';
+  setSettingsForTesting(settingsForTests({ EXPO_PUBLIC_COMPLETIONS_API_KEY: key }));
+  const quoted = { error: { message: `Incorrect API key provided: ${key}.` } };
+  const refusal = createAppServices().completions.refusal(quoted);
+  expect(refusal?.message).toMatch(/^Incorrect API key provided: /);
+  expect(refusal?.message).not.toContain(key);
 });

@@ -10,7 +10,7 @@ import type { DocumentMap } from '../firebase/firestore';
 import { isBanned, isReviewed } from '../firebase/user_flags';
 import { CLOUD_WAIT_MS, type WaitTimer } from '../lib/bounded_wait';
 import { ADVANCED_CHAT_LOG } from '../database/database';
-import { chatReplyText, readRefusalWithoutKey } from '../service/completion_text';
+import { chatReplyText, type Refusal } from '../service/completion_text';
 import type { AnswerListener, CompletionResult } from '../service/completions';
 import type { SignedInAccount } from './account';
 import { AnswerFeed, type AnswerEnd } from './answer_feed';
@@ -64,7 +64,10 @@ export interface ReviewPrompt {
 }
 
 export interface ChatServices {
-  completions: { chat(prompt: string, listener?: AnswerListener): Promise<CompletionResult> };
+  completions: {
+    chat(prompt: string, listener?: AnswerListener): Promise<CompletionResult>;
+    refusal(result: CompletionResult): Refusal | null;
+  };
   records: UserDocumentSource & { updateReviewed(): Promise<unknown> };
   review: ReviewPrompt;
   /** The chat shown is the signed-in account's own. */
@@ -237,7 +240,7 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
     if (result === null || reply === null) {
       // Kept in the log, marked, and saved with the next reply; its text stays in the field.
       unsent.add(message);
-      const refusal = result && readRefusalWithoutKey(result);
+      const refusal = result && this.services.completions.refusal(result);
       this.reply.clear();
       this.update({
         isLoading: false,

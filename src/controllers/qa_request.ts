@@ -8,7 +8,7 @@ import type { LocalRecords } from '../database/database';
 import { debugLog, show } from '../debug_log';
 import type { DocumentMap } from '../firebase/firestore';
 import { atMost, CLOUD_WAIT_MS, sharedWait, type WaitTimer } from '../lib/bounded_wait';
-import { historyContent, qaResultText, readRefusalWithoutKey } from '../service/completion_text';
+import { historyContent, qaResultText, type Refusal } from '../service/completion_text';
 import type { AnswerListener, CompletionResult } from '../service/completions';
 import type { SignedInAccount } from './account';
 import { AnswerFeed, type AnswerEnd } from './answer_feed';
@@ -97,6 +97,7 @@ export interface QaServices {
   /** `lengthChoice`: a row of `ANSWER_LENGTHS`, counted from 1. */
   completions: {
     qa(prompt: string, lengthChoice: number, listener?: AnswerListener): Promise<CompletionResult>;
+    refusal(result: CompletionResult): Refusal | null;
   };
   records: UserDocumentSource & HistoryRecords;
   /** An answer is filed under the account that asked. */
@@ -187,7 +188,7 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
         return undefined;
       }
       const { result, end } = outcome;
-      const refusal = readRefusalWithoutKey(result);
+      const refusal = this.services.completions.refusal(result);
       this.answer.clear();
       this.update({ result, answerEnd: end, answering: false, refusal: refusal?.message ?? null });
       // The relay's ban is the user document's: the tool closes.
