@@ -40,6 +40,7 @@ function initialState() {
   };
 }
 
+// Process-wide, as the SDK it stands in for is one per process, whichever root calls it.
 const state = initialState();
 
 /** The platform's consent status, as the real one names it. */
