@@ -156,9 +156,9 @@ describeWithFirestore('streamed answers', () => {
 
   /** Signed in on the streaming build, the page allowed to read the clipboard. */
   async function streamingApp(account: DemoAccount) {
-    const app = await openApp(browser!, undefined, site!.url);
+    const app = await openApp(build.browser(), undefined, build.url());
     await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: new URL(site!.url).origin,
+      origin: new URL(build.url()).origin,
     });
     await signIn(app.page, account);
     return app;

@@ -28,6 +28,7 @@ import {
   type CompletionsAuth,
 } from '../src/config/settings';
 import { show } from '../src/debug_log';
+import { ANSWER_LENGTHS } from '../functions/src/answer_lengths';
 import { AuthMethods, currentIdToken } from '../src/firebase/auth';
 import { atMost, realTimer } from '../src/lib/bounded_wait';
 import {
@@ -51,6 +52,11 @@ const SIGN_IN_WAIT_MS = 15_000;
 type Form = { chat: true } | { chat: false; lengthChoice: number };
 
 class UsageError extends Error {}
+
+/** "1 (short), 2 (medium) or 3 (long)": the rows of the answer lengths. */
+const LENGTH_CHOICES = ANSWER_LENGTHS.map((row, i) => `${i + 1} (${row.label.toLowerCase()})`)
+  .join(', ')
+  .replace(/, ([^,]*)$/, ' or $1');
 
 interface Args {
   form: Form;
@@ -86,8 +92,8 @@ function parseArgs(args: string[]): Args {
   }
   if (chat && lengthChoice !== undefined)
     throw new UsageError('--length and --chat exclude each other');
-  if (lengthChoice !== undefined && (lengthChoice < 1 || lengthChoice > 3)) {
-    throw new UsageError('--length is 1 (short), 2 (medium) or 3 (long)');
+  if (lengthChoice !== undefined && (lengthChoice < 1 || lengthChoice > ANSWER_LENGTHS.length)) {
+    throw new UsageError(`--length is ${LENGTH_CHOICES}`);
   }
   if (positional.length !== 1) throw new UsageError('give exactly one PROMPT (quote it)');
   const form: Form = chat ? { chat: true } : { chat: false, lengthChoice: lengthChoice ?? 1 };

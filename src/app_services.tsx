@@ -2,16 +2,21 @@
  * The services the screens hand their controllers, made once by the composition root and given
  * to every screen through one provider. Screen tests provide fakes of the same shape.
  */
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
 import type { SignedInAccount } from './controllers/account';
 import type { ChatCompletions, ReviewPrompt } from './controllers/chat_session';
 import type { InterstitialAds } from './controllers/interstitial_step';
 import type { LocalRecords } from './database/database';
+import type { Clipboard } from './device/clipboard';
+import type { ShareSheet } from './device/share';
+import type { Toast } from './device/toast';
 import type { CloudRecords } from './firebase/cloud_records';
 import type { WaitTimer } from './lib/bounded_wait';
 import type { Banner } from './service/ad_mob_service';
 import type { DeletionAnswer } from './service/account_deletion_request';
+import type { Refusal } from './service/completion_text';
 import type { AnswerListener, CompletionResult } from './service/completions';
+import type { DialogQueue } from './widgets/app_dialog';
 
 export interface AppAuth {
   readonly user: {
@@ -29,12 +34,20 @@ export interface AppServices {
   account: SignedInAccount;
   records: CloudRecords;
   completions: ChatCompletions & {
-    /** `lengthChoice` 1 short, 2 medium, 3 long. */
+    /** `lengthChoice`: a row of `ANSWER_LENGTHS`, counted from 1. */
     qa(prompt: string, lengthChoice: number, listener?: AnswerListener): Promise<CompletionResult>;
+    /** The refusal an answer carries, the configured service key cut out of its message. */
+    refusal(result: CompletionResult): Refusal | null;
   };
-  ads: InterstitialAds & { createBannerAd(): Banner | null };
+  ads: InterstitialAds & {
+    createBannerAd(): Banner | null;
+    /** The bar at a screen's foot for the screen's banner. */
+    GenerateBannerAd(banner: Banner | null): ReactElement;
+  };
   consent: {
     readonly privacyOptionsRequired: boolean;
+    /** This launch's consent check, begun by the root; asking again yields the same check. */
+    gather(): Promise<void>;
     subscribe(watch: () => void): () => void;
     showPrivacyOptionsForm(): Promise<void>;
   };
@@ -42,8 +55,14 @@ export interface AppServices {
   deletion: { request(): Promise<DeletionAnswer> };
   local: LocalRecords;
   /** Opens the share sheet; never rejects. */
-  share(text: string, subject: string): Promise<void>;
+  share: ShareSheet;
+  clipboard: Clipboard;
+  /** The app's one toast and its one queue of dialogs, drawn by the root's hosts. */
+  toast: Toast;
+  dialogs: DialogQueue;
   clock: WaitTimer;
+  /** Where the "Privacy policy" link leads; none where the setting is unset. */
+  privacyPolicyUrl: string | undefined;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

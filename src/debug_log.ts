@@ -23,6 +23,7 @@ export function cutKey(text: string, key: string | undefined): string {
 
 const consoleSink: Sink = (line) => console.log(line);
 const silentSink: Sink = () => {};
+// Process-wide: the debug log is the process's one console.
 let sink: Sink | null = null;
 
 export function debugLog(line: string): void {

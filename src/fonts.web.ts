@@ -13,6 +13,7 @@ const FACES: [family: string, url: string][] = [
   [fontFamily.black, require('../assets/fonts/ParlinoText-Black.woff2') as string],
 ];
 
+// Process-wide: the fonts are declared once in the document.
 let declared = false;
 
 function declareFaces(): void {

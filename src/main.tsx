@@ -18,6 +18,7 @@ import { SignedInOnly } from './widgets/signed_in_only';
 import { appLinking } from './linking';
 import { createAppStackNavigator } from './app_stack';
 import { RecoverableStartUpError, startUp } from './startup';
+import { AdConsent } from './service/consent';
 import { useAppFonts } from './fonts';
 import { screenTitle, type RootStackParamList } from './navigation';
 import { colors, navigationTheme, TASK_TITLE } from './theme';
@@ -198,10 +199,13 @@ export async function main(): Promise<void> {
   installFocusRing();
   let onWaiting!: () => void;
   const waiting = new Promise<void>((resolve) => (onWaiting = resolve));
-  const ready = startUp({ onWaiting });
+  // The root's consent, made now so that start-up can begin its check before the first screen.
+  const consent = new AdConsent();
+  const ready = startUp({ onWaiting, consent });
+  const services = () => createAppServices({ consent });
   registerRootComponent(() => (
     <AppColumn>
-      <Root ready={ready} waiting={waiting} />
+      <Root ready={ready} waiting={waiting} services={services} />
     </AppColumn>
   ));
   // A failed start-up is shown by the root; it is not an unhandled rejection here.

@@ -1,3 +1,4 @@
+import { useAppServices } from './app_services';
 import { getSettings } from './config/settings';
 import { demoStandins } from './demo_seam';
 import { ToastHost } from './device/toast';
@@ -8,11 +9,12 @@ import { DialogHost } from './widgets/app_dialog';
  * builds the stand-ins that draw over the app (the account chooser, the test interstitial).
  */
 export function RootHosts() {
+  const { toast, dialogs } = useAppServices();
   const DemoHosts = getSettings().demo ? demoStandins?.Hosts : undefined;
   return (
     <>
-      <ToastHost />
-      <DialogHost />
+      <ToastHost toast={toast} />
+      <DialogHost dialogs={dialogs} />
       {DemoHosts ? <DemoHosts /> : null}
     </>
   );

@@ -1,7 +1,7 @@
 import { getSettings } from './config/settings';
 import { getFirebaseApp, getFirebaseAuth } from './firebase/firebase_app';
 import { installCrashHandler } from './firebase/crash_reporting';
-import { AdConsent } from './service/consent';
+import type { AdConsent } from './service/consent';
 import { debugLog } from './debug_log';
 import { boxStore, BoxUnusableError, getBoxHomeDirectory, getPlatformFileSystem } from './store';
 import { ChatAdapter } from './classes/chat_entry_codec';
@@ -35,6 +35,8 @@ export interface StartUpHooks {
    * it goes on by itself once that one has.
    */
   onWaiting?: () => void;
+  /** The root's consent, whose check starts once the kept sign-in is back. */
+  consent?: AdConsent;
 }
 
 /**
@@ -52,7 +54,7 @@ export async function startUp(hooks: StartUpHooks = {}): Promise<void> {
     .then(() => {
       // Not waited for: the screens draw meanwhile, without ads until the consent platform
       // allows them; the ads SDK starts then.
-      void AdConsent.gather();
+      void hooks.consent?.gather();
       installCrashHandler();
     });
   await Promise.all([signInRestored, openLocalBox(hooks)]);

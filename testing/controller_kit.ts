@@ -6,7 +6,7 @@
  */
 import { ChatAdapter } from '../src/classes/chat_entry_codec';
 import { ChatEntry } from '../src/classes/chat_entry';
-import { setSettingsForTesting } from '../src/config/settings';
+import { getSettings, setSettingsForTesting } from '../src/config/settings';
 import { BOX_NAME } from '../src/database/database';
 import type { SignedInAccount } from '../src/controllers/account';
 import { AuthMethods } from '../src/firebase/auth';
@@ -17,6 +17,8 @@ import {
   newAccount,
   type TestAccount,
 } from './emulator_fixtures';
+import { readRefusal, type Refusal } from '../src/service/completion_text';
+import type { CompletionResult } from '../src/service/completions';
 import { boxStore } from '../src/store';
 import { nodeFileSystem } from '../src/store/node';
 import { tempDirs } from './store/box_test_kit';
@@ -27,6 +29,11 @@ import {
 } from '../standins/completions_peer';
 
 export { recordEvents } from './record_events';
+
+/** The refusal reader the root hands the controllers: the configured key cut out. */
+export function serviceRefusal(result: CompletionResult): Refusal | null {
+  return readRefusal(result, getSettings().completionsApiKey);
+}
 
 export const PEER_KEY = 'sk-controller-test-key';
 

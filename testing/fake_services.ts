@@ -1,8 +1,9 @@
 /**
  * Fakes of the services the screens are handed: the one fake of the account's cloud records,
  * a signed-in account the test sets, and recorders of the share sheet, the review prompt and
- * the deletion request. The box, the ads and the consent are the app's own (over the fake file
- * system and the ads stand-in), as the screens run.
+ * the deletion request. The box, the ads, the consent, the clipboard, the toast and the dialogs
+ * are the app's own (over the fake file system and the ads stand-in), made afresh per call as the
+ * root makes them; the consent starts as a launch's whose check allowed ads.
  */
 import type { AppAuth, AppServices } from '../src/app_services';
 import type { CloudRecords } from '../src/firebase/cloud_records';
@@ -13,6 +14,10 @@ import { AdmobService } from '../src/service/ad_mob_service';
 import type { DeletionAnswer } from '../src/service/account_deletion_request';
 import type { AnswerListener, CompletionResult } from '../src/service/completions';
 import { AdConsent } from '../src/service/consent';
+import { readRefusal, type Refusal } from '../src/service/completion_text';
+import { createClipboard } from '../src/device/clipboard';
+import { Toast } from '../src/device/toast';
+import { DialogQueue } from '../src/widgets/app_dialog';
 
 /** The account's cloud as the screens see it: the test decides what each read yields, and when. */
 export class FakeCloud implements CloudRecords {
@@ -68,10 +73,12 @@ export class FakeAuth implements AppAuth {
 
 export interface FakeServices extends AppServices {
   auth: FakeAuth;
+  consent: AdConsent;
   records: FakeCloud;
   completions: {
     chat: jest.Mock<Promise<CompletionResult>, [string, AnswerListener?, (readonly string[])?]>;
     qa: jest.Mock<Promise<CompletionResult>, [string, number, AnswerListener?]>;
+    refusal(result: CompletionResult): Refusal | null;
   };
   review: {
     isAvailable: jest.Mock<Promise<boolean>, []>;
@@ -81,9 +88,15 @@ export interface FakeServices extends AppServices {
   share: jest.Mock<Promise<void>, [string, string]>;
 }
 
+/** The key the fakes' refusal reader cuts out, as the root's cuts the configured one. */
+export const FAKE_SERVICE_KEY = 'fake-service-key';
+
 /** Fresh fakes for one test. */
 export function fakeServices(): FakeServices {
   const auth = new FakeAuth();
+  const consent = new AdConsent();
+  consent.resetForTesting({ canRequestAds: true, privacyOptionsRequired: false });
+  const toast = new Toast();
   return {
     auth,
     account: {
@@ -101,6 +114,7 @@ export function fakeServices(): FakeServices {
           choices: [{ text: 'a reply' }],
         }),
       ),
+      refusal: (result) => readRefusal(result, FAKE_SERVICE_KEY),
       qa: jest.fn(
         async (
           _prompt: string,
@@ -111,8 +125,8 @@ export function fakeServices(): FakeServices {
         }),
       ),
     },
-    ads: AdmobService,
-    consent: AdConsent,
+    ads: new AdmobService(consent),
+    consent,
     review: {
       isAvailable: jest.fn(async (): Promise<boolean> => false),
       requestReview: jest.fn(async (): Promise<void> => {}),
@@ -120,6 +134,10 @@ export function fakeServices(): FakeServices {
     deletion: { request: jest.fn(async (): Promise<DeletionAnswer> => ({ ok: true })) },
     local: localRecords,
     share: jest.fn(async (_text: string, _subject: string): Promise<void> => {}),
+    clipboard: createClipboard(toast),
+    toast,
+    dialogs: new DialogQueue(),
     clock: realTimer,
+    privacyPolicyUrl: undefined,
   };
 }

@@ -20,15 +20,14 @@ import type { Box } from '../src/store';
 import { boxStore } from '../src/store';
 import { getBoxHomeDirectory, truncateScratchPath } from '../src/store/platform_file_system.native';
 import { fake } from './store/android_fake_expo_file_system';
-import { AdmobService } from '../src/service/ad_mob_service';
 import { SCREEN_PATHS, type RootStackParamList, type RouteName } from '../src/navigation';
-import { DialogHost, resetDialogsForTesting } from '../src/widgets/app_dialog';
+import { DialogHost } from '../src/widgets/app_dialog';
 import { ToastHost } from '../src/device/toast';
 import { AppServicesProvider, type AppServices } from '../src/app_services';
 
 let registered = false;
 
-/** Settings as a build with ad units has them; the ads stand-in and dialogs start afresh. */
+/** Settings as a build with ad units has them; the ads stand-in starts afresh. */
 export function setUpScreenTest(): void {
   setSettingsForTesting(
     settingsForTests({
@@ -38,8 +37,6 @@ export function setUpScreenTest(): void {
   );
   adsStandinControl.reset();
   adsStandinControl.setLoadDelay(0);
-  AdmobService.resetForTesting();
-  resetDialogsForTesting();
 }
 
 /**
@@ -109,8 +106,8 @@ export function renderStack(
           ))}
         </Stack.Navigator>
       </NavigationContainer>
-      <ToastHost />
-      <DialogHost />
+      <ToastHost toast={services.toast} />
+      <DialogHost dialogs={services.dialogs} />
       <AdsStandinHost />
     </AppServicesProvider>,
   );

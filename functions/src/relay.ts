@@ -13,6 +13,7 @@
  * Neither the caller's token nor the service key is ever put in an answer or a log line.
  */
 import type { DocumentData, Firestore } from 'firebase-admin/firestore';
+import { LONGEST_ANSWER_TOKENS } from './answer_lengths';
 import { EventReader } from './event_stream';
 import {
   anyBarred,
@@ -38,8 +39,8 @@ import {
 
 export const COMPLETIONS_PATH = '/v1/completions';
 
-/** The long answer's length, the most the app ever asks for. */
-export const MAX_TOKENS_LIMIT = 768;
+/** The longest answer's length, the most the app ever asks for. */
+export const MAX_TOKENS_LIMIT = LONGEST_ANSWER_TOKENS;
 
 /**
  * The longest `model` accepted, in characters. The relay sends its own model whatever the app

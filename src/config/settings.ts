@@ -267,6 +267,7 @@ const bundledEnv: Env = {
   EXPO_PUBLIC_DELETE_ACCOUNT_URL: process.env.EXPO_PUBLIC_DELETE_ACCOUNT_URL,
 };
 
+// Process-wide: the settings are fixed when the app is built.
 let cached: Settings | undefined;
 
 /** The app's settings; throws a SettingsError naming the first bad one. */

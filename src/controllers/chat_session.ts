@@ -19,7 +19,7 @@ import {
   TRANSCRIPT_STOP,
   type ChatPrompt,
 } from '../service/chat_transcript';
-import { chatReplyText, readRefusalWithoutKey } from '../service/completion_text';
+import { chatReplyText, type Refusal } from '../service/completion_text';
 import {
   TIMEOUT_APOLOGY,
   type AnswerListener,
@@ -100,7 +100,9 @@ export interface ChatCompletions {
 }
 
 export interface ChatServices {
-  completions: ChatCompletions;
+  completions: ChatCompletions & {
+    refusal(result: CompletionResult): Refusal | null;
+  };
   records: UserDocumentSource & { updateReviewed(): Promise<unknown> };
   review: ReviewPrompt;
   /** The chat shown is the signed-in account's own. */
@@ -291,7 +293,7 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
     if (result === null || reply === null) {
       // Kept in the log, marked, and saved with the next reply; its text stays in the field.
       unsent.add(message);
-      const refusal = result && readRefusalWithoutKey(result);
+      const refusal = result && this.services.completions.refusal(result);
       this.reply.clear();
       this.update({
         isLoading: false,

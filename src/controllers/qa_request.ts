@@ -3,11 +3,12 @@
  * the account's history, then the user document read again. Its state lives while the tool is
  * open.
  */
+import { answerLength, type AnswerLength } from '../../functions/src/answer_lengths';
 import type { LocalRecords } from '../database/database';
 import { debugLog, show } from '../debug_log';
 import type { DocumentMap } from '../firebase/firestore';
-import { atMost, CLOUD_WAIT_MS } from '../lib/bounded_wait';
-import { historyContent, qaResultText, readRefusalWithoutKey } from '../service/completion_text';
+import { atMost, CLOUD_WAIT_MS, sharedWait, type WaitTimer } from '../lib/bounded_wait';
+import { historyContent, qaResultText, type Refusal } from '../service/completion_text';
 import type { AnswerListener, CompletionResult } from '../service/completions';
 import type { SignedInAccount } from './account';
 import { AnswerFeed, type AnswerEnd } from './answer_feed';
@@ -15,7 +16,7 @@ import { Controller } from './controller';
 import { filingAhead } from './history_filings';
 import { QA_USER_RULES, UserLoader, type UserDocumentSource } from './user_loader';
 
-type LengthLabel = 'Short' | 'Medium' | 'Long';
+type LengthLabel = AnswerLength['label'];
 
 export interface WriterState {
   promptController: string;
@@ -59,7 +60,8 @@ function initialWriterState(): WriterState {
 function lengthFor(
   value: number,
 ): Pick<WriterState, 'lengthValue' | 'lengthChoice' | 'lengthLabel'> {
-  const lengthLabel = value === 3 ? 'Long' : value === 2 ? 'Medium' : 'Short';
+  // Between the rows (or past them) the label stays the first row's.
+  const lengthLabel = answerLength(value)?.label ?? 'Short';
   return { lengthValue: value, lengthChoice: Math.trunc(value), lengthLabel };
 }
 
@@ -93,14 +95,17 @@ export async function fileAnswer(
 }
 
 export interface QaServices {
-  /** `lengthChoice` 1 short, 2 medium, 3 long. */
+  /** `lengthChoice`: a row of `ANSWER_LENGTHS`, counted from 1. */
   completions: {
     qa(prompt: string, lengthChoice: number, listener?: AnswerListener): Promise<CompletionResult>;
+    refusal(result: CompletionResult): Refusal | null;
   };
   records: UserDocumentSource & HistoryRecords;
   /** An answer is filed under the account that asked. */
   account: SignedInAccount;
   local: Pick<LocalRecords, 'adClicks'>;
+  /** The clock of the tool's cloud waits. */
+  clock: WaitTimer;
 }
 
 export interface QaEvents {
@@ -116,7 +121,7 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
 
   constructor(private readonly services: QaServices) {
     super(initialWriterState());
-    this.user = new UserLoader(services.records, QA_USER_RULES);
+    this.user = new UserLoader(services.records, QA_USER_RULES, services.clock);
   }
 
   /** The opening: the ad-click counter made sure to exist, the user to the log, `loadUser`. */
@@ -193,7 +198,7 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
         return undefined;
       }
       const { result, end } = outcome;
-      const refusal = readRefusalWithoutKey(result);
+      const refusal = this.services.completions.refusal(result);
       this.answer.clear();
       this.update({ result, answerEnd: end, answering: false, refusal: refusal?.message ?? null });
       // The relay's ban is the user document's: the tool closes.
@@ -207,12 +212,19 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
       const empty = end !== null && qaResultText(result) === '';
       const toFile = !isTimeoutResult(result) && refusal === null && uid !== null && !empty;
       const fileAndReRead = async () => {
-        const deadline = Date.now() + CLOUD_WAIT_MS;
-        const left = () => Math.max(0, deadline - Date.now());
-        if (toFile) await atMost(fileAnswer(this.services.records, result, prompt, uid), left());
-        // The ban rule is applied at opening alone.
-        const user = await this.user.reRead(left());
-        if (user !== null) this.update({ userData: user });
+        // One wait for the filing and the re-read together.
+        const wait = sharedWait(CLOUD_WAIT_MS, this.services.clock);
+        try {
+          if (toFile) {
+            const filing = fileAnswer(this.services.records, result, prompt, uid);
+            await atMost(filing, CLOUD_WAIT_MS, wait.timer);
+          }
+          // The ban rule is applied at opening alone.
+          const user = await this.user.reRead(CLOUD_WAIT_MS, wait.timer);
+          if (user !== null) this.update({ userData: user });
+        } finally {
+          wait.end();
+        }
       };
       if (outcome.shown) return fileAndReRead;
       await fileAndReRead();

@@ -106,7 +106,7 @@ export class UserLoader {
    * The document read again after an answer, within `ms` (offline, a read fails only after the
    * client's own timeout); null when it takes longer or finds none. No ban rule here.
    */
-  async reRead(ms: number): Promise<DocumentMap | null> {
-    return (await atMost(this.source.getUser(), ms, this.timer)) ?? null;
+  async reRead(ms: number, timer: WaitTimer = this.timer): Promise<DocumentMap | null> {
+    return (await atMost(this.source.getUser(), ms, timer)) ?? null;
   }
 }

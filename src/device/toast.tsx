@@ -1,38 +1,45 @@
 /**
- * The app's one toast, drawn by us so it looks the same on Android and the web. `showToast` may be
- * called from anywhere; `ToastHost`, mounted once at the app root, draws the current toast.
+ * The app's toast, drawn by us so it looks the same on Android and the web. The root makes one
+ * `Toast` for the whole app; `ToastHost`, mounted once at the app root, draws its current toast.
  */
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 export const TOAST_DURATION_MS = 1000;
 
-let current: { text: string } | null = null;
-let hideTimer: ReturnType<typeof setTimeout> | undefined;
-const watchers = new Set<() => void>();
+/** The toast on screen; the root makes one and mounts its host. A newer toast replaces the last. */
+export class Toast {
+  private shown: { text: string } | null = null;
+  private hideTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly watchers = new Set<() => void>();
 
-function setCurrent(next: { text: string } | null): void {
-  current = next;
-  watchers.forEach((watch) => watch());
+  get current(): { text: string } | null {
+    return this.shown;
+  }
+
+  subscribe = (watch: () => void): (() => void) => {
+    this.watchers.add(watch);
+    return () => this.watchers.delete(watch);
+  };
+
+  /** Shows `text` for about a second; a newer toast replaces the one on screen. */
+  show(text: string): void {
+    if (this.hideTimer !== undefined) clearTimeout(this.hideTimer);
+    this.setShown({ text });
+    this.hideTimer = setTimeout(() => {
+      this.hideTimer = undefined;
+      this.setShown(null);
+    }, TOAST_DURATION_MS);
+  }
+
+  private setShown(next: { text: string } | null): void {
+    this.shown = next;
+    this.watchers.forEach((watch) => watch());
+  }
 }
 
-function subscribe(watch: () => void): () => void {
-  watchers.add(watch);
-  return () => watchers.delete(watch);
-}
-
-/** Shows `text` for about a second; a newer toast replaces the one on screen. */
-export function showToast(text: string): void {
-  if (hideTimer !== undefined) clearTimeout(hideTimer);
-  setCurrent({ text });
-  hideTimer = setTimeout(() => {
-    hideTimer = undefined;
-    setCurrent(null);
-  }, TOAST_DURATION_MS);
-}
-
-export function ToastHost() {
-  const toast = useSyncExternalStore(subscribe, () => current);
+export function ToastHost({ toast: source }: { toast: Toast }) {
+  const toast = useSyncExternalStore(source.subscribe, () => source.current);
   if (!toast) return null;
   return (
     <View testID="toast_host" style={styles.host}>

@@ -13,6 +13,7 @@ import { loadFirestoreSdk, type FirestoreSdk } from './firestore_sdk';
 
 export type { FirestoreSdk };
 
+// Process-wide: the platform's default Firebase app, and its Auth and Firestore, exist once.
 let app: FirebaseApp | undefined;
 let auth: Auth | undefined;
 let db: Firestore | undefined;

@@ -67,5 +67,30 @@ export function atMost<T>(
   );
 }
 
+/**
+ * One wait for several steps run in turn: every wait asked of `timer` ends when this one does,
+ * `ms` after the call on `clock`, whatever its own length; once it has passed, a wait ends at
+ * once (on the clock's next turn). `end` lets go of the clock.
+ */
+export function sharedWait(
+  ms: number,
+  clock: WaitTimer = realTimer,
+): { timer: WaitTimer; end: () => void } {
+  const waiting = new Set<() => void>();
+  let passed = false;
+  const end = clock(ms, () => {
+    passed = true;
+    const expired = [...waiting];
+    waiting.clear();
+    expired.forEach((onExpiry) => onExpiry());
+  });
+  const timer: WaitTimer = (_ms, onExpiry) => {
+    if (passed) return clock(0, onExpiry);
+    waiting.add(onExpiry);
+    return () => waiting.delete(onExpiry);
+  };
+  return { timer, end };
+}
+
 /** How long the screens wait for one step of cloud work (a read, a write and a read) at most. */
 export const CLOUD_WAIT_MS = 5000;

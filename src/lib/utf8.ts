@@ -189,6 +189,7 @@ interface StepTables {
   pair: Uint8Array;
 }
 
+// Process-wide: lookup tables built at first use, the same for everyone.
 let stepTables: StepTables | null = null;
 
 /** Both tables, built with fills of byte ranges: well under a millisecond even on Hermes. */

@@ -12,7 +12,6 @@ import { LoadingOverlay } from '../device/loading_overlay';
 import { replaceStack, type ScreenProps } from '../navigation';
 import { colors, fontFamily } from '../theme';
 import { DELETE_ACCOUNT_DIALOG, failedDialog } from '../widgets/account_dialogs';
-import { confirmDialog, showDialog } from '../widgets/app_dialog';
 import { GoogleSignInButton } from '../widgets/google_sign_in_button';
 import { PrivacyPolicyLink } from '../widgets/privacy_policy_link';
 import { ScreenFrame } from '../widgets/screen_frame';
@@ -32,14 +31,14 @@ export function DeleteAccountPage({ navigation }: ScreenProps<'DeleteAccount'>) 
       setLocalChatDeleted(outcome.localChatDeleted);
       setStep('deleted');
     },
-    failed: (message) => showDialog(failedDialog(message)),
+    failed: (message) => app.dialogs.show(failedDialog(message)),
   });
 
   const signIn = async () => {
     if ((await auth.signInWithGoogle()) && auth.user) setStep('signedIn');
   };
   const deleteAccount = async () => {
-    if (await confirmDialog(DELETE_ACCOUNT_DIALOG)) await flow.run();
+    if (await app.dialogs.confirm(DELETE_ACCOUNT_DIALOG)) await flow.run();
   };
   const who = auth.user?.email ?? auth.user?.displayName ?? null;
   // The control that had the focus is gone with the deletion: the way on takes it.

@@ -55,7 +55,7 @@ export function GenerationPage({ navigation, route }: ScreenProps<'Chat'>) {
   const [state, session] = useController(
     () => new ChatSession(route.params.model, app),
     {
-      banned: () => leaveBarred(navigation),
+      banned: () => leaveBarred(navigation, app.dialogs),
       replied: () => scroll.jumpAfterFrame(),
     },
     (opened) => void opened.open(),

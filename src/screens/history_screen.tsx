@@ -3,19 +3,17 @@
  * share. The list is loaded once per opening.
  */
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { useAppServices } from '../app_services';
+import { useAppServices, type AppServices } from '../app_services';
 import { HistoryLoad } from '../controllers/history_load';
 import { useController } from '../controllers/use_controller';
-import { copyToClipboard } from '../device/clipboard';
 import type { DocumentMap } from '../firebase/firestore';
 import type { ScreenProps } from '../navigation';
-import { AdmobService } from '../service/ad_mob_service';
 import { colors, fontFamily } from '../theme';
 import { IconButton } from '../widgets/icon_button';
 import { HISTORY_LOAD_FAILED, LoadFailed } from '../widgets/load_failed';
 import { ScreenFrame } from '../widgets/screen_frame';
 import { BackTopBar } from '../widgets/top_bar';
-import { useBannerAd } from '../widgets/use_banner_ad';
+import { useBannerBar } from '../widgets/use_banner_ad';
 
 /** A title (the prompt) is clamped to this many lines. */
 export const TITLE_LINES = 3;
@@ -50,7 +48,7 @@ export function recordButtonLabel(action: 'Copy' | 'Share', title: string): stri
 
 export function HistoryScreen({ navigation }: ScreenProps<'History'>) {
   const app = useAppServices();
-  const banner = useBannerAd();
+  const bannerBar = useBannerBar();
   // Loaded once per opening, without holding up the first drawing.
   const [{ records, failed }, history] = useController(
     () => new HistoryLoad(app),
@@ -62,7 +60,7 @@ export function HistoryScreen({ navigation }: ScreenProps<'History'>) {
     <ScreenFrame
       testID="history_screen"
       header={<BackTopBar title="History" onBack={() => navigation.goBack()} />}
-      footer={AdmobService.GenerateBannerAd(banner)}
+      footer={bannerBar}
     >
       {failed ? (
         <LoadFailed
@@ -76,7 +74,7 @@ export function HistoryScreen({ navigation }: ScreenProps<'History'>) {
           data={records}
           keyExtractor={(_, index) => String(index)}
           contentContainerStyle={styles.list}
-          renderItem={({ item }) => <HistoryEntry record={item} share={app.share} />}
+          renderItem={({ item }) => <HistoryEntry record={item} app={app} />}
         />
       )}
     </ScreenFrame>
@@ -85,10 +83,10 @@ export function HistoryScreen({ navigation }: ScreenProps<'History'>) {
 
 function HistoryEntry({
   record,
-  share,
+  app,
 }: {
   record: DocumentMap;
-  share: (text: string, subject: string) => Promise<void>;
+  app: Pick<AppServices, 'share' | 'clipboard'>;
 }) {
   const title = shownField(record, 'title');
   const content = shownField(record, 'content');
@@ -105,12 +103,14 @@ function HistoryEntry({
         <IconButton
           icon="share"
           label={recordButtonLabel('Share', title)}
-          onPress={() => void share(HISTORY_SHARE_LINE + '\n\n' + content, HISTORY_SHARE_SUBJECT)}
+          onPress={() =>
+            void app.share(HISTORY_SHARE_LINE + '\n\n' + content, HISTORY_SHARE_SUBJECT)
+          }
         />
         <IconButton
           icon="content-copy"
           label={recordButtonLabel('Copy', title)}
-          onPress={() => void copyToClipboard(content)}
+          onPress={() => void app.clipboard.copy(content)}
         />
       </View>
     </View>

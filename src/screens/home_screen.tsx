@@ -13,7 +13,6 @@ import { HOME_USER_RULES, UserLoader, type UserDocumentSource } from '../control
 import { LoadingOverlay } from '../device/loading_overlay';
 import { ADVANCED_CHAT_LOG } from '../database/database';
 import { replaceStack, type RootStackParamList, type ScreenProps } from '../navigation';
-import { AdmobService } from '../service/ad_mob_service';
 import { colors, fontFamily } from '../theme';
 import {
   ACCOUNT_DELETED_DIALOG,
@@ -22,19 +21,18 @@ import {
   LOCAL_CHAT_LEFT_DIALOG,
 } from '../widgets/account_dialogs';
 import { useColumnSize } from '../widgets/app_column';
-import { confirmDialog, showDialog } from '../widgets/app_dialog';
 import { IconButton } from '../widgets/icon_button';
 import { Logo } from '../widgets/logo';
 import { PrivacyPolicyLink } from '../widgets/privacy_policy_link';
 import { ScreenFrame } from '../widgets/screen_frame';
-import { useBannerAd } from '../widgets/use_banner_ad';
+import { useBannerBar } from '../widgets/use_banner_ad';
 
 type Tool = { name: 'Chat'; params: RootStackParamList['Chat'] } | { name: 'Writer' };
 
 export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const app = useAppServices();
   const { auth, consent } = app;
-  const banner = useBannerAd();
+  const bannerBar = useBannerBar();
   // The counter is loaded (or created) when the screen is made, before its first draw.
   const [step, interstitial] = useController(() => new InterstitialStep<Tool>(app), {
     open: (tool) => {
@@ -45,9 +43,9 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const [deletion, accountDeletion] = useController(() => new AccountDeletion(app), {
     deleted: ({ localChatDeleted }) => {
       replaceStack(navigation, 'Login');
-      showDialog(localChatDeleted ? ACCOUNT_DELETED_DIALOG : LOCAL_CHAT_LEFT_DIALOG);
+      app.dialogs.show(localChatDeleted ? ACCOUNT_DELETED_DIALOG : LOCAL_CHAT_LEFT_DIALOG);
     },
-    failed: (message) => showDialog(failedDialog(message)),
+    failed: (message) => app.dialogs.show(failedDialog(message)),
   });
   const privacyOptions = useSyncExternalStore(
     consent.subscribe,
@@ -57,7 +55,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   useLoadUserOnFocus(app.records);
 
   const deleteAccount = async () => {
-    if (await confirmDialog(DELETE_ACCOUNT_DIALOG)) await accountDeletion.run();
+    if (await app.dialogs.confirm(DELETE_ACCOUNT_DIALOG)) await accountDeletion.run();
   };
 
   const signOut = async () => {
@@ -81,7 +79,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
           </View>
         </View>
       }
-      footer={AdmobService.GenerateBannerAd(banner)}
+      footer={bannerBar}
     >
       <LoadingOverlay visible={step.isLoading || deletion.isLoading} style={styles.fill}>
         <ScrollView contentContainerStyle={styles.column}>

@@ -2,11 +2,10 @@
 import { Fragment } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../navigation';
-import { AdmobService } from '../service/ad_mob_service';
 import { colors, fontFamily } from '../theme';
 import { ScreenFrame } from '../widgets/screen_frame';
 import { BackTopBar } from '../widgets/top_bar';
-import { useBannerAd } from '../widgets/use_banner_ad';
+import { useBannerBar } from '../widgets/use_banner_ad';
 
 export const HOW_TO_INTRO =
   "Zentrik is the world's most advanced artificial intelligence. It is trained to answer questions. You can ask Zentrik anything about any topic.";
@@ -55,7 +54,7 @@ function blocks() {
 }
 
 export function HowToPage({ navigation }: ScreenProps<'HowTo'>) {
-  const banner = useBannerAd();
+  const bannerBar = useBannerBar();
   return (
     <ScreenFrame
       testID="how_to_screen"
@@ -66,7 +65,7 @@ export function HowToPage({ navigation }: ScreenProps<'HowTo'>) {
           onBack={() => navigation.goBack()}
         />
       }
-      footer={AdmobService.GenerateBannerAd(banner)}
+      footer={bannerBar}
     >
       {/* A tab stop, so that a keyboard can scroll a body that holds nothing else to focus. */}
       <ScrollView testID="how_to_body" focusable contentContainerStyle={styles.body}>

@@ -7,18 +7,17 @@ import { useAppServices } from '../app_services';
 import { LoginFlow } from '../controllers/login_flow';
 import { useController } from '../controllers/use_controller';
 import { replaceStack, type ScreenProps } from '../navigation';
-import { AdmobService } from '../service/ad_mob_service';
 import { colors, fontFamily } from '../theme';
 import { useColumnSize } from '../widgets/app_column';
 import { GoogleSignInButton } from '../widgets/google_sign_in_button';
 import { Logo } from '../widgets/logo';
 import { PrivacyPolicyLink } from '../widgets/privacy_policy_link';
 import { ScreenFrame } from '../widgets/screen_frame';
-import { useBannerAd } from '../widgets/use_banner_ad';
+import { useBannerBar } from '../widgets/use_banner_ad';
 
 export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const { auth } = useAppServices();
-  const banner = useBannerAd();
+  const bannerBar = useBannerBar();
   const [{ checking }, login] = useController(
     () => new LoginFlow(auth),
     { signedIn: () => replaceStack(navigation, 'Home') },
@@ -27,7 +26,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const { width, height } = useColumnSize();
 
   return (
-    <ScreenFrame testID="login_screen" footer={AdmobService.GenerateBannerAd(banner)}>
+    <ScreenFrame testID="login_screen" footer={bannerBar}>
       {checking ? (
         <View testID="login_checking" style={styles.fill} />
       ) : (

@@ -4,11 +4,11 @@
  */
 import { useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ANSWER_LENGTHS } from '../../functions/src/answer_lengths';
 import type { AnswerFeed } from '../controllers/answer_feed';
 import { useAppServices } from '../app_services';
 import { QaRequest } from '../controllers/qa_request';
 import { useController } from '../controllers/use_controller';
-import { copyToClipboard } from '../device/clipboard';
 import { LoadingOverlay } from '../device/loading_overlay';
 import type { ScreenProps } from '../navigation';
 import { qaResultText } from '../service/completion_text';
@@ -33,7 +33,7 @@ export function WritingPage({ navigation }: ScreenProps<'Writer'>) {
   const app = useAppServices();
   const [state, request] = useController(
     () => new QaRequest(app),
-    { banned: () => leaveBarred(navigation) },
+    { banned: () => leaveBarred(navigation, app.dialogs) },
     (opened) => void opened.open(),
   );
 
@@ -107,7 +107,7 @@ export function WritingPage({ navigation }: ScreenProps<'Writer'>) {
             style={styles.slider}
             value={state.lengthValue}
             minimumValue={1}
-            maximumValue={3}
+            maximumValue={ANSWER_LENGTHS.length}
             step={1}
             label="Result Length"
             valueText={state.lengthLabel}
@@ -151,7 +151,7 @@ export function WritingPage({ navigation }: ScreenProps<'Writer'>) {
               <IconButton
                 icon="content-copy"
                 label="Copy"
-                onPress={uncovered(() => void copyToClipboard(shownText()))}
+                onPress={uncovered(() => void app.clipboard.copy(shownText()))}
               />
             </View>
             {state.refusal !== null ? (

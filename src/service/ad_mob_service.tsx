@@ -1,14 +1,14 @@
 /**
  * The app's one gateway to ads: the banner at a screen's foot and the interstitial the home screen
- * shows before every other opening of the chat or the Q&A tool. No instances: all state is shared.
- * Nothing is requested unless the consent platform allows ads (`AdConsent`).
+ * shows before every other opening of the chat or the Q&A tool. The root makes one for the app;
+ * nothing is requested unless its consent allows ads (`AdConsent`).
  */
 import { useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { getSettings } from '../config/settings';
 import { debugLog, show } from '../debug_log';
 import { adsSdk, type BannerViewProps, type InterstitialHandle } from './ads_sdk';
-import { AdConsent, useCanRequestAds } from './consent';
+import { useCanRequestAds, type AdConsent } from './consent';
 
 const GIVE_UP_AFTER_FAILED_LOADS = 3;
 
@@ -31,6 +31,8 @@ export class Banner {
     readonly unitId: string,
     readonly listener: BannerListener,
     readonly BannerView: ComponentType<BannerViewProps>,
+    /** Whose answer decides whether the banner may be requested. */
+    readonly consent: AdConsent,
   ) {}
 
   get released(): boolean {
@@ -66,25 +68,27 @@ function once(action: () => void): () => void {
 }
 
 export class AdmobService {
-  private static listener: BannerListener | undefined;
+  private listener: BannerListener | undefined;
   /** A loaded interstitial not shown yet; the service shows one as soon as it loads. */
-  private static waiting: InterstitialHandle | null = null;
+  private waiting: InterstitialHandle | null = null;
   /** Interstitial loads failed since the last one that succeeded. */
-  private static failedLoads = 0;
+  private failedLoads = 0;
+
+  constructor(private readonly consent: AdConsent) {}
 
   /** The Android banner unit; none where this platform has no ads SDK. */
-  static get bannerAdUnitId(): string | undefined {
+  get bannerAdUnitId(): string | undefined {
     return adsSdk() ? getSettings().bannerAdUnitAndroid : undefined;
   }
 
   /** The Android interstitial unit; none where this platform has no ads SDK. */
-  static get interstitialAdUnitId(): string | undefined {
+  get interstitialAdUnitId(): string | undefined {
     return adsSdk() ? getSettings().interstitialAdUnitAndroid : undefined;
   }
 
-  /** Shared by every banner; made at its first use. */
-  static get bannerListener(): BannerListener {
-    AdmobService.listener ??= {
+  /** Shared by every banner of this service; made at its first use. */
+  get bannerListener(): BannerListener {
+    this.listener ??= {
       onAdLoaded: () => debugLog('Ad Loaded.'),
       onAdFailedToLoad: (banner, error) => {
         banner.release();
@@ -93,22 +97,22 @@ export class AdmobService {
       onAdOpened: () => debugLog('Ad Opened'),
       onAdClosed: () => debugLog('Ad Closed'),
     };
-    return AdmobService.listener;
+    return this.listener;
   }
 
   /**
    * A new banner for the banner unit, or none where no unit is configured. The SDK loads a banner
    * when its view is first drawn, so the load starts with the screen's first draw.
    */
-  static createBannerAd(): Banner | null {
+  createBannerAd(): Banner | null {
     const sdk = adsSdk();
-    const unitId = AdmobService.bannerAdUnitId;
+    const unitId = this.bannerAdUnitId;
     if (!sdk || !unitId) return null;
-    return new Banner(unitId, AdmobService.bannerListener, sdk.BannerView);
+    return new Banner(unitId, this.bannerListener, sdk.BannerView, this.consent);
   }
 
   /** The bar at a screen's foot: 52 high with 12 below holding the banner; without one, empty. */
-  static GenerateBannerAd(banner: Banner | null): ReactElement {
+  GenerateBannerAd(banner: Banner | null): ReactElement {
     if (!banner) return <View testID="banner_bar" style={styles.emptyBar} />;
     return <BannerBar banner={banner} />;
   }
@@ -121,9 +125,9 @@ export class AdmobService {
    * nothing shows and `onDone` never runs, and it yields true. An ad already on screen stays
    * until dismissed (false).
    */
-  static createInterstitialAd(clickCount: number, onDone: () => void): () => boolean {
+  createInterstitialAd(clickCount: number, onDone: () => void): () => boolean {
     const request: PendingInterstitial = { cancelled: false, loading: null };
-    AdmobService.requestInterstitial(clickCount, once(onDone), request);
+    this.requestInterstitial(clickCount, once(onDone), request);
     return () => {
       request.cancelled = true;
       const loading = request.loading;
@@ -134,8 +138,8 @@ export class AdmobService {
   }
 
   /** Shows the waiting interstitial; `onDone` runs when the user dismisses it. */
-  static showInterstitialAd(onDone: () => void): void {
-    const ad = AdmobService.waiting;
+  showInterstitialAd(onDone: () => void): void {
+    const ad = this.waiting;
     if (!ad) {
       debugLog('Warning: attempt to show interstitial before loaded.');
       return;
@@ -169,11 +173,11 @@ export class AdmobService {
     } catch (error) {
       shown = Promise.reject(error);
     }
-    AdmobService.waiting = null;
+    this.waiting = null;
     shown.catch(failedToShow);
   }
 
-  private static requestInterstitial(
+  private requestInterstitial(
     clickCount: number,
     onDone: () => void,
     request: PendingInterstitial,
@@ -184,9 +188,9 @@ export class AdmobService {
       return;
     }
     const sdk = adsSdk();
-    const unitId = AdmobService.interstitialAdUnitId;
+    const unitId = this.interstitialAdUnitId;
     // Checked at every attempt: a retry after the user withdrew consent requests nothing.
-    if (!sdk || !unitId || !AdConsent.canRequestAds) {
+    if (!sdk || !unitId || !this.consent.canRequestAds) {
       onDone();
       return;
     }
@@ -202,41 +206,30 @@ export class AdmobService {
       if (settled) return;
       settle();
       request.loading = null;
-      AdmobService.waiting = ad;
-      AdmobService.failedLoads = 0;
-      AdmobService.showInterstitialAd(onDone);
+      this.waiting = ad;
+      this.failedLoads = 0;
+      this.showInterstitialAd(onDone);
     });
     const offError = ad.onError(() => {
       if (settled) return;
       settle();
       request.loading = null;
       ad.release();
-      AdmobService.failedLoads += 1;
-      AdmobService.waiting = null;
-      if (AdmobService.failedLoads >= GIVE_UP_AFTER_FAILED_LOADS) {
+      this.failedLoads += 1;
+      this.waiting = null;
+      if (this.failedLoads >= GIVE_UP_AFTER_FAILED_LOADS) {
         onDone();
       } else {
-        AdmobService.requestInterstitial(clickCount, onDone, request);
+        this.requestInterstitial(clickCount, onDone, request);
       }
     });
     ad.load();
-  }
-
-  /**
-   * Tests start each case from the state of a fresh app whose consent check allowed ads; consent
-   * tests then set their own with `AdConsent.resetForTesting`.
-   */
-  static resetForTesting(): void {
-    AdmobService.listener = undefined;
-    AdmobService.waiting = null;
-    AdmobService.failedLoads = 0;
-    AdConsent.resetForTesting({ canRequestAds: true, privacyOptionsRequired: false });
   }
 }
 
 function BannerBar({ banner }: { banner: Banner }) {
   const released = useSyncExternalStore(banner.subscribe, () => banner.released);
-  const allowed = useCanRequestAds();
+  const allowed = useCanRequestAds(banner.consent);
   const listener = banner.listener;
   // No room is kept for an ad that may not be requested. The view, whose first draw is its load,
   // comes once ads are allowed, and goes if consent is withdrawn.

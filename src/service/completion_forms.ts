@@ -15,7 +15,7 @@ export function postChatRequest(
   return requestChatCompletion(prompt, undefined, undefined, listener, stop);
 }
 
-/** The Q&A tool's form: `lengthChoice` 1 short, 2 medium, 3 long. */
+/** The Q&A tool's form: `lengthChoice` a row of `ANSWER_LENGTHS`, counted from 1. */
 export function postQaRequest(
   prompt: string,
   lengthChoice: number,

@@ -4,7 +4,6 @@
  * alike and differ only in what they make of it: the chat trims it, the Q&A tool shows it as it
  * came, and a history record refuses a result without choices or a text that is not text.
  */
-import { getSettings } from '../config/settings';
 import { cutKey } from '../debug_log';
 
 /** What the first choice of a result holds as its `text`. */
@@ -94,9 +93,4 @@ export function readRefusal(
   if (!text) return null;
   if (text.length > MAX_REFUSAL_LENGTH) text = `${text.slice(0, MAX_REFUSAL_LENGTH - 1)}…`;
   return { message: text, barred: code === 'account_banned' };
-}
-
-/** `readRefusal` for the app's own answers: the configured service key is cut out. */
-export function readRefusalWithoutKey(result: Readonly<Record<string, unknown>>): Refusal | null {
-  return readRefusal(result, getSettings().completionsApiKey);
 }

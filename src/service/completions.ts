@@ -8,6 +8,11 @@
  * Firebase ID token. A redirect, an answer past a few megabytes and a wait that runs out each end
  * the exchange.
  */
+import {
+  answerLength,
+  CHAT_LENGTH,
+  LONGEST_ANSWER_TOKENS,
+} from '../../functions/src/answer_lengths';
 import { getSettings } from '../config/settings';
 import { debugLog } from '../debug_log';
 import { currentIdToken } from '../firebase/auth';
@@ -24,22 +29,16 @@ export const TIMEOUT_APOLOGY =
   'Sorry, the operation timed out. The service is under very high traffic at the moment ' +
   'and could not answer in time. Please try again in a little while.';
 
-const SHORT_WAIT_MS = 25_000;
-const LONG_WAIT_MS = 35_000;
-const CHAT_MAX_TOKENS = 256;
-
 function maxTokensFor(lengthChoice: number): number {
-  if (lengthChoice === 1) return 256;
-  if (lengthChoice === 2) return 512;
-  return 768;
+  return answerLength(lengthChoice)?.maxTokens ?? LONGEST_ANSWER_TOKENS;
 }
 
-/** Only the long answer gets the longer wait; 4 and above ask as much but wait as little. */
+/** A choice past the table asks as much as the longest answer but waits as little as the chat. */
 function waitFor(lengthChoice: number): number {
-  return lengthChoice === 3 ? LONG_WAIT_MS : SHORT_WAIT_MS;
+  return answerLength(lengthChoice)?.waitMs ?? CHAT_LENGTH.waitMs;
 }
 
-/** The Q&A tool's request: `lengthChoice` 1 short, 2 medium, 3 long; below 1 sends nothing. */
+/** The Q&A tool's request: `lengthChoice` a row of the answer lengths; below 1 sends nothing. */
 export async function requestCompletion(
   prompt: string,
   lengthChoice: number,
@@ -65,7 +64,7 @@ export function requestChatCompletion(
   listener?: AnswerListener,
   stop?: readonly string[],
 ): Promise<CompletionResult> {
-  return exchange(prompt, CHAT_MAX_TOKENS, SHORT_WAIT_MS, timer, idToken, listener, stop);
+  return exchange(prompt, CHAT_LENGTH.maxTokens, CHAT_LENGTH.waitMs, timer, idToken, listener, stop);
 }
 
 /**

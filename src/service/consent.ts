@@ -2,7 +2,7 @@
  * Ad consent. Before the first ad request of every launch the consent platform is asked for the
  * user's status, and shows its consent form when one is due. The ads SDK starts, and ads are
  * requested, only while the platform says ads may be requested; before its answer, and after a
- * refusal, the app has no ads at all. No instances: the answer belongs to the whole app.
+ * refusal, the app has no ads at all. The root makes one for the app and hands it down.
  */
 import { useSyncExternalStore } from 'react';
 import { debugLog, show } from '../debug_log';
@@ -13,24 +13,24 @@ import type { ConsentInfo, ConsentPlatform } from './ads_sdk_types';
 const NOT_ASKED: ConsentInfo = { canRequestAds: false, privacyOptionsRequired: false };
 
 export class AdConsent {
-  private static info: ConsentInfo = NOT_ASKED;
-  private static gathering: Promise<void> | null = null;
-  private static sdkStarted = false;
-  private static readonly watchers = new Set<() => void>();
+  private info: ConsentInfo = NOT_ASKED;
+  private gathering: Promise<void> | null = null;
+  private sdkStarted = false;
+  private readonly watchers = new Set<() => void>();
 
   /** Whether ads may be requested now. */
-  static get canRequestAds(): boolean {
-    return AdConsent.info.canRequestAds;
+  get canRequestAds(): boolean {
+    return this.info.canRequestAds;
   }
 
   /** Whether the app must offer the privacy options form (the home menu's "Privacy options"). */
-  static get privacyOptionsRequired(): boolean {
-    return AdConsent.info.privacyOptionsRequired;
+  get privacyOptionsRequired(): boolean {
+    return this.info.privacyOptionsRequired;
   }
 
-  static subscribe = (watch: () => void): (() => void) => {
-    AdConsent.watchers.add(watch);
-    return () => AdConsent.watchers.delete(watch);
+  subscribe = (watch: () => void): (() => void) => {
+    this.watchers.add(watch);
+    return () => this.watchers.delete(watch);
   };
 
   /**
@@ -38,73 +38,73 @@ export class AdConsent {
    * (later calls get the same promise) and never rejects: when the platform cannot be reached,
    * the answer given at an earlier launch stands.
    */
-  static gather(): Promise<void> {
-    AdConsent.gathering ??= AdConsent.runGather();
-    return AdConsent.gathering;
+  gather(): Promise<void> {
+    this.gathering ??= this.runGather();
+    return this.gathering;
   }
 
   /**
    * Shows the platform's privacy options form, after this launch's check; resolves when it is
    * closed. Ads follow the new answer from the next request on.
    */
-  static async showPrivacyOptionsForm(): Promise<void> {
-    await AdConsent.gather();
+  async showPrivacyOptionsForm(): Promise<void> {
+    await this.gather();
     const platform = adsSdk()?.consent;
     if (!platform) return;
     try {
-      AdConsent.apply(await platform.showPrivacyOptionsForm());
+      this.apply(await platform.showPrivacyOptionsForm());
     } catch (error) {
       debugLog('Privacy options form failed: ' + show(error));
     }
   }
 
-  private static async runGather(): Promise<void> {
+  private async runGather(): Promise<void> {
     const platform = adsSdk()?.consent;
     if (!platform) return;
     try {
-      AdConsent.apply(await platform.requestInfoUpdate());
-      AdConsent.apply(await platform.loadAndShowConsentFormIfRequired());
+      this.apply(await platform.requestInfoUpdate());
+      this.apply(await platform.loadAndShowConsentFormIfRequired());
     } catch (error) {
       debugLog('Ad consent check failed: ' + show(error));
-      await AdConsent.lastKnown(platform);
+      await this.lastKnown(platform);
     }
   }
 
   /** Offline, or no form to load: the platform still holds the answer of an earlier launch. */
-  private static async lastKnown(platform: ConsentPlatform): Promise<void> {
+  private async lastKnown(platform: ConsentPlatform): Promise<void> {
     try {
-      AdConsent.apply(await platform.getConsentInfo());
+      this.apply(await platform.getConsentInfo());
     } catch (error) {
       debugLog('Ad consent unknown: ' + show(error));
     }
   }
 
-  private static apply(info: ConsentInfo): void {
-    AdConsent.info = {
+  private apply(info: ConsentInfo): void {
+    this.info = {
       canRequestAds: info.canRequestAds,
       privacyOptionsRequired: info.privacyOptionsRequired,
     };
     // The SDK starts once, at the first answer that allows ads, and stays started.
-    if (info.canRequestAds && !AdConsent.sdkStarted) {
-      AdConsent.sdkStarted = true;
+    if (info.canRequestAds && !this.sdkStarted) {
+      this.sdkStarted = true;
       initializeAds().catch((e: unknown) => debugLog(`Ads failed to initialise: ${show(e)}`));
     }
-    AdConsent.watchers.forEach((watch) => watch());
+    this.watchers.forEach((watch) => watch());
   }
 
   /**
    * Tests start from a launch before the check, or from one whose check ended with `info` (the
    * SDK then counts as started).
    */
-  static resetForTesting(info: ConsentInfo = NOT_ASKED): void {
-    AdConsent.info = { ...info };
-    AdConsent.gathering = null;
-    AdConsent.sdkStarted = info.canRequestAds;
-    AdConsent.watchers.forEach((watch) => watch());
+  resetForTesting(info: ConsentInfo = NOT_ASKED): void {
+    this.info = { ...info };
+    this.gathering = null;
+    this.sdkStarted = info.canRequestAds;
+    this.watchers.forEach((watch) => watch());
   }
 }
 
-/** Whether ads may be requested, redrawn when the answer changes. */
-export function useCanRequestAds(): boolean {
-  return useSyncExternalStore(AdConsent.subscribe, () => AdConsent.canRequestAds);
+/** Whether `consent` lets ads be requested, redrawn when the answer changes. */
+export function useCanRequestAds(consent: AdConsent): boolean {
+  return useSyncExternalStore(consent.subscribe, () => consent.canRequestAds);
 }

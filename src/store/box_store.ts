@@ -123,5 +123,5 @@ export class BoxStore {
   }
 }
 
-/** The app's store. */
+/** The app's store; process-wide, as the lock on its files is the process's. */
 export const boxStore = new BoxStore();

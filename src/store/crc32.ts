@@ -88,6 +88,7 @@ function slice8(t: Int32Array, lo: number, hi: number): number {
 /** Below this many bytes the wide tables are not worth building. */
 const WIDE_MIN = 4096;
 
+// Process-wide: a lookup table built at first use, the same for everyone.
 let wideTables: Int32Array[] | null = null;
 
 /**

@@ -16,6 +16,7 @@ export function truncateScratchPath(path: string): string {
   return base + COMPACTION_EXTENSION;
 }
 
+// Process-wide: its file locks are the process's.
 let fileSystem: BoxFileSystem | null = null;
 
 export function getPlatformFileSystem(): BoxFileSystem {

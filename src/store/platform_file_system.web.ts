@@ -7,6 +7,7 @@ import { createWebFileSystem } from './web_file_system';
 
 const HOME = 'parlino';
 
+// Process-wide: the page's one worker and its file locks.
 let fileSystem: BoxFileSystem | null = null;
 
 export function getPlatformFileSystem(): BoxFileSystem {

@@ -103,6 +103,7 @@ interface HeldLock {
   released: Promise<unknown>;
 }
 
+// The worker's own state: one worker serves the page's one store.
 const paths = new Map<string, PathState>();
 const files = new Map<number, string>();
 const locks = new Map<number, HeldLock>();

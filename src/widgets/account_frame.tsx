@@ -2,7 +2,7 @@
  * What the chat and the Q&A tool share around the account they load: the page in place of the
  * tool when the account could not be loaded, and the way out for a barred account.
  */
-import { showBanDialog } from './app_dialog';
+import type { DialogQueue } from './app_dialog';
 import { ACCOUNT_LOAD_FAILED, LoadFailed } from './load_failed';
 import { ScreenFrame } from './screen_frame';
 
@@ -23,7 +23,7 @@ export function AccountLoadFailed({
 }
 
 /** The tool closes and the ban dialog shows over the screen beneath. */
-export function leaveBarred(navigation: { goBack(): void }): void {
+export function leaveBarred(navigation: { goBack(): void }, dialogs: DialogQueue): void {
   navigation.goBack();
-  showBanDialog();
+  dialogs.showBan();
 }

@@ -1,6 +1,6 @@
 /**
  * Message dialogs drawn by the app itself, the same on Android and the web (React Native's Alert
- * draws nothing on the web). `showDialog` may be called from anywhere, also by a screen that is
+ * draws nothing on the web). A dialog may be asked for from anywhere, also by a screen that is
  * closing: `DialogHost`, mounted once at the app root, draws the dialog over whatever screen is
  * shown. Dialogs queue and show one at a time.
  */
@@ -28,58 +28,65 @@ export const BAN_DIALOG: DialogContent = {
   button: 'Okay',
 };
 
-let queue: readonly DialogContent[] = [];
-const watchers = new Set<() => void>();
+/** The app's dialogs, one at a time in the order asked; the root makes one and mounts its host. */
+export class DialogQueue {
+  private queue: readonly DialogContent[] = [];
+  private readonly watchers = new Set<() => void>();
 
-function setQueue(next: readonly DialogContent[]): void {
-  queue = next;
-  watchers.forEach((watch) => watch());
+  /** The dialog on screen, or null. */
+  get current(): DialogContent | null {
+    return this.queue[0] ?? null;
+  }
+
+  subscribe = (watch: () => void): (() => void) => {
+    this.watchers.add(watch);
+    return () => this.watchers.delete(watch);
+  };
+
+  show(content: DialogContent): void {
+    this.setQueue([...this.queue, content]);
+  }
+
+  showBan(): void {
+    this.show(BAN_DIALOG);
+  }
+
+  /** Asks `content` with its two buttons; yields true for the main one, false otherwise. */
+  confirm(content: Omit<DialogContent, 'onClose'> & { cancel: string }): Promise<boolean> {
+    return new Promise((resolve) => this.show({ ...content, onClose: resolve }));
+  }
+
+  closeCurrent(confirmed = false): void {
+    const closing = this.queue[0];
+    this.setQueue(this.queue.slice(1));
+    closing?.onClose?.(confirmed);
+  }
+
+  private setQueue(next: readonly DialogContent[]): void {
+    this.queue = next;
+    this.watchers.forEach((watch) => watch());
+  }
 }
 
-function subscribe(watch: () => void): () => void {
-  watchers.add(watch);
-  return () => watchers.delete(watch);
-}
-
-export function showDialog(content: DialogContent): void {
-  setQueue([...queue, content]);
-}
-
-export function showBanDialog(): void {
-  showDialog(BAN_DIALOG);
-}
-
-/** Asks `content` with its two buttons; yields true for the main one, false otherwise. */
-export function confirmDialog(
-  content: Omit<DialogContent, 'onClose'> & { cancel: string },
-): Promise<boolean> {
-  return new Promise((resolve) => showDialog({ ...content, onClose: resolve }));
-}
-
-function closeCurrent(confirmed = false): void {
-  const closing = queue[0];
-  setQueue(queue.slice(1));
-  closing?.onClose?.(confirmed);
-}
-
-/** Tests start from no dialog. */
-export function resetDialogsForTesting(): void {
-  setQueue([]);
-}
-
-export function DialogHost() {
-  const current = useSyncExternalStore(subscribe, () => queue[0] ?? null);
+export function DialogHost({ dialogs }: { dialogs: DialogQueue }) {
+  const current = useSyncExternalStore(dialogs.subscribe, () => dialogs.current);
   if (!current) return null;
-  return <Dialog content={current} />;
+  return <Dialog content={current} close={(confirmed) => dialogs.closeCurrent(confirmed)} />;
 }
 
-function Dialog({ content }: { content: DialogContent }) {
+function Dialog({
+  content,
+  close,
+}: {
+  content: DialogContent;
+  close: (confirmed?: boolean) => void;
+}) {
   const button = useRef<View>(null);
   const cancel = useRef<View>(null);
   // The focus lands on the one action, or on Cancel where there is one (a stray Enter then
   // changes nothing); Escape and the back action close the dialog as Cancel or the one action.
   return (
-    <ModalLayer onRequestClose={() => closeCurrent()}>
+    <ModalLayer onRequestClose={() => close()}>
       <View style={styles.backdrop}>
         <DialogFrame
           testID="app_dialog"
@@ -87,7 +94,7 @@ function Dialog({ content }: { content: DialogContent }) {
           role="alertdialog"
           titleId="app_dialog_title"
           describedBy="app_dialog_message"
-          onEscape={() => closeCurrent()}
+          onEscape={() => close()}
           initialFocus={content.cancel ? cancel : button}
         >
           <Text nativeID="app_dialog_title" style={styles.title} accessibilityRole="header">
@@ -102,7 +109,7 @@ function Dialog({ content }: { content: DialogContent }) {
                 ref={cancel}
                 testID="app_dialog_cancel"
                 accessibilityRole="button"
-                onPress={() => closeCurrent(false)}
+                onPress={() => close(false)}
                 style={({ pressed }) => [styles.button, pressed && styles.pressed]}
               >
                 <Text style={styles.buttonText}>{content.cancel}</Text>
@@ -112,7 +119,7 @@ function Dialog({ content }: { content: DialogContent }) {
               ref={button}
               testID="app_dialog_button"
               accessibilityRole="button"
-              onPress={() => closeCurrent(true)}
+              onPress={() => close(true)}
               style={({ pressed }) => [styles.button, pressed && styles.pressed]}
             >
               <Text style={styles.buttonText}>{content.button}</Text>

@@ -8,7 +8,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { USER_SENDER, type ChatEntry } from '../classes/chat_entry';
 import type { AnswerEnd } from '../controllers/answer_feed';
-import { copyToClipboard } from '../device/clipboard';
+import { useAppServices } from '../app_services';
 import { colors, fontFamily } from '../theme';
 import { useColumnSize } from './app_column';
 
@@ -35,6 +35,7 @@ function ChatItemView({
   ended?: AnswerEnd | null;
 }) {
   const { width } = useColumnSize();
+  const { clipboard } = useAppServices();
   const isUser = entry.sender === USER_SENDER;
   return (
     <View
@@ -47,7 +48,7 @@ function ChatItemView({
           accessibilityRole="button"
           accessibilityLabel={`${authorOf(entry)}: ${entry.message}`}
           accessibilityHint="Copies the message"
-          onPress={() => void copyToClipboard(entry.message)}
+          onPress={() => void clipboard.copy(entry.message)}
           style={({ pressed }) => [
             styles.bubble,
             { minWidth: width / 3, maxWidth: width / 1.6 },

@@ -14,6 +14,7 @@ interface Trap {
   escape: () => (() => void) | undefined;
 }
 
+// Process-wide: the focus is the document's, one for the page.
 const traps: Trap[] = [];
 /** The controls focused lately, oldest first; where the focus goes back to. */
 const recent: HTMLElement[] = [];

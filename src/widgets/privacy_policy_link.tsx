@@ -1,14 +1,14 @@
 /**
- * The "Privacy policy" link of the login and home screens, to the address of the setting; none
- * where the setting is unset. The browser opens it (Linking: a new tab on the web).
+ * The "Privacy policy" link of the login and home screens, to the address of the setting (as the
+ * root hands it down); none where the setting is unset. The browser opens it (Linking: a new tab on the web).
  */
 import { Linking, Pressable, StyleSheet, Text } from 'react-native';
-import { getSettings } from '../config/settings';
+import { useAppServices } from '../app_services';
 import { debugLog, show } from '../debug_log';
 import { colors, fontFamily } from '../theme';
 
 export function PrivacyPolicyLink() {
-  const url = getSettings().privacyPolicyUrl;
+  const url = useAppServices().privacyPolicyUrl;
   if (!url) return null;
   return (
     <Pressable

@@ -1,10 +1,9 @@
-import { useState } from 'react';
+import { useState, type ReactElement } from 'react';
 import { useAppServices } from '../app_services';
-import type { Banner } from '../service/ad_mob_service';
 
-/** The screen's one banner, made when the screen is created and kept for its life. */
-export function useBannerAd(): Banner | null {
+/** The bar at the screen's foot with its one banner, made when the screen is created and kept for its life. */
+export function useBannerBar(): ReactElement {
   const { ads } = useAppServices();
   const [banner] = useState(() => ads.createBannerAd());
-  return banner;
+  return ads.GenerateBannerAd(banner);
 }

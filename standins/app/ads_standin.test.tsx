@@ -11,11 +11,17 @@ jest.mock('../../src/service/ads_sdk', () => require('./ads_standin').adsStandin
 
 const DELAY = 300;
 
+let service: AdmobService;
+let appConsent: AdConsent;
+
 beforeEach(() => {
   jest.useFakeTimers();
   adsStandinControl.reset();
   adsStandinControl.setLoadDelay(DELAY);
-  AdmobService.resetForTesting();
+  // A fresh app's, whose consent check allowed ads; the consent tests start before the check.
+  appConsent = new AdConsent();
+  appConsent.resetForTesting({ canRequestAds: true, privacyOptionsRequired: false });
+  service = new AdmobService(appConsent);
 });
 
 afterEach(() => {
@@ -176,7 +182,7 @@ describe('the service over the stand-in', () => {
   test('count 0 shows the test interstitial; closing it runs onDone', async () => {
     render(<AdsStandinHost />);
     const onDone = jest.fn();
-    AdmobService.createInterstitialAd(0, onDone);
+    service.createInterstitialAd(0, onDone);
     advance(DELAY);
     await act(async () => {});
     expect(screen.getByText('Test interstitial')).toBeTruthy();
@@ -188,8 +194,8 @@ describe('the service over the stand-in', () => {
   test('two requests in flight: each onDone runs once, as its own ad is closed', async () => {
     render(<AdsStandinHost />);
     const done: string[] = [];
-    AdmobService.createInterstitialAd(0, () => done.push('first'));
-    AdmobService.createInterstitialAd(0, () => done.push('second'));
+    service.createInterstitialAd(0, () => done.push('first'));
+    service.createInterstitialAd(0, () => done.push('second'));
     advance(DELAY);
     await act(async () => {});
     expect(adsStandinControl.interstitialShows).toBe(2);
@@ -213,7 +219,7 @@ describe('the service over the stand-in', () => {
   ])('after %s onDone still runs once, with no ad on screen', async (_, arrange, wait) => {
     arrange();
     const onDone = jest.fn();
-    AdmobService.createInterstitialAd(0, onDone);
+    service.createInterstitialAd(0, onDone);
     advance(wait - 1);
     await act(async () => {});
     expect(onDone).not.toHaveBeenCalled();
@@ -225,7 +231,7 @@ describe('the service over the stand-in', () => {
 
   test('a banner that fails to load leaves its bar with the log line', () => {
     adsStandinControl.failNextBannerLoads(1);
-    render(AdmobService.GenerateBannerAd(AdmobService.createBannerAd()));
+    render(service.GenerateBannerAd(service.createBannerAd()));
     const capture = captureDebugLog();
     advance(DELAY);
     capture.restore();
@@ -237,7 +243,7 @@ describe('the service over the stand-in', () => {
   });
 
   test('a banner that loads shows "Test ad" in the bar and logs "Ad Loaded."', () => {
-    render(AdmobService.GenerateBannerAd(AdmobService.createBannerAd()));
+    render(service.GenerateBannerAd(service.createBannerAd()));
     const capture = captureDebugLog();
     advance(DELAY);
     fireEvent.press(screen.getByText('Test ad'));
@@ -427,13 +433,13 @@ describe('stand-in consent platform', () => {
     afterAll(() => setSettingsForTesting(undefined));
     beforeEach(() => {
       geography('eea');
-      AdConsent.resetForTesting();
+      appConsent.resetForTesting();
     });
 
     function app() {
       render(
         <>
-          {AdmobService.GenerateBannerAd(AdmobService.createBannerAd())}
+          {service.GenerateBannerAd(service.createBannerAd())}
           <AdsStandinHost />
         </>,
       );
@@ -449,32 +455,32 @@ describe('stand-in consent platform', () => {
 
     test('nothing is requested before the form is answered, nor after a refusal', async () => {
       app();
-      void start(() => AdConsent.gather());
+      void start(() => appConsent.gather());
       await outcome(Promise.resolve());
       expect(form()).not.toBeNull();
       const onDone = jest.fn();
-      AdmobService.createInterstitialAd(0, onDone);
+      service.createInterstitialAd(0, onDone);
       expect(onDone).toHaveBeenCalledTimes(1);
       advance(DELAY);
       expect(requests()).toEqual([0, 0, 0, 0]);
 
       fireEvent.press(screen.getByRole('button', { name: 'Do not consent' }));
       await outcome(Promise.resolve());
-      AdmobService.createInterstitialAd(2, onDone);
+      service.createInterstitialAd(2, onDone);
       expect(onDone).toHaveBeenCalledTimes(2);
       advance(DELAY);
       expect(requests()).toEqual([0, 0, 0, 0]);
-      expect(adsStandinControl.privacyOptionsRequired).toBe(true);
+      expect(appConsent.privacyOptionsRequired).toBe(true);
     });
 
     test('consent through the privacy options starts the SDK, the banner and the pacing', async () => {
       app();
-      void start(() => AdConsent.gather());
+      void start(() => appConsent.gather());
       await outcome(Promise.resolve());
       fireEvent.press(screen.getByRole('button', { name: 'Do not consent' }));
       await outcome(Promise.resolve());
 
-      const opened = start(() => adsStandinControl.openPrivacyOptions());
+      const opened = start(() => appConsent.showPrivacyOptionsForm());
       await outcome(Promise.resolve());
       expect(form()).not.toBeNull();
       fireEvent.press(screen.getByRole('button', { name: 'Consent' }));
@@ -487,12 +493,12 @@ describe('stand-in consent platform', () => {
       expect(screen.getByText('Test ad')).toBeTruthy();
 
       const onDone = jest.fn();
-      AdmobService.createInterstitialAd(0, onDone);
+      service.createInterstitialAd(0, onDone);
       advance(DELAY);
       await act(async () => {});
       fireEvent.press(screen.getByRole('button', { name: 'Close ad' }));
       expect(onDone).toHaveBeenCalledTimes(1);
-      AdmobService.createInterstitialAd(1, onDone);
+      service.createInterstitialAd(1, onDone);
       expect(onDone).toHaveBeenCalledTimes(2);
       expect(requests()).toEqual([1, 1, 1, 1]);
     });

@@ -22,6 +22,7 @@ import type {
   InterstitialHandle,
   Unsubscribe,
 } from '../../src/service/ads_sdk_types';
+import type { AppServices } from '../../src/app_services';
 import { DialogFrame } from '../../src/widgets/dialog_frame';
 
 const DEFAULT_LOAD_DELAY_MS = 300;
@@ -39,6 +40,7 @@ function initialState() {
   };
 }
 
+// Process-wide, as the SDK it stands in for is one per process, whichever root calls it.
 const state = initialState();
 
 /** The platform's consent status, as the real one names it. */
@@ -155,13 +157,24 @@ export const adsStandinControl = {
   get consentFormShowing(): boolean {
     return consent.form !== null;
   },
-  /** The app's own view: whether it must offer the privacy options entry. */
-  get privacyOptionsRequired(): boolean {
-    return appConsent().privacyOptionsRequired;
+  /** The app's own view: whether it must offer the privacy options entry (none without a root). */
+  get privacyOptionsRequired(): boolean | undefined {
+    return appConsent?.privacyOptionsRequired;
   },
   /** Opens the privacy options form through the app, as its menu entry does. */
   openPrivacyOptions(): Promise<void> {
-    return appConsent().showPrivacyOptionsForm();
+    if (!appConsent) return Promise.reject(new Error('No app root is mounted.'));
+    return appConsent.showPrivacyOptionsForm();
+  },
+  /**
+   * The demo's hosts hand in the consent of the root they are mounted in; the returned function
+   * lets go of it.
+   */
+  connectAppConsent(consent: AppConsent): () => void {
+    appConsent = consent;
+    return () => {
+      if (appConsent === consent) appConsent = null;
+    };
   },
   /** Forgets the answer, as on a fresh install; a form on screen goes away unanswered. */
   resetConsent(): void {
@@ -176,11 +189,9 @@ export const adsStandinControl = {
   },
 };
 
-/** Required when called: the app's consent module reaches this stand-in through the ads seam. */
-function appConsent(): typeof import('../../src/service/consent').AdConsent {
-  return (require('../../src/service/consent') as typeof import('../../src/service/consent'))
-    .AdConsent;
-}
+type AppConsent = Pick<AppServices['consent'], 'privacyOptionsRequired' | 'showPrivacyOptionsForm'>;
+/** The consent of the root the demo's hosts are mounted in. */
+let appConsent: AppConsent | null = null;
 
 type Phase = 'new' | 'loading' | 'loaded' | 'showing' | 'done' | 'released';
 type Listeners = {

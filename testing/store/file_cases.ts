@@ -11,16 +11,61 @@ export const A = frame('A', enc.text('first'));
 export const B = frame('B', enc.int(2));
 export const C = frame('C', enc.list([enc.chat(1, 'a reply'), enc.null()]));
 
-const flipped = Buffer.from(B);
-flipped[flipped.length - 6] ^= 0x01;
+/** `bytes` with one bit flipped `back` bytes from its end (1 to 4: in the stored checksum). */
+const flip = (bytes: Buffer, back: number) => {
+  const copy = Buffer.from(bytes);
+  copy[copy.length - back] ^= 0x01;
+  return copy;
+};
 
 /** [what, bytes placed between A and C]: each makes the tail from there damaged. */
 export const DAMAGE: [string, Buffer][] = [
-  ['a wrong checksum', flipped],
+  ['a wrong checksum', flip(B, 6)],
   ['a length below 8', Buffer.concat([Buffer.from([7, 0, 0, 0]), Buffer.alloc(12)])],
   ['a length past the end', Buffer.concat([Buffer.from([200, 0, 0, 0]), B.subarray(4)])],
   ['one stray byte', Buffer.from([1])],
   ['three stray bytes', Buffer.from([1, 2, 3])],
+];
+
+/**
+ * [what, file, the keys kept with their values, where the damage starts]: the last frame's
+ * checksum is wrong, so that frame is the damaged tail though nothing follows it.
+ */
+export const LAST_FRAME_DAMAGE: [string, Buffer, [string, unknown][], number][] = [
+  [
+    'a wrong checksum on the last frame',
+    Buffer.concat([A, B, flip(C, 6)]),
+    [
+      ['A', 'first'],
+      ['B', 2],
+    ],
+    A.length + B.length,
+  ],
+  [
+    "a flipped bit in the last frame's stored checksum",
+    Buffer.concat([A, B, flip(C, 1)]),
+    [
+      ['A', 'first'],
+      ['B', 2],
+    ],
+    A.length + B.length,
+  ],
+  ['a wrong checksum on the only frame', flip(A, 6), [], 0],
+  [
+    'a wrong checksum on the last frame of a key set before',
+    Buffer.concat([A, B, flip(frame('A', enc.text('second')), 6)]),
+    [
+      ['A', 'first'],
+      ['B', 2],
+    ],
+    A.length + B.length,
+  ],
+  [
+    'a wrong checksum on a last frame that would not decode',
+    Buffer.concat([A, flip(frame('K', Buffer.from([13])), 1)]),
+    [['A', 'first']],
+    A.length,
+  ],
 ];
 
 const text = (bytes: number[]) => {

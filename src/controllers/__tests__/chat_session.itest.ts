@@ -29,6 +29,7 @@ import {
   signInNewAccount,
   useMyBox,
   usePeers,
+  serviceRefusal,
 } from '../../../testing/controller_kit';
 
 describeWithFirestore(
@@ -72,7 +73,7 @@ describeWithFirestore(
 
     function session(extra: Partial<ChatServices> = {}, model = ADVANCED_CHAT_LOG): ChatSession {
       return new ChatSession(model, {
-        completions: { chat: (prompt) => requestChatCompletion(prompt) },
+        completions: { chat: (prompt) => requestChatCompletion(prompt), refusal: serviceRefusal },
         records: cloudRecords,
         review: reviewPrompt(false),
         account: emulatorAccount,
@@ -203,6 +204,7 @@ describeWithFirestore(
           completions: {
             chat: (prompt, listener, stop) =>
               requestChatCompletion(prompt, undefined, undefined, listener, stop),
+            refusal: serviceRefusal,
           },
         });
         await chat.open();
@@ -266,7 +268,10 @@ describeWithFirestore(
         return () => clearTimeout(handle);
       };
       const chat = session({
-        completions: { chat: (prompt) => requestChatCompletion(prompt, expireAtOnce) },
+        completions: {
+          chat: (prompt) => requestChatCompletion(prompt, expireAtOnce),
+          refusal: serviceRefusal,
+        },
       });
       await chat.open();
       await chat.send(field('Are you there?'));

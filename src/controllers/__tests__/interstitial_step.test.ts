@@ -2,16 +2,17 @@
 // over the Android adapter, as the screens run.
 import { adsStandinControl } from '../../../standins/app/ads_standin';
 import { AD_CLICKS_KEY, BOX_NAME, localRecords } from '../../database/database';
-import { AdmobService } from '../../service/ad_mob_service';
 import { boxStore } from '../../store';
 import { closeMyBox, openMyBox, setUpScreenTest } from '../../../testing/screen_harness';
 import { InterstitialStep } from '../interstitial_step';
 import { recordEvents } from '../../../testing/record_events';
+import { fakeServices } from '../../../testing/fake_services';
 
 beforeEach(() => setUpScreenTest());
 afterEach(() => closeMyBox());
 
-const newStep = () => new InterstitialStep<string>({ ads: AdmobService, local: localRecords });
+const newStep = () =>
+  new InterstitialStep<string>({ ads: fakeServices().ads, local: localRecords });
 const stored = () => boxStore.box(BOX_NAME).get(AD_CLICKS_KEY);
 const until = async (check: () => boolean) => {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));

@@ -6,7 +6,7 @@ import {
   eventually,
   setUpAppAgainstEmulators,
 } from '../../../testing/emulator_fixtures';
-import type { WaitTimer } from '../../lib/bounded_wait';
+import { realTimer, type WaitTimer } from '../../lib/bounded_wait';
 import { requestCompletion, TIMEOUT_APOLOGY } from '../../service/completions';
 import { boxStore } from '../../store';
 import { cloudRecords } from '../../firebase/cloud_records';
@@ -18,6 +18,7 @@ import {
   signInNewAccount,
   useMyBox,
   usePeers,
+  serviceRefusal,
 } from '../../../testing/controller_kit';
 
 describeWithFirestore('QaRequest against the emulators and a completions peer', () => {
@@ -29,10 +30,14 @@ describeWithFirestore('QaRequest against the emulators and a completions peer', 
 
   function request(extra: Partial<QaServices> = {}): QaRequest {
     return new QaRequest({
-      completions: { qa: (prompt, lengthChoice) => requestCompletion(prompt, lengthChoice) },
+      completions: {
+        qa: (prompt, lengthChoice) => requestCompletion(prompt, lengthChoice),
+        refusal: serviceRefusal,
+      },
       records: cloudRecords,
       account: emulatorAccount,
       local: localRecords,
+      clock: realTimer,
       ...extra,
     });
   }
@@ -117,7 +122,9 @@ describeWithFirestore('QaRequest against the emulators and a completions peer', 
       const handle = setTimeout(onExpiry, 0);
       return () => clearTimeout(handle);
     };
-    const qa = request({ completions: { qa: (p, n) => requestCompletion(p, n, expireAtOnce) } });
+    const qa = request({
+      completions: { qa: (p, n) => requestCompletion(p, n, expireAtOnce), refusal: serviceRefusal },
+    });
     await qa.open();
     await qa.generate();
     expect(qa.state.result).toEqual({ timeout: true, choices: [{ text: TIMEOUT_APOLOGY }] });

@@ -35,6 +35,7 @@ import {
   recordEvents,
   signInNewAccount,
   useMyBox,
+  serviceRefusal,
 } from '../../../testing/controller_kit';
 
 const QUOTA_MESSAGE = `You have used today's ${TEST_RELAY_DAILY_QUOTA} requests. Try again tomorrow.`;
@@ -52,7 +53,7 @@ function relayMode(base: string): void {
 
 function chatSession(): ChatSession {
   return new ChatSession(ADVANCED_CHAT_LOG, {
-    completions: { chat: (prompt) => requestChatCompletion(prompt) },
+    completions: { chat: (prompt) => requestChatCompletion(prompt), refusal: serviceRefusal },
     records: cloudRecords,
     review: { isAvailable: async () => false, requestReview: async () => undefined },
     account: emulatorAccount,
@@ -63,10 +64,14 @@ function chatSession(): ChatSession {
 
 function qaRequest(): QaRequest {
   return new QaRequest({
-    completions: { qa: (prompt, lengthChoice) => requestCompletion(prompt, lengthChoice) },
+    completions: {
+      qa: (prompt, lengthChoice) => requestCompletion(prompt, lengthChoice),
+      refusal: serviceRefusal,
+    },
     records: cloudRecords,
     account: emulatorAccount,
     local: localRecords,
+    clock: realTimer,
   });
 }
 

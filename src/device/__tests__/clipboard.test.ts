@@ -1,17 +1,19 @@
 import * as Clipboard from 'expo-clipboard';
-import { copyToClipboard } from '../clipboard';
-import * as toast from '../toast';
+import { createClipboard } from '../clipboard';
+import { Toast } from '../toast';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 
 const setStringAsync = Clipboard.setStringAsync as jest.Mock;
 let showToast: jest.SpyInstance;
+let copyToClipboard: (text: string) => Promise<void>;
 
 beforeEach(() => {
   setStringAsync.mockReset();
-  showToast = jest.spyOn(toast, 'showToast').mockImplementation(() => {});
+  const toast = new Toast();
+  showToast = jest.spyOn(toast, 'show').mockImplementation(() => {});
+  copyToClipboard = createClipboard(toast).copy;
 });
-afterEach(() => showToast.mockRestore());
 
 test.each(['Parlino answer', '', 'two\nlines  with spaces '])(
   'puts %j on the clipboard, then shows the copy toast',

@@ -1,12 +1,17 @@
 import { Share } from 'react-native';
-import * as clipboard from '../clipboard';
-import { share } from '../share';
-import { share as shareOnWeb } from '../share.web';
+import type { Clipboard } from '../clipboard';
+import { createShare } from '../share';
+import { createShare as createWebShare } from '../share.web';
 
 const TEXT = 'Shared from Parlino.\n\nThe answer';
 const SUBJECT = 'Shared from Parlino';
 
 afterEach(() => jest.restoreAllMocks());
+
+const clipboard = { copy: jest.fn(async (_text: string) => {}) } satisfies Clipboard;
+beforeEach(() => clipboard.copy.mockClear());
+const share = createShare(clipboard);
+const shareOnWeb = createWebShare(clipboard);
 
 describe('native', () => {
   test('the text is the message and the subject the title (Android EXTRA_SUBJECT)', async () => {
@@ -18,6 +23,7 @@ describe('native', () => {
   test('a sheet that cannot open is ignored', async () => {
     jest.spyOn(Share, 'share').mockRejectedValue(new Error('no activity'));
     await expect(share(TEXT, SUBJECT)).resolves.toBeUndefined();
+    expect(clipboard.copy).not.toHaveBeenCalled();
   });
 });
 
@@ -36,16 +42,14 @@ describe('web', () => {
   ])('the Web Share API gets the text and subject, whether the user %s', async (_, outcome) => {
     const webShare = jest.fn(outcome);
     g.navigator = { share: webShare };
-    const copy = jest.spyOn(clipboard, 'copyToClipboard');
     await expect(shareOnWeb(TEXT, SUBJECT)).resolves.toBeUndefined();
     expect(webShare.mock.calls).toEqual([[{ title: SUBJECT, text: TEXT }]]);
-    expect(copy).not.toHaveBeenCalled();
+    expect(clipboard.copy).not.toHaveBeenCalled();
   });
 
   test('without it the text is copied, with the copy toast', async () => {
     g.navigator = {};
-    const copy = jest.spyOn(clipboard, 'copyToClipboard').mockResolvedValue();
     await shareOnWeb(TEXT, SUBJECT);
-    expect(copy.mock.calls).toEqual([[TEXT]]);
+    expect(clipboard.copy.mock.calls).toEqual([[TEXT]]);
   });
 });

@@ -1,15 +1,19 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { showToast, ToastHost } from '../toast';
+import { Toast, ToastHost } from '../toast';
 
-beforeEach(() => jest.useFakeTimers());
+let toast: Toast;
+beforeEach(() => {
+  jest.useFakeTimers();
+  toast = new Toast();
+});
 afterEach(() => jest.useRealTimers());
 
 const advance = (ms: number) => act(() => void jest.advanceTimersByTime(ms));
 
 test('shows white text of size 16 on black at 26 % at the bottom, announced politely', () => {
-  render(<ToastHost />);
-  act(() => showToast('Copied To Clipboard'));
+  render(<ToastHost toast={toast} />);
+  act(() => toast.show('Copied To Clipboard'));
   const box = screen.getByTestId('toast');
   expect(StyleSheet.flatten(box.props.style).backgroundColor).toBe('rgba(0, 0, 0, 0.26)');
   expect(box.props).toMatchObject({
@@ -28,13 +32,22 @@ test('shows white text of size 16 on black at 26 % at the bottom, announced poli
 });
 
 test('goes after one second; a newer toast replaces it and gets its own second', () => {
-  render(<ToastHost />);
-  act(() => showToast('first'));
+  render(<ToastHost toast={toast} />);
+  act(() => toast.show('first'));
   advance(600);
-  act(() => showToast('second'));
+  act(() => toast.show('second'));
   expect(screen.queryByText('first')).toBeNull();
   advance(999);
   expect(screen.getByText('second')).toBeTruthy();
   advance(1);
   expect(screen.queryByTestId('toast')).toBeNull();
+});
+
+test("one root's toast does not show in another's host", () => {
+  const other = new Toast();
+  render(<ToastHost toast={toast} />);
+  act(() => other.show('elsewhere'));
+  expect(screen.queryByTestId('toast')).toBeNull();
+  act(() => toast.show('here'));
+  expect(screen.getByText('here')).toBeTruthy();
 });

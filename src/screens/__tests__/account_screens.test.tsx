@@ -1,10 +1,8 @@
 import { Linking } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ChatEntry } from '../../classes/chat_entry';
-import { setSettingsForTesting } from '../../config/settings';
 import { BOX_NAME, CHAT_ADVANCED_KEY, CHAT_OWNER_KEY } from '../../database/database';
 import { captureDebugLog } from '../../debug_log';
-import { AdConsent } from '../../service/consent';
 import { boxStore } from '../../store';
 import { BACK_TO_START, DeleteAccountPage } from '../delete_account_screen';
 import { HomeScreen } from '../home_screen';
@@ -16,7 +14,6 @@ import {
   setUpScreenTest,
 } from '../../../testing/screen_harness';
 import { fakeServices, type FakeServices } from '../../../testing/fake_services';
-import { settingsForTests } from '../../../testing/settings_for_tests';
 
 // The cloud and the sign-in as the tests set them; u1 is signed in.
 let services: FakeServices;
@@ -103,13 +100,17 @@ describe('"Delete account" in the home menu', () => {
 
 describe('"Privacy options"', () => {
   test('shows only where the consent platform requires it, and opens its form', async () => {
-    const show = jest.spyOn(AdConsent, 'showPrivacyOptionsForm').mockResolvedValue();
+    const show = jest.spyOn(services.consent, 'showPrivacyOptionsForm').mockResolvedValue();
     await openHome();
     expect(screen.queryByRole('button', { name: 'Privacy options' })).toBeNull();
-    act(() => AdConsent.resetForTesting({ canRequestAds: true, privacyOptionsRequired: true }));
+    act(() =>
+      services.consent.resetForTesting({ canRequestAds: true, privacyOptionsRequired: true }),
+    );
     fireEvent.press(await screen.findByRole('button', { name: 'Privacy options' }));
     expect(show).toHaveBeenCalledTimes(1);
-    act(() => AdConsent.resetForTesting({ canRequestAds: true, privacyOptionsRequired: false }));
+    act(() =>
+      services.consent.resetForTesting({ canRequestAds: true, privacyOptionsRequired: false }),
+    );
     await waitFor(() =>
       expect(screen.queryByRole('button', { name: 'Privacy options' })).toBeNull(),
     );
@@ -124,7 +125,7 @@ describe('the "Privacy policy" link', () => {
     ['home', 'Home' as const],
     ['login', 'Login' as const],
   ])('on the %s screen opens the address of the setting', async (_name, route) => {
-    setSettingsForTesting(settingsForTests({ EXPO_PUBLIC_PRIVACY_POLICY_URL: URL }));
+    services.privacyPolicyUrl = URL;
     if (route === 'Login') auth().user = null;
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     renderStack(route, { Home: HomeScreen, Login: LoginScreen }, services);

@@ -136,6 +136,9 @@ function useSettings(overrides: Env = {}) {
   );
 }
 
+let service: AdmobService;
+let appConsent: AdConsent;
+
 beforeEach(() => {
   log = [];
   ads = [];
@@ -153,7 +156,10 @@ beforeEach(() => {
     BannerView: FakeBannerView,
   };
   useSettings();
-  AdmobService.resetForTesting();
+  // A fresh app's, whose consent check allowed ads; the consent tests set their own.
+  appConsent = new AdConsent();
+  appConsent.resetForTesting({ canRequestAds: true, privacyOptionsRequired: false });
+  service = new AdmobService(appConsent);
 });
 
 afterAll(() => setSettingsForTesting(undefined));
@@ -161,7 +167,7 @@ afterAll(() => setSettingsForTesting(undefined));
 /** Starts a request whose onDone writes 'onDone' into the call log. */
 function request(clickCount: number) {
   const onDone = jest.fn(() => log.push('onDone'));
-  AdmobService.createInterstitialAd(clickCount, onDone);
+  service.createInterstitialAd(clickCount, onDone);
   return onDone;
 }
 
@@ -312,7 +318,7 @@ describe('interstitial pacing', () => {
   test('showing with nothing waiting warns and does not run onDone', () => {
     const capture = captureDebugLog();
     const onDone = jest.fn();
-    AdmobService.showInterstitialAd(onDone);
+    service.showInterstitialAd(onDone);
     capture.restore();
     expect(capture.lines).toEqual(['Warning: attempt to show interstitial before loaded.']);
     expect(onDone).not.toHaveBeenCalled();
@@ -321,15 +327,12 @@ describe('interstitial pacing', () => {
 
 describe('ad units', () => {
   test('are the Android settings where there is an SDK, and none without one', () => {
-    expect([AdmobService.bannerAdUnitId, AdmobService.interstitialAdUnitId]).toEqual([
+    expect([service.bannerAdUnitId, service.interstitialAdUnitId]).toEqual([
       BANNER_UNIT,
       INTERSTITIAL_UNIT,
     ]);
     mockSeam.sdk = null;
-    expect([AdmobService.bannerAdUnitId, AdmobService.interstitialAdUnitId]).toEqual([
-      undefined,
-      undefined,
-    ]);
+    expect([service.bannerAdUnitId, service.interstitialAdUnitId]).toEqual([undefined, undefined]);
   });
 });
 
@@ -337,23 +340,23 @@ describe('banners', () => {
   const barStyle = () => StyleSheet.flatten(screen.getByTestId('banner_bar').props.style);
 
   test('each call makes a new banner for the banner unit, all sharing one listener', () => {
-    const a = AdmobService.createBannerAd()!;
-    const b = AdmobService.createBannerAd()!;
+    const a = service.createBannerAd()!;
+    const b = service.createBannerAd()!;
     expect(a).not.toBe(b);
     expect(a.unitId).toBe(BANNER_UNIT);
     expect(a.listener).toBe(b.listener);
-    expect(a.listener).toBe(AdmobService.bannerListener);
+    expect(a.listener).toBe(service.bannerListener);
   });
 
   test('the bar is white, 52 high with 12 below, and holds the SDK view of the banner', () => {
-    render(AdmobService.GenerateBannerAd(AdmobService.createBannerAd()));
+    render(service.GenerateBannerAd(service.createBannerAd()));
     expect(barStyle()).toMatchObject({ height: 52, marginBottom: 12, backgroundColor: 'white' });
     expect(screen.getByText(`sdk banner ${BANNER_UNIT}`)).toBeTruthy();
   });
 
   test('a failed load releases the banner, logs the error and keeps the bar', () => {
-    const banner = AdmobService.createBannerAd()!;
-    render(AdmobService.GenerateBannerAd(banner));
+    const banner = service.createBannerAd()!;
+    render(service.GenerateBannerAd(banner));
     const capture = captureDebugLog();
     act(() => bannerProps[0].onFailedToLoad(new Error('no fill')));
     capture.restore();
@@ -368,8 +371,8 @@ describe('banners', () => {
     ['onOpened', 'Ad Opened'],
     ['onClosed', 'Ad Closed'],
   ] as const)('%s logs "%s" and keeps the banner', (event, line) => {
-    const banner = AdmobService.createBannerAd()!;
-    render(AdmobService.GenerateBannerAd(banner));
+    const banner = service.createBannerAd()!;
+    render(service.GenerateBannerAd(banner));
     const capture = captureDebugLog();
     act(() => bannerProps[0][event]());
     capture.restore();
@@ -379,19 +382,19 @@ describe('banners', () => {
   });
 
   test('a released banner stays released when the screen draws again', () => {
-    const banner = AdmobService.createBannerAd()!;
-    const { rerender } = render(AdmobService.GenerateBannerAd(banner));
+    const banner = service.createBannerAd()!;
+    const { rerender } = render(service.GenerateBannerAd(banner));
     const capture = captureDebugLog();
     act(() => bannerProps[0].onFailedToLoad('no fill'));
     capture.restore();
     expect(capture.lines).toEqual(['Ad failed to load: no fill']);
-    rerender(AdmobService.GenerateBannerAd(banner));
+    rerender(service.GenerateBannerAd(banner));
     expect(screen.queryByText(`sdk banner ${BANNER_UNIT}`)).toBeNull();
     expect(bannerProps).toHaveLength(1);
   });
 
   test('without a banner the bar is empty, white and of no height', () => {
-    render(AdmobService.GenerateBannerAd(null));
+    render(service.GenerateBannerAd(null));
     expect(barStyle()).toMatchObject({ height: 0, backgroundColor: 'white' });
     expect(screen.getByTestId('banner_bar').children).toHaveLength(0);
   });
@@ -404,7 +407,7 @@ describe('banners', () => {
     ['the platform has no ads SDK', () => (mockSeam.sdk = null)],
   ])('where %s there is no banner', (_, arrange) => {
     arrange();
-    expect(AdmobService.createBannerAd()).toBeNull();
+    expect(service.createBannerAd()).toBeNull();
   });
 });
 
@@ -418,18 +421,18 @@ describe('consent before ads', () => {
   const sdkBanner = () => screen.queryByText(`sdk banner ${BANNER_UNIT}`);
 
   /** A launch whose check has not answered yet. */
-  beforeEach(() => AdConsent.resetForTesting());
+  beforeEach(() => appConsent.resetForTesting());
 
   /** Starts this launch's check and gives the platform's answers to the status and the form. */
   async function launch(status: ConsentInfo | Error, form?: ConsentInfo | Error): Promise<void> {
-    void AdConsent.gather();
+    void appConsent.gather();
     await consent.answer('requestInfoUpdate', status);
     if (form !== undefined) await consent.answer('loadAndShowConsentFormIfRequired', form);
   }
 
   test('before the answer nothing is requested: onDone runs at once and no banner is drawn', async () => {
-    render(AdmobService.GenerateBannerAd(AdmobService.createBannerAd()));
-    void AdConsent.gather();
+    render(service.GenerateBannerAd(service.createBannerAd()));
+    void appConsent.gather();
     await settle();
     expect(log).toEqual(['requestInfoUpdate']);
     const onDone = request(0);
@@ -442,11 +445,11 @@ describe('consent before ads', () => {
   });
 
   test('the form comes after the status; its consent starts the SDK, then banners and interstitials', async () => {
-    render(AdmobService.GenerateBannerAd(AdmobService.createBannerAd()));
-    const gathered = AdConsent.gather();
+    render(service.GenerateBannerAd(service.createBannerAd()));
+    const gathered = appConsent.gather();
     await consent.answer('requestInfoUpdate', REQUIRED);
     expect(log).toEqual(['requestInfoUpdate', 'loadAndShowConsentFormIfRequired']);
-    expect([AdConsent.canRequestAds, AdConsent.privacyOptionsRequired]).toEqual([false, true]);
+    expect([appConsent.canRequestAds, appConsent.privacyOptionsRequired]).toEqual([false, true]);
     expect(mockSeam.initializations).toBe(0);
     expect(request(0)).toHaveBeenCalledTimes(1);
 
@@ -466,7 +469,7 @@ describe('consent before ads', () => {
     ['a refusal in the form', REQUIRED, REFUSED],
     ['a form that cannot be loaded, with no earlier answer', REQUIRED, new Error('no form')],
   ])('%s: the app goes on without ads', async (_, status, form) => {
-    render(AdmobService.GenerateBannerAd(AdmobService.createBannerAd()));
+    render(service.GenerateBannerAd(service.createBannerAd()));
     const capture = captureDebugLog();
     await launch(status, form);
     if (form instanceof Error) await consent.answer('getConsentInfo', REFUSED);
@@ -485,8 +488,8 @@ describe('consent before ads', () => {
     ['a region without consent rules', NOT_REQUIRED],
   ])('%s allows ads from the status on, and the SDK starts once', async (_, status) => {
     await launch(status);
-    expect(AdConsent.canRequestAds).toBe(true);
-    expect(AdConsent.privacyOptionsRequired).toBe(status.privacyOptionsRequired);
+    expect(appConsent.canRequestAds).toBe(true);
+    expect(appConsent.privacyOptionsRequired).toBe(status.privacyOptionsRequired);
     expect(mockSeam.initializations).toBe(1);
     await consent.answer('loadAndShowConsentFormIfRequired', status);
     expect(log).toEqual(['requestInfoUpdate', 'loadAndShowConsentFormIfRequired']);
@@ -494,11 +497,11 @@ describe('consent before ads', () => {
   });
 
   test('the check runs once per launch, however often it is asked for', async () => {
-    const first = AdConsent.gather();
-    expect(AdConsent.gather()).toBe(first);
+    const first = appConsent.gather();
+    expect(appConsent.gather()).toBe(first);
     await consent.answer('requestInfoUpdate', NOT_REQUIRED);
     await consent.answer('loadAndShowConsentFormIfRequired', NOT_REQUIRED);
-    await AdConsent.gather();
+    await appConsent.gather();
     expect(log.filter((line) => line === 'requestInfoUpdate')).toHaveLength(1);
   });
 
@@ -513,7 +516,7 @@ describe('consent before ads', () => {
       await consent.answer('getConsentInfo', lastKnown);
       capture.restore();
       expect(capture.lines).toEqual(['Ad consent check failed: Error: offline']);
-      expect(AdConsent.canRequestAds).toBe(allowed);
+      expect(appConsent.canRequestAds).toBe(allowed);
       expect(mockSeam.initializations).toBe(allowed ? 1 : 0);
     },
   );
@@ -532,11 +535,11 @@ describe('consent before ads', () => {
   });
 
   test('the privacy options form changes the answer, and ads follow it from the next request', async () => {
-    render(AdmobService.GenerateBannerAd(AdmobService.createBannerAd()));
+    render(service.GenerateBannerAd(service.createBannerAd()));
     await launch(REQUIRED, ALLOWED);
     expect(bannerProps).toHaveLength(1);
 
-    let shown = AdConsent.showPrivacyOptionsForm();
+    let shown = appConsent.showPrivacyOptionsForm();
     await settle();
     expect(log.at(-1)).toBe('showPrivacyOptionsForm');
     await consent.answer('showPrivacyOptionsForm', REFUSED);
@@ -545,7 +548,7 @@ describe('consent before ads', () => {
     expect(request(0)).toHaveBeenCalledTimes(1);
     expect(ads).toHaveLength(0);
 
-    shown = AdConsent.showPrivacyOptionsForm();
+    shown = appConsent.showPrivacyOptionsForm();
     await settle();
     await consent.answer('showPrivacyOptionsForm', ALLOWED);
     await shown;
@@ -559,7 +562,7 @@ describe('consent before ads', () => {
   });
 
   test('the privacy options form waits for the launch check and keeps the answer when it fails', async () => {
-    const shown = AdConsent.showPrivacyOptionsForm();
+    const shown = appConsent.showPrivacyOptionsForm();
     await settle();
     expect(log).toEqual(['requestInfoUpdate']);
     await consent.answer('requestInfoUpdate', REQUIRED);
@@ -569,13 +572,13 @@ describe('consent before ads', () => {
     await shown;
     capture.restore();
     expect(capture.lines).toEqual(['Privacy options form failed: Error: not required']);
-    expect(AdConsent.canRequestAds).toBe(true);
+    expect(appConsent.canRequestAds).toBe(true);
   });
 
   test('a retry after consent was withdrawn requests nothing and ends the step', async () => {
     await launch(REQUIRED, ALLOWED);
     const onDone = request(0);
-    const shown = AdConsent.showPrivacyOptionsForm();
+    const shown = appConsent.showPrivacyOptionsForm();
     await settle();
     await consent.answer('showPrivacyOptionsForm', REFUSED);
     await shown;
@@ -586,9 +589,9 @@ describe('consent before ads', () => {
 
   test('a platform without an ads SDK asks nothing and has no ads', async () => {
     mockSeam.sdk = null;
-    await AdConsent.gather();
-    await AdConsent.showPrivacyOptionsForm();
+    await appConsent.gather();
+    await appConsent.showPrivacyOptionsForm();
     expect(log).toEqual([]);
-    expect([AdConsent.canRequestAds, AdConsent.privacyOptionsRequired]).toEqual([false, false]);
+    expect([appConsent.canRequestAds, appConsent.privacyOptionsRequired]).toEqual([false, false]);
   });
 });

@@ -193,9 +193,10 @@ test.each([
 
 test('a launch asks the library for consent before it starts the SDK', async () => {
   jest.doMock('../ads_sdk', () => jest.requireActual('../ads_sdk.native'));
-  let consent!: typeof import('../consent').AdConsent;
+  let consent!: import('../consent').AdConsent;
   jest.isolateModules(() => {
-    ({ AdConsent: consent } = require('../consent'));
+    const { AdConsent } = require('../consent') as typeof import('../consent');
+    consent = new AdConsent();
   });
   mockLibrary.consentInfo = {
     status: 'REQUIRED',
@@ -219,17 +220,19 @@ test('a launch asks the library for consent before it starts the SDK', async () 
 
 test('the service runs a whole interstitial through the library', async () => {
   jest.doMock('../ads_sdk', () => jest.requireActual('../ads_sdk.native'));
-  let AdmobService!: typeof import('../ad_mob_service').AdmobService;
-  let AdConsent!: typeof import('../consent').AdConsent;
+  let service!: import('../ad_mob_service').AdmobService;
+  let consent!: import('../consent').AdConsent;
   let settings!: typeof import('../../config/settings');
   jest.isolateModules(() => {
-    ({ AdmobService } = require('../ad_mob_service'));
-    ({ AdConsent } = require('../consent'));
+    const { AdmobService } = require('../ad_mob_service') as typeof import('../ad_mob_service');
+    const { AdConsent } = require('../consent') as typeof import('../consent');
+    consent = new AdConsent();
+    service = new AdmobService(consent);
     settings = require('../../config/settings');
   });
   // The launch's check, through the library: a region without consent rules.
-  await AdConsent.gather();
-  expect(AdConsent.canRequestAds).toBe(true);
+  await consent.gather();
+  expect(consent.canRequestAds).toBe(true);
   const { setSettingsForTesting } = settings;
   setSettingsForTesting(
     settingsForTests({
@@ -238,7 +241,7 @@ test('the service runs a whole interstitial through the library', async () => {
     }),
   );
   const onDone = jest.fn();
-  AdmobService.createInterstitialAd(0, onDone);
+  service.createInterstitialAd(0, onDone);
   const lib = mockLibrary.ads[0];
   expect(lib.unitId).toBe('unit-3');
   lib.emit('loaded');

@@ -6,10 +6,12 @@ import {
   readRefusal,
 } from '../completion_text';
 
-const REFUSED = new Error('refused');
+// No record is made of these, each for its own reason.
+const NO_CHOICES = new Error('The completion result has no choices.');
+const NO_TEXT = new Error('The first choice has no text.');
 
 // One row per result shape: what the chat appends (null: no reply, the notice instead), what
-// the Q&A tool shows, and what a history record stores (REFUSED: no record is made).
+// the Q&A tool shows, and what a history record stores (an error: no record is made, and why).
 test.each<[string, Record<string, unknown>, string | null, string, string | Error]>([
   [
     'a text with white space',
@@ -31,12 +33,12 @@ test.each<[string, Record<string, unknown>, string | null, string, string | Erro
   ['a choice without text', { choices: [{ index: 0 }] }, null, '', 'Hello'],
   ['a first choice that is not an object', { choices: ['text'] }, null, '', 'Hello'],
   ['a null first choice', { choices: [null] }, null, '', 'Hello'],
-  ['a number as text', { choices: [{ text: 42 }] }, '42', '42', REFUSED],
-  ['a truth value as text', { choices: [{ text: true }] }, 'true', 'true', REFUSED],
-  ['an object as text', { choices: [{ text: { a: 1 } }] }, null, '', REFUSED],
-  ['an error answer', { error: { message: 'bad key' } }, null, '', REFUSED],
-  ['an empty list of choices', { choices: [] }, null, '', REFUSED],
-  ['choices that are not a list', { choices: 'none' }, null, '', REFUSED],
+  ['a number as text', { choices: [{ text: 42 }] }, '42', '42', NO_TEXT],
+  ['a truth value as text', { choices: [{ text: true }] }, 'true', 'true', NO_TEXT],
+  ['an object as text', { choices: [{ text: { a: 1 } }] }, null, '', NO_TEXT],
+  ['an error answer', { error: { message: 'bad key' } }, null, '', NO_CHOICES],
+  ['an empty list of choices', { choices: [] }, null, '', NO_CHOICES],
+  ['choices that are not a list', { choices: 'none' }, null, '', NO_CHOICES],
   [
     'the timeout result',
     { timeout: true, choices: [{ text: ' Sorry. ' }] },
@@ -47,7 +49,7 @@ test.each<[string, Record<string, unknown>, string | null, string, string | Erro
 ])('%s', (_, result, chat, qa, history) => {
   expect(chatReplyText(result)).toBe(chat);
   expect(qaResultText(result)).toBe(qa);
-  if (history === REFUSED) expect(() => historyContent(result)).toThrow(Error);
+  if (history instanceof Error) expect(() => historyContent(result)).toThrow(history.message);
   else expect(historyContent(result)).toBe(history);
 });
 

@@ -96,22 +96,26 @@ describe('a torn tail cut at open, with the process dying inside the cut', () =>
     [
       'dies writing the kept frames',
       () => fake.breakNextWrite(paths().compaction),
+      'cut short',
       'Recovering corrupted box.',
     ],
     [
       'dies before the move',
       () => fake.breakNextMove('before-delete'),
+      'move died before it started',
       'Recovering corrupted box.',
     ],
     [
       'dies between deleting the data file and the rename',
       () => fake.breakNextMove('after-delete'),
+      'move died between delete and rename',
       'Restoring compacted file.',
     ],
-  ])('%s: the next start has every intact frame', async (_name, fault, line) => {
+  ])('%s: the next start has every intact frame', async (_name, fault, death, line) => {
     const intact = await boxWithTornTail();
     fault();
-    await expect(openAtStart()).rejects.toThrow();
+    // The start dies of the planted fault itself, not of anything before it.
+    await expect(openAtStart()).rejects.toThrow(death);
 
     const debug = captureDebugLog();
     try {

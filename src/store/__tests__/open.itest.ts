@@ -10,7 +10,14 @@ import {
   tempDirs,
   writeData,
 } from '../../../testing/store/box_test_kit';
-import { A, B, C, DAMAGE, UNDECODABLE_PLACED } from '../../../testing/store/file_cases';
+import {
+  A,
+  B,
+  C,
+  DAMAGE,
+  LAST_FRAME_DAMAGE,
+  UNDECODABLE_PLACED,
+} from '../../../testing/store/file_cases';
 import { enc, frame, parseFrames } from '../../../testing/store/independent_codec';
 
 const newDir = tempDirs('box-open');
@@ -115,6 +122,22 @@ describe('a damaged tail', () => {
     expect(readData(dir).equals(A)).toBe(true);
     await box.close();
   });
+  it.each(LAST_FRAME_DAMAGE)(
+    'cuts %s, keeps the frames before it and appends the next put there',
+    async (_, file, kept, at) => {
+      const dir = newDir();
+      writeData(dir, file);
+      const { box, lines } = await openWithLog(dir);
+      expect(kept.map(([key]) => box.get(key))).toEqual(kept.map(([, value]) => value));
+      expect([box.containsKey('C'), box.containsKey('K')]).toEqual([false, false]);
+      expect(lines).toEqual([RECOVERING]);
+      expect(readData(dir).equals(file.subarray(0, at))).toBe(true);
+      await box.put('D', true);
+      await box.close();
+      const next = Buffer.concat([file.subarray(0, at), frame('D', enc.bool(true))]);
+      expect(readData(dir).equals(next)).toBe(true);
+    },
+  );
 });
 
 describe('a checksummed frame that cannot be decoded', () => {

@@ -1,5 +1,12 @@
 import { readFrames, readFramesFrom, type FrameError, type LoadedFile } from '../frames';
-import { A, B, C, DAMAGE, UNDECODABLE_PLACED } from '../../../testing/store/file_cases';
+import {
+  A,
+  B,
+  C,
+  DAMAGE,
+  LAST_FRAME_DAMAGE,
+  UNDECODABLE_PLACED,
+} from '../../../testing/store/file_cases';
 import { newStore } from '../../../testing/store/box_test_kit';
 import { enc, frame } from '../../../testing/store/independent_codec';
 
@@ -52,6 +59,7 @@ const FILES: [string, Buffer][] = [
       ],
   ),
   ...DAMAGE.map(([what, damage]) => [what, Buffer.concat([A, damage, C])] as [string, Buffer]),
+  ...LAST_FRAME_DAMAGE.map(([what, file]) => [what, file] as [string, Buffer]),
   ...UNDECODABLE_PLACED.map(([what, file]) => [what, file] as [string, Buffer]),
   ['a deletion frame', Buffer.concat([A, B, frame('A'), C])],
   ['a long log behind a stale copy of it', Buffer.concat([A, OLD_LOG, B, LOG, C])],
@@ -60,6 +68,7 @@ const FILES: [string, Buffer][] = [
   ['a long log whose last item is cut-short UTF-8', Buffer.concat([A, badText])],
   ['a long log torn in the middle', Buffer.concat([A, OLD_LOG, LOG.subarray(0, LOG.length >> 1)])],
   ['a long log with a wrong checksum, then an intact frame', Buffer.concat([A, flippedLog, B])],
+  ['a long log with a wrong checksum, last', Buffer.concat([A, B, flippedLog])],
   ...[0, 1, 2, 3].map(
     (pad) =>
       [
@@ -142,6 +151,18 @@ describe('what the readers make of them', () => {
     expect(read(Buffer.concat([A, flippedLog, B]))).toMatchObject({
       damagedAt: A.length,
       frames: 1,
+    });
+  });
+
+  it('takes a last frame with a wrong checksum for the damaged tail, short or long', () => {
+    for (const [, file, kept, at] of LAST_FRAME_DAMAGE) {
+      const loaded = read(file) as Extract<Outcome, { stale: number }>;
+      expect(loaded.entries.map(([key, value]) => [key, value])).toEqual(kept);
+      expect(loaded).toMatchObject({ stale: 0, frames: kept.length, damagedAt: at });
+    }
+    expect(read(Buffer.concat([A, B, flippedLog]))).toMatchObject({
+      damagedAt: A.length + B.length,
+      frames: 2,
     });
   });
 

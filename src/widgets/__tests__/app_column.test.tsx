@@ -3,6 +3,8 @@ import { Dimensions, StyleSheet, Text } from 'react-native';
 import { ChatEntry } from '../../classes/chat_entry';
 import { APP_COLUMN_MAX_WIDTH, AppColumn, useColumnSize } from '../app_column';
 import { ChatItem } from '../chat_item';
+import { AppServicesProvider } from '../../app_services';
+import { fakeServices } from '../../../testing/fake_services';
 
 const before = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
 afterEach(() => act(() => Dimensions.set(before)));
@@ -28,11 +30,13 @@ test.each([
 ])('on %s the column gives its own width to the bubbles inside it', (_, w, h, column) => {
   setWindow(w, h);
   render(
-    <AppColumn>
-      <ShownSize />
-      <ChatItem entry={new ChatEntry(0, 'Yes')} />
-      <ChatItem entry={new ChatEntry(1, LONG)} />
-    </AppColumn>,
+    <AppServicesProvider services={fakeServices()}>
+      <AppColumn>
+        <ShownSize />
+        <ChatItem entry={new ChatEntry(0, 'Yes')} />
+        <ChatItem entry={new ChatEntry(1, LONG)} />
+      </AppColumn>
+    </AppServicesProvider>,
   );
   expect(screen.getByTestId('column_size').props.children).toBe(`${column}x${h}`);
   for (const bubble of screen.getAllByTestId('chat_item')) {

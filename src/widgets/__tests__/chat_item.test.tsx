@@ -2,16 +2,24 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { Dimensions, StyleSheet } from 'react-native';
 import { ChatEntry } from '../../classes/chat_entry';
+import { AppServicesProvider } from '../../app_services';
 import { ToastHost } from '../../device/toast';
+import { fakeServices, type FakeServices } from '../../../testing/fake_services';
 import { colors } from '../../theme';
 import { ColumnSizeProvider } from '../app_column';
 import { ChatItem } from '../chat_item';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 const setStringAsync = Clipboard.setStringAsync as jest.Mock;
+let services: FakeServices;
+// The bubble copies through the clipboard its provider hands it, with that provider's toast.
+const wrapper = ({ children }: { children: React.ReactNode }) => (
+  <AppServicesProvider services={services}>{children}</AppServicesProvider>
+);
 beforeEach(() => {
   jest.useFakeTimers();
   setStringAsync.mockReset();
+  services = fakeServices();
 });
 // The toast of one test must not outlive it.
 afterEach(() => {
@@ -42,6 +50,7 @@ test.each([
     <ColumnSizeProvider value={{ width, height: 640 }}>
       <ChatItem entry={entry} />
     </ColumnSizeProvider>,
+    { wrapper },
   );
   const bubble = screen.getByRole('button', { name: `${look.who}: ${entry.message}` });
   expect(StyleSheet.flatten(bubble.props.style)).toMatchObject({
@@ -65,7 +74,7 @@ test.each([
   ['marked', true, ['Not sent']],
   ['not marked', false, []],
 ])('a user message %s as not sent: its own text under the bubble says so', (_, notSent, shown) => {
-  render(<ChatItem entry={new ChatEntry(0, 'PIN?')} notSent={notSent} />);
+  render(<ChatItem entry={new ChatEntry(0, 'PIN?')} notSent={notSent} />, { wrapper });
   expect(screen.queryAllByTestId('chat_item_not_sent').map((t) => t.props.children)).toEqual(shown);
   // Apart from the bubble's name, so a screen reader reads it as well.
   expect(screen.getByRole('button', { name: 'You: PIN?' })).toBeTruthy();
@@ -81,8 +90,9 @@ test.each([
   render(
     <>
       <ChatItem entry={entry} />
-      <ToastHost />
+      <ToastHost toast={services.toast} />
     </>,
+    { wrapper },
   );
   fireEvent.press(screen.getByTestId('chat_item'));
   expect(await screen.findByText('Copied To Clipboard')).toBeTruthy();
@@ -94,8 +104,9 @@ test('a clipboard write that fails shows no toast', async () => {
   render(
     <>
       <ChatItem entry={new ChatEntry(1, 'x')} />
-      <ToastHost />
+      <ToastHost toast={services.toast} />
     </>,
+    { wrapper },
   );
   fireEvent.press(screen.getByTestId('chat_item'));
   await act(async () => {});
