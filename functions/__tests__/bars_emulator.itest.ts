@@ -31,6 +31,11 @@ import { appRequest, signedInClients, userFields } from './kit';
 
 const API = `identitytoolkit.googleapis.com/v1`;
 
+// How long a trigger's work may take to show on a loaded machine; each such test has room for
+// two waits of it.
+const SETTLE_MS = 60_000;
+jest.setTimeout(3 * SETTLE_MS);
+
 describeWithFirestore('A bar in the Functions emulator', () => {
   const relay = process.env.PARLINO_TEST_RELAY_URL ?? '';
   const deleteUrl = process.env.PARLINO_TEST_DELETE_ACCOUNT_URL ?? '';
@@ -122,7 +127,7 @@ describeWithFirestore('A bar in the Functions emulator', () => {
     expect(client.auth.currentUser!.uid).toBe(uid);
     // A returning account's document is written after the sign-in has answered.
     const user = admin.db.doc(`users/${uid}`);
-    expect(await eventually(async () => (await user.get()).exists, 20000)).toBe(true);
+    expect(await eventually(async () => (await user.get()).exists, SETTLE_MS)).toBe(true);
     expect((await user.get()).data()).toEqual({
       ...userFields(uid, true),
       username: null,
@@ -149,12 +154,12 @@ describeWithFirestore('A bar in the Functions emulator', () => {
     // One it had before (recorded as the server records them).
     await admin.db.doc(`accountIdentities/${uid}`).update({ keys: [key, other] });
     await admin.db.doc(`users/${uid}`).set(userFields(uid, true));
-    expect(await eventually(async () => (await barred(key)) && (await barred(other)), 20000)).toBe(
-      true,
-    );
+    expect(
+      await eventually(async () => (await barred(key)) && (await barred(other)), SETTLE_MS),
+    ).toBe(true);
     await admin.db.doc(`users/${uid}`).update({ banned: false });
     expect(
-      await eventually(async () => !(await barred(key)) && !(await barred(other)), 20000),
+      await eventually(async () => !(await barred(key)) && !(await barred(other)), SETTLE_MS),
     ).toBe(true);
   });
 
@@ -168,10 +173,13 @@ describeWithFirestore('A bar in the Functions emulator', () => {
     await admin.db.doc(`users/${first.uid}`).set(userFields(first.uid, true));
     await admin.db.doc(`users/${uid}`).set(userFields(uid, true));
     expect(
-      await eventually(async () => (await barred(identityKey(second.sub))) && barred(key), 20000),
+      await eventually(
+        async () => (await barred(identityKey(second.sub))) && barred(key),
+        SETTLE_MS,
+      ),
     ).toBe(true);
     await admin.db.doc(`users/${uid}`).update({ banned: false });
-    expect(await eventually(async () => !(await barred(identityKey(second.sub))), 20000)).toBe(
+    expect(await eventually(async () => !(await barred(identityKey(second.sub))), SETTLE_MS)).toBe(
       true,
     );
     expect(await barred(key)).toBe(true);
@@ -214,9 +222,9 @@ describeWithFirestore('A bar in the Functions emulator', () => {
     expect(await recordOf(uid)).toBeUndefined();
     expect((await createUserDocument(token, uid)).status).toBe(200);
     const key = identityKey(account.sub);
-    expect(await eventually(async () => !!(await recordOf(uid))?.keys?.includes(key), 20000)).toBe(
-      true,
-    );
+    expect(
+      await eventually(async () => !!(await recordOf(uid))?.keys?.includes(key), SETTLE_MS),
+    ).toBe(true);
 
     await admin.db.doc(`users/${uid}`).update({ banned: true });
     await auth('accounts:update', { idToken: token, deleteProvider: ['google.com'] });

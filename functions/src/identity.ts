@@ -74,7 +74,7 @@ export function recordedKeys(data: DocumentData | undefined): string[] {
  * the same transaction, and deletion sweeps after the mark). Then, should any account that had
  * this identity be barred, the identity is barred at once: an account made by signing in again
  * with it, after its barred account unlinked it, is barred before its first token is issued.
- * Yields whether it was recorded.
+ * Yields whether it is recorded (false: the account is being deleted).
  */
 export async function recordIdentity(
   db: Firestore,
@@ -84,17 +84,18 @@ export async function recordIdentity(
 ): Promise<boolean> {
   const key = identityKey(googleSub);
   const ref = identityRef(db, uid);
-  const recorded = await db.runTransaction(async (tx) => {
+  const outcome = await db.runTransaction(async (tx) => {
     const [mark, record] = await tx.getAll(deletionRef(db, uid), ref);
-    if (mark.exists) return false;
+    if (mark.exists) return 'going';
     const keys = recordedKeys(record.data());
-    if (keys.includes(key)) return true;
+    if (keys.includes(key)) return 'known';
     if (!record.exists) tx.create(ref, { google: key, keys: [key] });
     else tx.update(ref, { keys: [...keys, key] });
-    return true;
+    return 'added';
   });
-  if (recorded && (await heldByBarredAccount(db, key))) await barKeys(db, [key], now);
-  return recorded;
+  // Once known, a bar set since comes with its account's own bar (the trigger).
+  if (outcome === 'added' && (await heldByBarredAccount(db, key))) await barKeys(db, [key], now);
+  return outcome !== 'going';
 }
 
 /** The uids of the accounts whose record holds `key`, the records of earlier versions included. */
