@@ -71,9 +71,15 @@ describeWithFirestore('the relay-mode app through the completions relay', () => 
   }> {
     const origin = new URL(appUrl()).origin;
     const context = await build.browser().newContext({ viewport: PHONE });
+    // A page the test fulfils counts as one from a public address; the grant lets it reach the
+    // local services, as the page served from its own address may.
+    await context.grantPermissions(['local-network-access'], { origin });
     await context.route(`${origin}/**`, async (route) => {
       const url = new URL(route.request().url());
-      await route.continue({ url: `${build.url()}${url.pathname}${url.search}` });
+      // Fetched and fulfilled rather than redirected, so the page keeps the granted origin, which
+      // its security policy's 'self' then names.
+      const response = await route.fetch({ url: `${build.url()}${url.pathname}${url.search}` });
+      await route.fulfill({ response });
     });
     const page = await context.newPage();
     const sent: string[] = [];
