@@ -64,7 +64,15 @@ export function requestChatCompletion(
   listener?: AnswerListener,
   stop?: readonly string[],
 ): Promise<CompletionResult> {
-  return exchange(prompt, CHAT_LENGTH.maxTokens, CHAT_LENGTH.waitMs, timer, idToken, listener, stop);
+  return exchange(
+    prompt,
+    CHAT_LENGTH.maxTokens,
+    CHAT_LENGTH.waitMs,
+    timer,
+    idToken,
+    listener,
+    stop,
+  );
 }
 
 /**
