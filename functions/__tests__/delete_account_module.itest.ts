@@ -189,10 +189,9 @@ describeWithFirestore('the account deletion logic', () => {
     await seed(2, true);
     expect((await call()).status).toBe(200);
     expect(await left()).toEqual(NOTHING_LEFT);
-    expect(await barredRecord()).toEqual({
-      barred: true,
-      since: expect.objectContaining({ seconds: Date.parse('2026-04-01T10:00:00Z') / 1000 }),
-    });
+    // The key and the fact alone; its time may be the trigger's on the barred user document,
+    // which can write the same bar first or last, with its own clock.
+    expect(await barredRecord()).toEqual({ barred: true, since: expect.anything() });
   });
 
   it('records the bar before anything is deleted, so a failed first call still keeps it', async () => {
