@@ -189,11 +189,15 @@ describeWithFirestore('A bar in the Functions emulator', () => {
   it('bars an identity as a new account signs in with it, when an account that had it is barred', async () => {
     const account = newAccount();
     const key = identityKey(account.sub);
-    // An account of no Auth user, barred before the identity was known to be its: the trigger
-    // on its document had nothing to bar.
-    const holder = `holder-${account.sub}`;
+    // An account barred before the identity was known to be its: the trigger on its document
+    // has barred what it knew (waited for, so it cannot run late), not this identity.
+    const first = newAccount();
+    const { uid: holder } = await signIn(first);
     await admin.db.doc(`users/${holder}`).set(userFields(holder, true));
-    await admin.db.doc(`accountIdentities/${holder}`).set({ google: key, keys: [key] });
+    expect(await eventually(() => barred(identityKey(first.sub)), SETTLE_MS)).toBe(true);
+    await admin.db
+      .doc(`accountIdentities/${holder}`)
+      .update({ keys: [identityKey(first.sub), key] });
     expect(await barred(key)).toBe(false);
     await signIn(account);
     expect(await barred(key)).toBe(true);
