@@ -79,7 +79,7 @@ test('the root hands down the settings the screens read', () => {
   setSettingsForTesting(settingsForTests());
   expect(createAppServices().privacyPolicyUrl).toBeUndefined();
 
-  const key = 'sk-configured-service-key';
+  const key = 'configured-service-key-for-tests';
   setSettingsForTesting(settingsForTests({ EXPO_PUBLIC_COMPLETIONS_API_KEY: key }));
   const quoted = { error: { message: `Incorrect API key provided: ${key}.` } };
   const refusal = createAppServices().completions.refusal(quoted);
