@@ -5,6 +5,8 @@
 import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
 import type { SignedInAccount } from './controllers/account';
 import type { ChatCompletions, ReviewPrompt } from './controllers/chat_session';
+import type { ChatMarks } from './controllers/chat_marks';
+import type { HistoryFilings } from './controllers/history_filings';
 import type { InterstitialAds } from './controllers/interstitial_step';
 import type { LocalRecords } from './database/database';
 import type { Clipboard } from './device/clipboard';
@@ -61,6 +63,12 @@ export interface AppServices {
   toast: Toast;
   dialogs: DialogQueue;
   clock: WaitTimer;
+  /** The chat's marks and exchanges under way, kept while the app runs. */
+  chatMarks: ChatMarks;
+  /** The chat sends the conversation's latest turns with each message. */
+  chatContext: boolean;
+  /** The Q&A answers shown and not yet filed, which the history waits for. */
+  filings: HistoryFilings;
   /** Where the "Privacy policy" link leads; none where the setting is unset. */
   privacyPolicyUrl: string | undefined;
 }

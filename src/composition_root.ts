@@ -9,6 +9,8 @@ import { isAvailable, requestReview } from './device/review';
 import { createClipboard } from './device/clipboard';
 import { createShare } from './device/share';
 import { Toast } from './device/toast';
+import { ChatMarks } from './controllers/chat_marks';
+import { HistoryFilings } from './controllers/history_filings';
 import { AuthMethods, describeUser } from './firebase/auth';
 import { cloudRecords } from './firebase/cloud_records';
 import { realTimer } from './lib/bounded_wait';
@@ -33,7 +35,8 @@ export function createAppServices({ consent = new AdConsent() } = {}): AppServic
   // Not waited for: the screens draw meanwhile, without ads until the consent platform allows
   // them. Start-up has usually begun it already; asking again yields that same check.
   void consent.gather();
-  const serviceKey = getSettings().completionsApiKey;
+  const settings = getSettings();
+  const serviceKey = settings.completionsApiKey;
   const toast = new Toast();
   const clipboard = createClipboard(toast);
   return {
@@ -58,6 +61,9 @@ export function createAppServices({ consent = new AdConsent() } = {}): AppServic
     toast,
     dialogs: new DialogQueue(),
     clock: realTimer,
-    privacyPolicyUrl: getSettings().privacyPolicyUrl,
+    chatMarks: new ChatMarks(),
+    chatContext: settings.chatContext,
+    filings: new HistoryFilings(),
+    privacyPolicyUrl: settings.privacyPolicyUrl,
   };
 }

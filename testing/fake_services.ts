@@ -18,6 +18,8 @@ import { readRefusal, type Refusal } from '../src/service/completion_text';
 import { createClipboard } from '../src/device/clipboard';
 import { Toast } from '../src/device/toast';
 import { DialogQueue } from '../src/widgets/app_dialog';
+import { ChatMarks } from '../src/controllers/chat_marks';
+import { HistoryFilings } from '../src/controllers/history_filings';
 
 /** The account's cloud as the screens see it: the test decides what each read yields, and when. */
 export class FakeCloud implements CloudRecords {
@@ -138,6 +140,10 @@ export function fakeServices(): FakeServices {
     toast,
     dialogs: new DialogQueue(),
     clock: realTimer,
+    chatMarks: new ChatMarks(),
+    // Each message alone, as the setting's default; a test of the conversation turns it on.
+    chatContext: false,
+    filings: new HistoryFilings(),
     privacyPolicyUrl: undefined,
   };
 }

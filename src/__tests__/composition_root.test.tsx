@@ -6,6 +6,7 @@ import { adsStandinControl } from '../../standins/app/ads_standin';
 import { setUpScreenTest } from '../../testing/screen_harness';
 import { settingsForTests } from '../../testing/settings_for_tests';
 import type { AppServices } from '../app_services';
+import { ChatEntry, USER_SENDER } from '../classes/chat_entry';
 import { createAppServices } from '../composition_root';
 import { setSettingsForTesting } from '../config/settings';
 import { BOX_NAME } from '../database/database';
@@ -72,12 +73,46 @@ test('two roots share nothing: dialogs, toast, consent check and interstitial pa
   expect(first.ads.createBannerAd()!.listener).not.toBe(second.ads.createBannerAd()!.listener);
 });
 
+test('two roots share no chat marks, exchanges under way or filings ahead', async () => {
+  const [first, second] = [createAppServices(), createAppServices()];
+  // The box's list, the same for both: only the marks are the roots' own.
+  const log = [new ChatEntry(USER_SENDER, 'Hi')];
+  const [entry] = log;
+  first.chatMarks.unsent(log).add(entry);
+  first.chatMarks.markEnded(entry, 'stopped');
+  let settle!: () => void;
+  const held = first.chatMarks.hold(log, new Promise<void>((resolve) => (settle = resolve)));
+  expect([second.chatMarks.isUnsent(log, entry), second.chatMarks.unsentCount(log)]).toEqual([
+    false,
+    0,
+  ]);
+  expect(second.chatMarks.endOf(entry)).toBeNull();
+  expect(second.chatMarks.exchangeOn(log)).toBeUndefined();
+  expect(first.chatMarks.exchangeOn(log)).toBeDefined();
+  settle();
+  await held;
+  expect(first.chatMarks.exchangeOn(log)).toBeUndefined();
+
+  // An answer showing in the first root's tool holds the first root's history, not the second's.
+  const filed = first.filings.ahead();
+  let firstWaited = false;
+  const firstWait = first.filings.answersFiled().then(() => (firstWaited = true));
+  await second.filings.answersFiled();
+  expect(firstWaited).toBe(false);
+  filed();
+  await firstWait;
+  expect(firstWaited).toBe(true);
+});
+
 test('the root hands down the settings the screens read', () => {
   const url = 'https://example.com/parlino/privacy';
   setSettingsForTesting(settingsForTests({ EXPO_PUBLIC_PRIVACY_POLICY_URL: url }));
   expect(createAppServices().privacyPolicyUrl).toBe(url);
   setSettingsForTesting(settingsForTests());
   expect(createAppServices().privacyPolicyUrl).toBeUndefined();
+  expect(createAppServices().chatContext).toBe(false);
+  setSettingsForTesting(settingsForTests({ EXPO_PUBLIC_CHAT_CONTEXT: 'true' }));
+  expect(createAppServices().chatContext).toBe(true);
 
   const key = 'configured-service-key-for-tests';
   setSettingsForTesting(settingsForTests({ EXPO_PUBLIC_COMPLETIONS_API_KEY: key }));

@@ -11,7 +11,6 @@ import type { DocumentMap } from '../firebase/firestore';
 import { isBanned, isReviewed } from '../firebase/user_flags';
 import { CLOUD_WAIT_MS, type WaitTimer } from '../lib/bounded_wait';
 import { ADVANCED_CHAT_LOG } from '../database/database';
-import { getSettings } from '../config/settings';
 import {
   cutAtNextTurn,
   shownBeforeNextTurn,
@@ -28,6 +27,7 @@ import {
 import { UNREACHABLE_NOTICE } from '../widgets/unreachable_notice';
 import type { SignedInAccount } from './account';
 import { AnswerFeed, type AnswerEnd } from './answer_feed';
+import type { ChatMarks } from './chat_marks';
 import { Controller } from './controller';
 import { CHAT_USER_RULES, UserLoader, type UserDocumentSource } from './user_loader';
 
@@ -41,29 +41,8 @@ export const REVIEW_AFTER_REPLIES = 10;
 /** How long the notice of a failed exchange stays. */
 export const NOTICE_MS = 6000;
 
-/**
- * The messages of each log whose exchange failed, kept for the life of the app: leaving the
- * chat and coming back still shows them as not sent. Like the rest of the log they are saved
- * with the next reply, which clears the marks; until then a restart forgets them, as the log
- * in the file never held them.
- */
-const unsentByLog = new WeakMap<readonly ChatEntry[], Set<ChatEntry>>();
-
-/**
- * Replies that are not the whole answer (stopped, or broken off), marked under their bubbles for
- * the life of the app. The box keeps only the message, so after a restart they show unmarked.
- */
-const endedEarly = new WeakMap<ChatEntry, AnswerEnd>();
-
 /** Texts of the app's own that may stand as replies in a log: not the assistant's words. */
 const OWN_TEXTS = new Set([TIMEOUT_APOLOGY, UNREACHABLE_NOTICE]);
-
-/**
- * The exchange under way on each log, until its reply is in the log. A chat left while a message
- * is under way goes on with it; a chat opened on that log meanwhile keeps its overlay up until the
- * reply has joined the log, so that no message goes out between the two.
- */
-const exchangeByLog = new WeakMap<readonly ChatEntry[], Promise<unknown>>();
 
 /** Whether the conversation is long enough to ask for a review; stops counting at the threshold. */
 function hasUsedEnough(log: readonly ChatEntry[]): boolean {
@@ -110,6 +89,10 @@ export interface ChatServices {
   local: Pick<LocalRecords, 'chat' | 'adClicks'>;
   /** The notice's clock. */
   clock: WaitTimer;
+  /** The marks and exchanges of every log, kept while the app runs. */
+  chatMarks: ChatMarks;
+  /** Each message goes with the conversation's latest turns before it. */
+  chatContext: boolean;
 }
 
 export interface ChatState {
@@ -166,24 +149,24 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
       model,
       logLength: log.length,
       userLoaded: false,
-      isLoading: exchangeByLog.has(log),
+      isLoading: services.chatMarks.exchangeOn(log) !== undefined,
       replying: false,
       unreachable: false,
       refusal: null,
-      unsentCount: unsentByLog.get(log)?.size ?? 0,
+      unsentCount: services.chatMarks.unsentCount(log),
       userLoadFailed: false,
     });
     this.chatStore = chatStore;
     this.log = log;
     this.user = new UserLoader(services.records, CHAT_USER_RULES);
-    const earlier = exchangeByLog.get(log);
+    const earlier = services.chatMarks.exchangeOn(log);
     const shown = () => this.showEarlierExchange();
     if (earlier !== undefined) void earlier.then(shown, shown);
   }
 
   /** The exchange of a chat left meanwhile has ended: its reply (or its mark) shows here. */
   private showEarlierExchange(): void {
-    const unsentCount = unsentByLog.get(this.log)?.size ?? 0;
+    const unsentCount = this.services.chatMarks.unsentCount(this.log);
     this.update({ isLoading: false, logLength: this.log.length, unsentCount });
     this.emit('replied');
   }
@@ -196,7 +179,7 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
 
   /** How a reply that is not the whole answer ended; null for every other entry. */
   endOf(entry: ChatEntry): AnswerEnd | null {
-    return endedEarly.get(entry) ?? null;
+    return this.services.chatMarks.endOf(entry);
   }
 
   /** Stop: the reply ends with what has come, and is saved so. */
@@ -206,7 +189,7 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
 
   /** Whether `entry` is a message whose exchange failed and that has not gone out since. */
   isUnsent(entry: ChatEntry): boolean {
-    return unsentByLog.get(this.log)?.has(entry) ?? false;
+    return this.services.chatMarks.isUnsent(this.log, entry);
   }
 
   /** `loadUser` again, its review step included, after the document could not be read. */
@@ -228,16 +211,14 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
    * its exchange failed goes out as that message, not as a second bubble.
    */
   async send(field: MessageField): Promise<void> {
-    if (this.sending || exchangeByLog.has(this.log)) return;
+    const marks = this.services.chatMarks;
+    if (this.sending || marks.exchangeOn(this.log) !== undefined) return;
     this.sending = true;
     let afterSave: (() => Promise<void>) | undefined;
-    const exchange = this.exchange(field);
-    exchangeByLog.set(this.log, exchange);
     try {
-      afterSave = await exchange;
+      afterSave = await marks.hold(this.log, this.exchange(field));
     } finally {
       this.sending = false;
-      exchangeByLog.delete(this.log);
     }
     if (this.barredMeanwhile) this.closeBarred();
     await afterSave?.();
@@ -256,8 +237,7 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
    */
   private async exchange(field: MessageField): Promise<(() => Promise<void>) | undefined> {
     const text = field.text;
-    const unsent = unsentByLog.get(this.log) ?? new Set<ChatEntry>();
-    unsentByLog.set(this.log, unsent);
+    const unsent = this.services.chatMarks.unsent(this.log);
     const last = this.log.at(-1);
     let message: ChatEntry;
     if (last !== undefined && unsent.has(last) && last.message === text) {
@@ -333,7 +313,7 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
    * conversation's latest turns before it.
    */
   private promptFor(text: string): ChatPrompt {
-    if (!getSettings().chatContext) return { prompt: text, turns: 0 };
+    if (!this.services.chatContext) return { prompt: text, turns: 0 };
     return transcriptPrompt(this.log, this.log.length - 1, text, (entry) => this.isTurn(entry));
   }
 
@@ -349,7 +329,7 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
   /** The reply joins the log, saved once with the message before it, as it was shown. */
   private appendReply(reply: string, end: AnswerEnd | null, unsent: Set<ChatEntry>): void {
     const entry = new ChatEntry(ASSISTANT_SENDER, reply);
-    if (end !== null) endedEarly.set(entry, end);
+    if (end !== null) this.services.chatMarks.markEnded(entry, end);
     this.log.push(entry);
     if (this.state.model === ADVANCED_CHAT_LOG) this.chatStore.advancedLog = this.log;
     else this.chatStore.basicLog = this.log;

@@ -7,12 +7,14 @@ import { debugLog, show } from '../debug_log';
 import type { DocumentMap, HistoryRead } from '../firebase/firestore';
 import { CLOUD_WAIT_MS, withinWait, type WaitTimer } from '../lib/bounded_wait';
 import { Controller } from './controller';
-import { answersFiled } from './history_filings';
+import type { HistoryFilings } from './history_filings';
 
 export interface HistoryServices {
   records: { readUserHistory(records: DocumentMap[]): Promise<HistoryRead> };
   /** The query's wait. */
   clock: WaitTimer;
+  /** The Q&A tool's answers not filed yet. */
+  filings: Pick<HistoryFilings, 'answersFiled'>;
 }
 
 export interface HistoryState {
@@ -38,7 +40,7 @@ export class HistoryLoad extends Controller<HistoryState> {
     this.running = true;
     if (this.state.failed) this.update({ failed: false });
     // An answer the Q&A tool's History button has just stopped is listed, once it is filed.
-    await answersFiled();
+    await this.services.filings.answersFiled();
     const records: DocumentMap[] = [];
     const outcome =
       (await withinWait(

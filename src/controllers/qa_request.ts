@@ -13,7 +13,7 @@ import type { AnswerListener, CompletionResult } from '../service/completions';
 import type { SignedInAccount } from './account';
 import { AnswerFeed, type AnswerEnd } from './answer_feed';
 import { Controller } from './controller';
-import { filingAhead } from './history_filings';
+import type { HistoryFilings } from './history_filings';
 import { QA_USER_RULES, UserLoader, type UserDocumentSource } from './user_loader';
 
 type LengthLabel = AnswerLength['label'];
@@ -106,6 +106,8 @@ export interface QaServices {
   local: Pick<LocalRecords, 'adClicks'>;
   /** The clock of the tool's cloud waits. */
   clock: WaitTimer;
+  /** Where an answer that shows waits to be filed, for the history to wait on. */
+  filings: Pick<HistoryFilings, 'ahead'>;
 }
 
 export interface QaEvents {
@@ -164,7 +166,7 @@ export class QaRequest extends Controller<WriterState, QaEvents> {
     try {
       let afterAnswer: (() => Promise<void>) | undefined;
       try {
-        afterAnswer = await this.generateOnce(() => (filed = filingAhead()));
+        afterAnswer = await this.generateOnce(() => (filed = this.services.filings.ahead()));
       } finally {
         this.generating = false;
       }

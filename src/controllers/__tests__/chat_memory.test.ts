@@ -1,7 +1,6 @@
 // With the conversation setting, what of the log goes with a message, and where the reply ends;
 // the log is built through the session itself, so its marks are the ones the chat keeps.
 import { ASSISTANT_SENDER, ChatEntry, USER_SENDER } from '../../classes/chat_entry';
-import { setSettingsForTesting } from '../../config/settings';
 import { ADVANCED_CHAT_LOG, BOX_NAME, CHAT_ADVANCED_KEY } from '../../database/database';
 import { TRANSCRIPT_STOP } from '../../service/chat_transcript';
 import { AnswerCutError, TIMEOUT_APOLOGY, type CompletionResult } from '../../service/completions';
@@ -9,21 +8,16 @@ import { boxStore } from '../../store';
 import { UNREACHABLE_NOTICE } from '../../widgets/unreachable_notice';
 import { fakeServices, type FakeServices } from '../../../testing/fake_services';
 import { closeMyBox, openMyBox } from '../../../testing/screen_harness';
-import { settingsForTests } from '../../../testing/settings_for_tests';
 import { streamedAnswer } from '../../../testing/streamed_answer';
 import { ChatSession } from '../chat_session';
 
-const withContext = (on: boolean) =>
-  setSettingsForTesting(settingsForTests({ EXPO_PUBLIC_CHAT_CONTEXT: String(on) }));
+/** The fakes of a root whose chat sends the conversation with each message, or not. */
+function chatServices(context = true): FakeServices {
+  return { ...fakeServices(), chatContext: context };
+}
 
-beforeEach(async () => {
-  withContext(true);
-  await openMyBox();
-});
-afterEach(async () => {
-  await closeMyBox();
-  setSettingsForTesting(undefined);
-});
+beforeEach(openMyBox);
+afterEach(closeMyBox);
 
 const field = (text: string) => ({ text, clear: () => {} });
 
@@ -57,7 +51,7 @@ async function chatWith(services: FakeServices): Promise<ChatSession> {
 }
 
 /** Each step's message sent and met as it says; then "Next?", whose request is returned. */
-async function lastRequest(steps: Step[], services = fakeServices()) {
+async function lastRequest(steps: Step[], services = chatServices()) {
   const chat = await chatWith(services);
   for (const step of steps) {
     services.completions.chat.mockImplementationOnce(outcomeOf(step));
@@ -107,14 +101,13 @@ test.each<[string, Step[], string]>([
 });
 
 test('the setting off: each message goes alone, with no stop, as always', async () => {
-  withContext(false);
-  const { prompt, stop } = await lastRequest([['reply', 'Hi', 'Hello']]);
+  const { prompt, stop } = await lastRequest([['reply', 'Hi', 'Hello']], chatServices(false));
   expect(prompt).toBe('Next?');
   expect(stop).toBeUndefined();
 });
 
 test('after a restart the saved turns still go, the app’s own texts still stay out', async () => {
-  const services = fakeServices();
+  const services = chatServices();
   await lastRequest([['times out', 'Slow?']], services);
   const box = boxStore.box(BOX_NAME);
   // The unreachable notice standing as a reply stays out as well.
@@ -137,7 +130,7 @@ test('after a restart the saved turns still go, the app’s own texts still stay
 });
 
 test('another account on the device sends its first message alone', async () => {
-  const services = fakeServices();
+  const services = chatServices();
   await lastRequest([['reply', 'My name is Ada', 'Hello Ada']], services);
   services.auth.user = { uid: 'u2', email: 'bob@example.com', displayName: 'Bob' };
   const chat = await chatWith(services);
@@ -151,8 +144,7 @@ test.each([
   [true, 'Paris.'],
   [false, 'Paris.\nUser: And Rome?\nAssistant: Rome.'],
 ])('a whole reply that runs on, with the setting %s, is saved as %j', async (on, saved) => {
-  withContext(on);
-  const services = fakeServices();
+  const services = chatServices(on);
   const chat = await chatWith(services);
   await chat.send(field('Hi'));
   services.completions.chat.mockResolvedValueOnce({ choices: [{ text: RUN_ON }] });
@@ -161,7 +153,7 @@ test.each([
 });
 
 test('a streamed reply never shows the next turn it runs on into, and is saved without it', async () => {
-  const services = fakeServices();
+  const services = chatServices();
   const chat = await chatWith(services);
   await chat.send(field('Hi'));
   const answer = streamedAnswer();

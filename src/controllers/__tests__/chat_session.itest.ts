@@ -19,6 +19,7 @@ import {
   type ChatServices,
   type MessageField,
 } from '../chat_session';
+import { ChatMarks } from '../chat_marks';
 import { cloudRecords } from '../../firebase/cloud_records';
 import { localRecords } from '../../database/database';
 import { realTimer } from '../../lib/bounded_wait';
@@ -71,6 +72,10 @@ describeWithFirestore(
       return { timer, expire, pending };
     }
 
+    // One per test, as the root makes one for the app's life: a session opened again keeps them.
+    let chatMarks = new ChatMarks();
+    beforeEach(() => (chatMarks = new ChatMarks()));
+
     function session(extra: Partial<ChatServices> = {}, model = ADVANCED_CHAT_LOG): ChatSession {
       return new ChatSession(model, {
         completions: { chat: (prompt) => requestChatCompletion(prompt), refusal: serviceRefusal },
@@ -79,6 +84,8 @@ describeWithFirestore(
         account: emulatorAccount,
         local: localRecords,
         clock: realTimer,
+        chatMarks,
+        chatContext: false,
         ...extra,
       });
     }
@@ -198,9 +205,10 @@ describeWithFirestore(
     describe('with the conversation setting', () => {
       async function remembering(options: Partial<CompletionsPeerOptions>, stream = false) {
         const peer = await peers.start(options);
-        setSettingsForTesting({ ...getSettings(), chatContext: true, completionsStream: stream });
+        setSettingsForTesting({ ...getSettings(), completionsStream: stream });
         await signInNewAccount(log);
         const chat = session({
+          chatContext: true,
           completions: {
             chat: (prompt, listener, stop) =>
               requestChatCompletion(prompt, undefined, undefined, listener, stop),

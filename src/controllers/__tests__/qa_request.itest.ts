@@ -11,6 +11,7 @@ import { requestCompletion, TIMEOUT_APOLOGY } from '../../service/completions';
 import { boxStore } from '../../store';
 import { cloudRecords } from '../../firebase/cloud_records';
 import { localRecords } from '../../database/database';
+import { HistoryFilings } from '../history_filings';
 import { QaRequest, type QaServices } from '../qa_request';
 import {
   emulatorAccount,
@@ -38,6 +39,7 @@ describeWithFirestore('QaRequest against the emulators and a completions peer', 
       account: emulatorAccount,
       local: localRecords,
       clock: realTimer,
+      filings: new HistoryFilings(),
       ...extra,
     });
   }

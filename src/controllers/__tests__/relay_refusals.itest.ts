@@ -21,6 +21,8 @@ import {
 import { ADVANCED_CHAT_LOG } from '../../database/database';
 import { requestChatCompletion, requestCompletion } from '../../service/completions';
 import { boxStore } from '../../store';
+import { ChatMarks } from '../chat_marks';
+import { HistoryFilings } from '../history_filings';
 import { handleCompletions, type RelayConfig } from '../../../functions/src/relay';
 import { PEER_MODEL, startCompletionsPeer } from '../../../standins/completions_peer';
 import { TEST_RELAY_DAILY_QUOTA } from '../../../standins/services/local_env';
@@ -59,6 +61,8 @@ function chatSession(): ChatSession {
     account: emulatorAccount,
     local: localRecords,
     clock: realTimer,
+    chatMarks: new ChatMarks(),
+    chatContext: false,
   });
 }
 
@@ -72,6 +76,7 @@ function qaRequest(): QaRequest {
     account: emulatorAccount,
     local: localRecords,
     clock: realTimer,
+    filings: new HistoryFilings(),
   });
 }
 
