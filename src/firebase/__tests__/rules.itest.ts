@@ -488,6 +488,33 @@ describeWithFirestore('Firestore rules for a sign-in that is not Google', () => 
       () => updateDoc(doc(anon.db, 'users', uid), { reviewed: true }),
     ],
     ['adding its own record', true, () => fileAsApp(anon, uid, record(uid))],
+    // The record and its day count each need a Google sign-in; these two meet one of them alone
+    // (the day count names the record already, as only the administrator could leave one).
+    [
+      'adding a record its day count names',
+      true,
+      async () => {
+        const id = `named-${uid}`;
+        await admin.db
+          .doc(`historyDays/${uid}`)
+          .set({ date: AdminTimestamp.now(), count: 1, last: id });
+        return setDoc(doc(anon.db, 'history', id), record(uid));
+      },
+    ],
+    [
+      'counting a record that exists',
+      true,
+      async () => {
+        const other = await admin.db
+          .collection('history')
+          .add({ date: AdminTimestamp.now(), title: 'Prompt', content: 'Answer', uid: 'another' });
+        return setDoc(doc(anon.db, 'historyDays', uid), {
+          date: serverTimestamp(),
+          count: 1,
+          last: other.id,
+        });
+      },
+    ],
   ])('refuse %s', async (_, seeded, op) => {
     if (seeded) await admin.db.doc(`users/${uid}`).set(userFields(uid));
     expect((await anon.auth.currentUser!.getIdTokenResult()).signInProvider).toBe('anonymous');
