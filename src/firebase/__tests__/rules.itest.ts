@@ -63,6 +63,8 @@ interface World {
    * (a record that does not exist unless told).
    */
   setDayCount(uid: string, count: number, daysAgo?: number, last?: string): Promise<unknown>;
+  /** Marks `uid` as being deleted, as the administrator. */
+  markDeleting(uid: string): Promise<unknown>;
 }
 
 const userFields = (uid: string) => ({
@@ -313,6 +315,14 @@ const refused: Case[] = [
     'an account being deleted creating its user document again',
     (w) => setDoc(doc(w.d.db, 'users', w.uidD), userFields(w.uidD)),
   ],
+  // A, marked as being deleted here: the one change its owner may make, refused by the mark.
+  [
+    'an account being deleted setting its reviewed to true',
+    async (w) => {
+      await w.markDeleting(w.uidA);
+      return updateDoc(doc(w.a.db, 'users', w.uidA), { reviewed: true });
+    },
+  ],
   [
     'an account being deleted querying its own records',
     (w) => getDocs(query(collection(w.d.db, 'history'), where('uid', '==', w.uidD))),
@@ -389,8 +399,10 @@ describeWithFirestore('Firestore rules', () => {
     ]);
     const barOf = (account: TestAccount) =>
       admin.db.doc(`barredIdentities/${identityKey(account.sub)}`);
+    const markDeleting = (uid: string) =>
+      admin.db.doc(`deletions/${uid}`).set({ since: AdminTimestamp.now() });
     await Promise.all([
-      admin.db.doc(`deletions/${uidD}`).set({ since: AdminTimestamp.now() }),
+      markDeleting(uidD),
       admin.db.doc(`users/${uidB}`).set(userFields(uidB)),
       barOf(accountE).set({ barred: true }),
       admin.db.doc(`users/${uidE}`).set(userFields(uidE)),
@@ -420,7 +432,7 @@ describeWithFirestore('Firestore rules', () => {
       });
     world = {
       ...{ a, uidA, historyA, b, uidB, historyB, c, uidC, d, uidD, e, uidE, historyE },
-      ...{ nobody, setDayCount },
+      ...{ nobody, setDayCount, markDeleting },
     };
   });
 
