@@ -474,6 +474,21 @@ describeWithFirestore('the relay logic', () => {
     expect(await counted()).toBe(false);
   });
 
+  // Google unlinked, on an account of before identities were recorded: nothing to count it by.
+  it('refuses a Google sign-in with no Google identity known, sending nothing', async () => {
+    const sent: string[] = [];
+    const answer = await call(
+      config(),
+      deps({
+        verifyIdToken: async () => ({ uid, signInProvider: 'google.com', googleSub: undefined }),
+        fetch: async (input) => (sent.push(String(input)), new Response('{}')),
+      }),
+    );
+    expect(answer.status).toBe(403);
+    expect(errorOf(answer)).toMatchObject({ type: 'permission_error', code: 'no_google_identity' });
+    expect(sent).toEqual([]);
+  });
+
   it('says when a spent quota comes back, and starts the count again on a new UTC day', async () => {
     const peer = await startCompletionsPeer({ apiKey: KEY });
     let now = new Date('2026-03-01T23:59:59Z');
