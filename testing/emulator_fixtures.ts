@@ -134,10 +134,14 @@ function adminApp(): admin.App {
   return admin.initializeApp({ projectId: PROJECT_ID }, `admin-${randomUUID()}`);
 }
 
-/** The database administrator: bypasses the rules, to seed, inspect and ban. */
-export function adminFirestore() {
+/**
+ * The database administrator: bypasses the rules, to seed, inspect and ban. In the project's
+ * default database unless `databaseId` names another.
+ */
+export function adminFirestore(databaseId?: string) {
   const app = adminApp();
-  return { db: getAdminFirestore(app), close: () => admin.deleteApp(app) };
+  const db = databaseId ? getAdminFirestore(app, databaseId) : getAdminFirestore(app);
+  return { db, close: () => admin.deleteApp(app) };
 }
 
 /** The database administrator that also manages the Auth emulator's accounts. */

@@ -17,13 +17,23 @@ import {
 import { identityKey, recordIdentity } from '../../functions/src/identity';
 import { handleCompletions } from '../../functions/src/relay';
 import { startCompletionsPeer } from '../../standins/completions_peer';
-import { appRequest, errorShape, leftInFirestore, NOTHING_LEFT, seedHistory } from './kit';
+import {
+  appRequest,
+  errorShape,
+  leftInFirestore,
+  LOGIC_DATABASE,
+  NOTHING_LEFT,
+  seedHistory,
+} from './kit';
 
 const TOKEN = 'caller-id-token-71ad';
 const ORIGIN = 'http://127.0.0.1:19106';
+const NOW = new Date('2026-04-01T10:00:00Z');
+/** A bar as the deletion writes it, at its own time. */
+const BAR = { barred: true, since: expect.objectContaining({ seconds: NOW.getTime() / 1000 }) };
 
 describeWithFirestore('the account deletion logic', () => {
-  const admin = adminFirestore();
+  const admin = adminFirestore(LOGIC_DATABASE);
   const logLines: string[] = [];
   const answers: DeleteAccountResponse[] = [];
   let uid: string;
@@ -37,7 +47,7 @@ describeWithFirestore('the account deletion logic', () => {
     },
     db: admin.db,
     deleteAuthUser: async (id) => void authDeletions.push(id),
-    now: () => new Date('2026-04-01T10:00:00Z'),
+    now: () => NOW,
     log: (message, f) => logLines.push(`${message} ${JSON.stringify(f)}`),
     ...fields,
   });
@@ -189,9 +199,8 @@ describeWithFirestore('the account deletion logic', () => {
     await seed(2, true);
     expect((await call()).status).toBe(200);
     expect(await left()).toEqual(NOTHING_LEFT);
-    // The key and the fact alone; its time may be the trigger's on the barred user document,
-    // which can write the same bar first or last, with its own clock.
-    expect(await barredRecord()).toEqual({ barred: true, since: expect.anything() });
+    // The key, the fact and the deletion's time alone: no trigger watches this database.
+    expect(await barredRecord()).toEqual(BAR);
   });
 
   it('records the bar before anything is deleted, so a failed first call still keeps it', async () => {
@@ -219,7 +228,7 @@ describeWithFirestore('the account deletion logic', () => {
       for (const [name, id] of Object.entries(keys)) {
         expect([name, await barredRecord(id)]).toEqual([
           name,
-          barred.includes(name) ? { barred: true, since: expect.anything() } : undefined,
+          barred.includes(name) ? BAR : undefined,
         ]);
       }
     },
@@ -237,7 +246,7 @@ describeWithFirestore('the account deletion logic', () => {
   it('marks the account as going before anything is deleted, with the time alone, to expire', async () => {
     await seed(2);
     expect((await call(deps({ db: failingBatchesAfter(0) }))).status).toBe(503);
-    const since = Date.parse('2026-04-01T10:00:00Z') / 1000;
+    const since = NOW.getTime() / 1000;
     expect(await mark()).toEqual({
       since: expect.objectContaining({ seconds: since }),
       // Two hours: past the hour of the last ID token issued before the Auth user went.

@@ -4,6 +4,13 @@ import { OtherClient, type TestAccount } from '../../testing/emulator_fixtures';
 import { DELETE_BATCH_SIZE } from '../src/delete_account';
 import type { RelayDeps } from '../src/relay';
 
+/**
+ * The database the logic's own tests hand it: one the functions' triggers do not watch, so that
+ * whatever it holds was written by the test or by the logic under test. (The trigger on user
+ * documents bars a barred account's identities too, with its own clock.)
+ */
+export const LOGIC_DATABASE = 'logic-tests';
+
 /** A user document as the sign-in writes it. */
 export const userFields = (uid: string, banned = false, username = 'Owner') => ({
   username,

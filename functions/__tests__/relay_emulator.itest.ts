@@ -222,9 +222,12 @@ describeWithFirestore('the completions relay in the Functions emulator', () => {
     beforeAll(async () => ({ token, quota } = await account()));
 
     const { model: _model, ...withoutModel } = request();
+    // The app's request but for a lone continuation byte in its prompt: JSON, if not UTF-8.
+    const notUtf8 = Buffer.from(JSON.stringify(request({ prompt: 'a~b' })), 'utf8');
+    notUtf8[notUtf8.indexOf('~')] = 0x80;
     it.each<[string, string | Buffer, string | null]>([
       ['text that is not JSON', 'hello', null],
-      ['bytes that are not UTF-8', Buffer.from([0x7b, 0x22, 0x80, 0x22, 0x7d]), null],
+      ['bytes that are not UTF-8', notUtf8, null],
       ['a JSON array', JSON.stringify([request()]), null],
       ['a missing member', JSON.stringify(withoutModel), 'model'],
       ['an unknown member', JSON.stringify(request({ echo: true })), 'echo'],

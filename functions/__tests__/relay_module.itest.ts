@@ -1,7 +1,8 @@
 /**
  * The relay's logic with its dependencies in hand: real upstream servers (the local peer made to
  * fail, and small servers that answer what a test needs), the Firestore emulator as its
- * database, a clock of the test's choosing and a token check that knows one token.
+ * database (one no trigger watches), a clock of the test's choosing and a token check that
+ * knows one token.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -23,8 +24,8 @@ import {
   MAX_STOP_CHARS,
 } from '../../functions/src/relay';
 import { eventGate } from '../../testing/event_gate';
-import { identityKey } from '../../functions/src/identity';
-import { appRequest, errorShape, relayDeps } from './kit';
+import { identityKey, recordIdentity } from '../../functions/src/identity';
+import { appRequest, errorShape, LOGIC_DATABASE, relayDeps } from './kit';
 
 const KEY = 'upstream-secret-key-4f1c';
 const OPERATOR_MODEL = 'operator-model';
@@ -60,7 +61,7 @@ async function fixedServer(answer: (res: http.ServerResponse) => void): Promise<
 }
 
 describeWithFirestore('the relay logic', () => {
-  const admin = adminFirestore();
+  const admin = adminFirestore(LOGIC_DATABASE);
   const logLines: string[] = [];
   const answers: RelayResponse[] = [];
   let uid: string;
@@ -442,6 +443,50 @@ describeWithFirestore('the relay logic', () => {
     });
     expect(sent).toEqual([]);
     expect(await counted()).toBe(false);
+  });
+
+  // Each bar alone: the identity is recorded beforehand, so that the relay's own recording of
+  // it (which bars it at once when its account is barred) is not what refuses.
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'its user document says so',
+      () => admin.db.collection('users').doc(uid).update({ banned: true }),
+    ],
+    [
+      'its Google identity is barred',
+      () =>
+        admin.db
+          .collection('barredIdentities')
+          .doc(identityKey(`g-${uid}`))
+          .set({ barred: true }),
+    ],
+  ])('refuses an account barred as %s with 403, sending and counting nothing', async (_, bar) => {
+    await recordIdentity(admin.db, uid, `g-${uid}`);
+    await bar();
+    const sent: string[] = [];
+    const answer = await call(
+      config(),
+      deps({ fetch: async (input) => (sent.push(String(input)), new Response('{}')) }),
+    );
+    expect(answer.status).toBe(403);
+    expect(errorOf(answer)).toMatchObject({ type: 'permission_error', code: 'account_banned' });
+    expect(sent).toEqual([]);
+    expect(await counted()).toBe(false);
+  });
+
+  // Google unlinked, on an account of before identities were recorded: nothing to count it by.
+  it('refuses a Google sign-in with no Google identity known, sending nothing', async () => {
+    const sent: string[] = [];
+    const answer = await call(
+      config(),
+      deps({
+        verifyIdToken: async () => ({ uid, signInProvider: 'google.com', googleSub: undefined }),
+        fetch: async (input) => (sent.push(String(input)), new Response('{}')),
+      }),
+    );
+    expect(answer.status).toBe(403);
+    expect(errorOf(answer)).toMatchObject({ type: 'permission_error', code: 'no_google_identity' });
+    expect(sent).toEqual([]);
   });
 
   it('says when a spent quota comes back, and starts the count again on a new UTC day', async () => {

@@ -22,6 +22,9 @@ const flip = (bytes: Buffer, back: number) => {
 export const DAMAGE: [string, Buffer][] = [
   ['a wrong checksum', flip(B, 6)],
   ['a length below 8', Buffer.concat([Buffer.from([7, 0, 0, 0]), Buffer.alloc(12)])],
+  // Below 4 the checksummed bytes would end before the frame starts, which only the length
+  // check refuses; from 4 to 7 the stored checksum overlaps the length and refuses it too.
+  ['a length of 0', Buffer.alloc(16)],
   ['a length past the end', Buffer.concat([Buffer.from([200, 0, 0, 0]), B.subarray(4)])],
   ['one stray byte', Buffer.from([1])],
   ['three stray bytes', Buffer.from([1, 2, 3])],

@@ -148,6 +148,11 @@ test.each([
   ['a user alone', 'https://s3cr3t-pw@relay.example.com'],
   ['credentials to the loopback host', 'http://ann:s3cr3t-pw@127.0.0.1:19090'],
   ['credentials in an address that does not parse', 'https://ann:s3cr3t-pw@exa mple.com'],
+  // Each check alone: an "@" the parser keeps no name for, and a user or a password behind
+  // backslashes, which the parser reads as slashes.
+  ['an empty user name', 'https://@relay.example.com'],
+  ['a user behind backslashes', 'https:\\\\s3cr3t-pw@relay.example.com'],
+  ['a password behind backslashes', 'https:\\\\:s3cr3t-pw@relay.example.com'],
 ])('a base address with %s is refused without quoting them', (_name, url) => {
   let error: unknown;
   try {

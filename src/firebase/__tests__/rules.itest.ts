@@ -16,7 +16,13 @@ import {
 } from 'firebase/firestore/lite';
 import { Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
 import { describeWithFirestore } from '../../../testing/firestore_available';
-import { adminFirestore, newAccount, OtherClient } from '../../../testing/emulator_fixtures';
+import {
+  adminFirestore,
+  eventually,
+  newAccount,
+  OtherClient,
+  type TestAccount,
+} from '../../../testing/emulator_fixtures';
 import { fileAsApp, fileInBatch } from '../../../testing/history_writes';
 import { identityKey } from '../../../functions/src/identity';
 import { readFileSync } from 'node:fs';
@@ -25,7 +31,11 @@ import { DEFAULT_DAILY_QUOTA } from '../../../functions/src/relay';
 import { HISTORY_PER_DAY, HistoryFullError } from '../firestore';
 
 interface World {
-  /** Owns a user document (banned by the administrator) and one history record. */
+  /**
+   * Owns a user document (banned by the administrator) and one history record. Only the
+   * document bars it: the bar the trigger then sets on its Google identity is lifted again, so
+   * that each rule of the document's ban is the one a case of it meets.
+   */
   a: OtherClient;
   uidA: string;
   historyA: string;
@@ -39,10 +49,22 @@ interface World {
   /** An account being deleted (its deletion mark written), without a user document. */
   d: OtherClient;
   uidD: string;
+  /**
+   * An account whose document says it is not barred but whose Google identity is (as when
+   * another account of the person is barred), with one history record.
+   */
+  e: OtherClient;
+  uidE: string;
+  historyE: string;
   /** Nobody signed in. */
   nobody: OtherClient;
-  /** Sets the day count of `uid` as the administrator; today's unless `daysAgo`. */
-  setDayCount(uid: string, count: number, daysAgo?: number): Promise<unknown>;
+  /**
+   * Sets the day count of `uid` as the administrator; today's unless `daysAgo`, naming `last`
+   * (a record that does not exist unless told).
+   */
+  setDayCount(uid: string, count: number, daysAgo?: number, last?: string): Promise<unknown>;
+  /** Marks `uid` as being deleted, as the administrator. */
+  markDeleting(uid: string): Promise<unknown>;
 }
 
 const userFields = (uid: string) => ({
@@ -61,6 +83,9 @@ const record = (uid: string) => ({
 });
 
 type Case = [string, (w: World) => Promise<unknown>];
+
+// How long the trigger on a user document may take to bar its identity on a loaded machine.
+const TRIGGER_MS = 30_000;
 
 // The longest title (a prompt) and content (an answer) a record may hold, in UTF-16 units.
 const TITLE_MAX = 32768;
@@ -121,27 +146,36 @@ const refused: Case[] = [
       return setDoc(doc(w.c.db, 'users', w.uidC), fields);
     },
   ],
+  // A list has a size as a text has, so only the type check refuses it.
   [
     'creating a user document with a username that is not text',
-    (w) => setDoc(doc(w.c.db, 'users', w.uidC), { ...userFields(w.uidC), username: 7 }),
+    (w) => setDoc(doc(w.c.db, 'users', w.uidC), { ...userFields(w.uidC), username: ['Name'] }),
+  ],
+  [
+    'creating a user document with a photo that is not text',
+    (w) => setDoc(doc(w.c.db, 'users', w.uidC), { ...userFields(w.uidC), profilePhoto: 7 }),
   ],
   [
     'creating a user document with a username one unit too long',
     (w) =>
       setDoc(doc(w.c.db, 'users', w.uidC), { ...userFields(w.uidC), username: 'é'.repeat(257) }),
   ],
+  // Beside "reviewed" set to true, which the owner may do: the other field is what is refused.
   [
     'clearing its own banned flag',
-    (w) => updateDoc(doc(w.a.db, 'users', w.uidA), { banned: false }),
+    (w) => updateDoc(doc(w.a.db, 'users', w.uidA), { banned: false, reviewed: true }),
   ],
   [
     'setting its own reviewed back to false',
     (w) => updateDoc(doc(w.a.db, 'users', w.uidA), { reviewed: false }),
   ],
-  ['changing its own username', (w) => updateDoc(doc(w.a.db, 'users', w.uidA), { username: 'X' })],
+  [
+    'changing its own username',
+    (w) => updateDoc(doc(w.a.db, 'users', w.uidA), { username: 'X', reviewed: true }),
+  ],
   [
     'overwriting its own user document',
-    (w) => setDoc(doc(w.a.db, 'users', w.uidA), userFields(w.uidA)),
+    (w) => setDoc(doc(w.a.db, 'users', w.uidA), { ...userFields(w.uidA), reviewed: true }),
   ],
   ['deleting its own user document', (w) => deleteDoc(doc(w.a.db, 'users', w.uidA))],
   ["reading another account's record", (w) => getDoc(doc(w.b.db, 'history', w.historyA))],
@@ -153,8 +187,8 @@ const refused: Case[] = [
   ['adding a record with a forged uid', (w) => addOfB(w, { uid: w.uidA })],
   ['adding a record with a date of its own', (w) => addOfB(w, { date: Timestamp.now() })],
   ['adding a record with an extra field', (w) => addOfB(w, { extra: 1 })],
-  ['adding a record whose content is not text', (w) => addOfB(w, { content: 1 })],
-  ['adding a record whose title is not text', (w) => addOfB(w, { title: 1 })],
+  ['adding a record whose content is not text', (w) => addOfB(w, { content: ['Answer'] })],
+  ['adding a record whose title is not text', (w) => addOfB(w, { title: ['Prompt'] })],
   [
     'adding a record whose content is one character too long',
     (w) => addOfB(w, { content: 'a'.repeat(CONTENT_MAX + 1) }),
@@ -174,6 +208,18 @@ const refused: Case[] = [
     'a barred account querying its own records',
     (w) => getDocs(query(collection(w.a.db, 'history'), where('uid', '==', w.uidA))),
   ],
+  [
+    'an account with a barred Google identity adding its own record',
+    (w) => fileAsApp(w.e, w.uidE, record(w.uidE)),
+  ],
+  [
+    'an account with a barred Google identity reading its own record',
+    (w) => getDoc(doc(w.e.db, 'history', w.historyE)),
+  ],
+  [
+    'an account with a barred Google identity querying its own records',
+    (w) => getDocs(query(collection(w.e.db, 'history'), where('uid', '==', w.uidE))),
+  ],
   ['adding a record signed out', (w) => fileInBatch(w.nobody, w.uidA, [record(w.uidA)], 1)],
   [
     'changing its own record',
@@ -192,6 +238,15 @@ const refused: Case[] = [
     (w) => batchOfB(w, 1, 1, { last: w.historyB }),
   ],
   ['a day count that skips one', (w) => batchOfB(w, 1, 2)],
+  [
+    'a day count naming no record',
+    (w) =>
+      setDoc(doc(w.b.db, 'historyDays', w.uidB), {
+        date: serverTimestamp(),
+        count: 1,
+        last: 'none',
+      }),
+  ],
   ['a day count with a date of its own', (w) => batchOfB(w, 1, 1, { date: Timestamp.now() })],
   ['a day count with an extra field', (w) => batchOfB(w, 1, 1, { extra: 1 })],
   [
@@ -236,9 +291,37 @@ const refused: Case[] = [
     },
   ],
   ['an account being deleted adding its own record', (w) => fileAsApp(w.d, w.uidD, record(w.uidD))],
+  // The record and its day count each refuse an account being deleted; these two meet one of
+  // them alone. A day count that names the record already (only the administrator could leave
+  // one so) lets the record be added without it.
+  [
+    'an account being deleted adding a record its day count names',
+    async (w) => {
+      const id = `named-${w.uidD}`;
+      await w.setDayCount(w.uidD, 1, 0, id);
+      return setDoc(doc(w.d.db, 'history', id), record(w.uidD));
+    },
+  ],
+  [
+    'an account being deleted counting a record that exists',
+    (w) =>
+      setDoc(doc(w.d.db, 'historyDays', w.uidD), {
+        date: serverTimestamp(),
+        count: 1,
+        last: w.historyB,
+      }),
+  ],
   [
     'an account being deleted creating its user document again',
     (w) => setDoc(doc(w.d.db, 'users', w.uidD), userFields(w.uidD)),
+  ],
+  // A, marked as being deleted here: the one change its owner may make, refused by the mark.
+  [
+    'an account being deleted setting its reviewed to true',
+    async (w) => {
+      await w.markDeleting(w.uidA);
+      return updateDoc(doc(w.a.db, 'users', w.uidA), { reviewed: true });
+    },
   ],
   [
     'an account being deleted querying its own records',
@@ -305,44 +388,57 @@ describeWithFirestore('Firestore rules', () => {
   afterAll(() => admin.close());
 
   beforeEach(async () => {
-    const [a, b, c, d, nobody] = [
-      new OtherClient(),
-      new OtherClient(),
-      new OtherClient(),
-      new OtherClient(),
-      new OtherClient(),
-    ];
-    const [uidA, uidB, uidC, uidD] = await Promise.all([
-      a.signIn(newAccount()),
+    const [a, b, c, d, e, nobody] = Array.from({ length: 6 }, () => new OtherClient());
+    const [accountA, accountE] = [newAccount(), newAccount()];
+    const [uidA, uidB, uidC, uidD, uidE] = await Promise.all([
+      a.signIn(accountA),
       b.signIn(newAccount()),
       c.signIn(newAccount()),
       d.signIn(newAccount()),
+      e.signIn(accountE),
     ]);
-    await admin.db.doc(`deletions/${uidD}`).set({ since: AdminTimestamp.now() });
-    await admin.db.doc(`users/${uidA}`).set({ ...userFields(uidA), banned: true });
-    await admin.db.doc(`users/${uidB}`).set(userFields(uidB));
+    const barOf = (account: TestAccount) =>
+      admin.db.doc(`barredIdentities/${identityKey(account.sub)}`);
+    const markDeleting = (uid: string) =>
+      admin.db.doc(`deletions/${uid}`).set({ since: AdminTimestamp.now() });
+    await Promise.all([
+      markDeleting(uidD),
+      admin.db.doc(`users/${uidB}`).set(userFields(uidB)),
+      barOf(accountE).set({ barred: true }),
+      admin.db.doc(`users/${uidE}`).set(userFields(uidE)),
+      admin.db.doc(`users/${uidA}`).set({ ...userFields(uidA), banned: true }),
+    ]);
+    // The trigger on A's document bars A's identity; that bar is lifted once it is set.
+    expect(await eventually(async () => (await barOf(accountA).get()).exists, TRIGGER_MS)).toBe(
+      true,
+    );
+    await barOf(accountA).delete();
     const seed = async (uid: string, content: string) =>
       (
         await admin.db
           .collection('history')
           .add({ date: AdminTimestamp.now(), title: 'Prompt', content, uid })
       ).id;
-    const [historyA, historyB] = await Promise.all([
+    const [historyA, historyB, historyE] = await Promise.all([
       seed(uidA, 'Answer'),
       seed(uidB, 'Answer of B'),
+      seed(uidE, 'Answer of E'),
     ]);
-    const setDayCount = (uid: string, count: number, daysAgo = 0) =>
+    const setDayCount = (uid: string, count: number, daysAgo = 0, last = 'seeded') =>
       admin.db.doc(`historyDays/${uid}`).set({
         date: AdminTimestamp.fromMillis(Date.now() - daysAgo * 86400000),
         count,
-        last: 'seeded',
+        last,
       });
-    world = { a, uidA, historyA, b, uidB, historyB, c, uidC, d, uidD, nobody, setDayCount };
+    world = {
+      ...{ a, uidA, historyA, b, uidB, historyB, c, uidC, d, uidD, e, uidE, historyE },
+      ...{ nobody, setDayCount, markDeleting },
+    };
   });
 
   afterEach(async () => {
     await Promise.all(
-      [world.a, world.b, world.c, world.d, world.nobody].map((client) => client.close()),
+      [world.a, world.b, world.c, world.d, world.e, world.nobody].map((client) => client.close()),
     );
   });
 
@@ -362,6 +458,8 @@ describeWithFirestore('Firestore rules', () => {
     expect(recordsOfA.docs.map((d) => d.data().content)).toEqual(['Answer']);
     const recordsOfB = await admin.db.collection('history').where('uid', '==', world.uidB).get();
     expect(recordsOfB.docs.map((d) => d.data().content)).toEqual(['Answer of B']);
+    const recordsOfE = await admin.db.collection('history').where('uid', '==', world.uidE).get();
+    expect(recordsOfE.docs.map((d) => d.data().content)).toEqual(['Answer of E']);
   });
 
   it.each(allowed)('allow %s', async (_, op) => {
@@ -402,6 +500,33 @@ describeWithFirestore('Firestore rules for a sign-in that is not Google', () => 
       () => updateDoc(doc(anon.db, 'users', uid), { reviewed: true }),
     ],
     ['adding its own record', true, () => fileAsApp(anon, uid, record(uid))],
+    // The record and its day count each need a Google sign-in; these two meet one of them alone
+    // (the day count names the record already, as only the administrator could leave one).
+    [
+      'adding a record its day count names',
+      true,
+      async () => {
+        const id = `named-${uid}`;
+        await admin.db
+          .doc(`historyDays/${uid}`)
+          .set({ date: AdminTimestamp.now(), count: 1, last: id });
+        return setDoc(doc(anon.db, 'history', id), record(uid));
+      },
+    ],
+    [
+      'counting a record that exists',
+      true,
+      async () => {
+        const other = await admin.db
+          .collection('history')
+          .add({ date: AdminTimestamp.now(), title: 'Prompt', content: 'Answer', uid: 'another' });
+        return setDoc(doc(anon.db, 'historyDays', uid), {
+          date: serverTimestamp(),
+          count: 1,
+          last: other.id,
+        });
+      },
+    ],
   ])('refuse %s', async (_, seeded, op) => {
     if (seeded) await admin.db.doc(`users/${uid}`).set(userFields(uid));
     expect((await anon.auth.currentUser!.getIdTokenResult()).signInProvider).toBe('anonymous');

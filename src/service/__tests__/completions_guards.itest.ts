@@ -246,8 +246,32 @@ describe('redirects', () => {
     );
     const error = await failureOf(requestCompletion('my private prompt', 1, never));
     // Node's fetch refuses a redirect with a location itself; the client refuses the rest.
-    expect(['TypeError', 'RedirectRefusedError']).toContain(error?.name);
+    expect(located ? ['TypeError', 'RedirectRefusedError'] : ['RedirectRefusedError']).toContain(
+      error?.name,
+    );
     expect(`${error?.message} ${String(error?.cause)}`).not.toContain(KEY);
     expect(elsewhere.requests).toEqual([]);
+  });
+
+  test('the answer of an HTTP client that follows a redirect anyway (as React Native does) is not used', async () => {
+    const elsewhere = await serve((_req, res) =>
+      res.writeHead(200).end('{"choices":[{"text":"from elsewhere"}]}'),
+    );
+    useService(
+      await serve((_req, res) =>
+        res.writeHead(307, { Location: `${elsewhere.url}/v1/completions` }).end(),
+      ),
+    );
+    const realFetch = globalThis.fetch;
+    const spy = jest
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation((input, init) => realFetch(input, { ...init, redirect: 'follow' }));
+    try {
+      const error = await failureOf(requestCompletion('my private prompt', 1, never));
+      expect(error?.name).toBe('RedirectRefusedError');
+      expect(elsewhere.requests).toEqual(['POST /v1/completions']);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

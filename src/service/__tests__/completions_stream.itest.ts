@@ -297,13 +297,18 @@ test('an error answer that is not a stream comes back as the map it is', async (
   expect(result).toMatchObject({ error: { code: 'invalid_api_key' } });
 });
 
+// Node's fetch refuses a redirect status (302) itself; the client refuses the other answers of
+// 3xx, which fetch hands over.
 test.each([
-  ['with a location', { Location: 'http://127.0.0.1:1/v1/completions' }],
-  ['without one', {}],
-])('a redirect %s is refused, not followed', async (_name, headers) => {
-  await startRawService(302, headers, []);
+  ['302 with a location', 302, { Location: 'http://127.0.0.1:1/v1/completions' }],
+  ['300 without one', 300, {}],
+])('a redirect %s is refused, not followed', async (_name, status, headers) => {
+  await startRawService(status, headers, []);
   const error = await failureOf(requestCompletion('Hi', 1, never, undefined, listen()));
-  // Node's fetch refuses a redirect with a location itself; the client refuses the rest.
-  expect(error instanceof RedirectRefusedError || error.name === 'TypeError').toBe(true);
+  if (status === 302) {
+    expect(error instanceof RedirectRefusedError || error.name === 'TypeError').toBe(true);
+  } else {
+    expect(error).toBeInstanceOf(RedirectRefusedError);
+  }
   expect(error).not.toBeInstanceOf(AnswerCutError);
 });
