@@ -145,11 +145,13 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
     chatStore.ensureData();
     services.local.adClicks().ensureData();
     const log = model === ADVANCED_CHAT_LOG ? chatStore.advancedLog : chatStore.basicLog;
+    // A chat left while a message was under way: this one waits for its reply.
+    const earlier = services.chatMarks.exchangeOn(log);
     super({
       model,
       logLength: log.length,
       userLoaded: false,
-      isLoading: services.chatMarks.exchangeOn(log) !== undefined,
+      isLoading: earlier !== undefined,
       replying: false,
       unreachable: false,
       refusal: null,
@@ -159,7 +161,6 @@ export class ChatSession extends Controller<ChatState, ChatEvents> {
     this.chatStore = chatStore;
     this.log = log;
     this.user = new UserLoader(services.records, CHAT_USER_RULES);
-    const earlier = services.chatMarks.exchangeOn(log);
     const shown = () => this.showEarlierExchange();
     if (earlier !== undefined) void earlier.then(shown, shown);
   }

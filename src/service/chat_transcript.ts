@@ -24,6 +24,9 @@ const REPLY_CUE = '\nAssistant:';
  */
 export const NEXT_TURN = '\nUser:';
 
+/** How a next turn of the user begins at a line's start: the text's first line included. */
+const NEXT_TURN_LINE = NEXT_TURN.slice(1);
+
 /** The request's `stop` with a transcript. */
 export const TRANSCRIPT_STOP: readonly string[] = [NEXT_TURN];
 
@@ -107,13 +110,11 @@ export function shownBeforeNextTurn(text: string): string {
   const cut = cutAtNextTurn(text);
   const lineStart = cut.lastIndexOf('\n') + 1;
   const tail = cut.slice(lineStart);
-  const marker = NEXT_TURN.slice(1);
-  return tail.length > 0 && marker.startsWith(tail) ? cut.slice(0, lineStart) : cut;
+  return tail.length > 0 && NEXT_TURN_LINE.startsWith(tail) ? cut.slice(0, lineStart) : cut;
 }
 
 /** Where a line beginning "User:" starts, the text's first line included; -1 when none does. */
 function nextTurnAt(text: string): number {
-  const marker = NEXT_TURN.slice(1);
-  if (text.startsWith(marker)) return 0;
+  if (text.startsWith(NEXT_TURN_LINE)) return 0;
   return text.indexOf(NEXT_TURN);
 }
