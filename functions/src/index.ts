@@ -16,7 +16,8 @@ import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { beforeUserSignedIn } from 'firebase-functions/v2/identity';
 import { handleDeleteAccount, type DeleteAccountDeps } from './delete_account';
 import { googleSubOf as providerGoogleSub, recordIdentity, userDocumentWritten } from './identity';
-import { DEFAULT_DAILY_QUOTA, type RelayConfig, type RelayDeps } from './relay';
+import { DEFAULT_DAILY_QUOTA } from './daily_quota';
+import type { RelayConfig, RelayDeps } from './relay';
 import { serve, serveCompletions } from './serve';
 
 const upstreamKey = defineSecret('COMPLETIONS_UPSTREAM_KEY', {

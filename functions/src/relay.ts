@@ -53,12 +53,6 @@ export const MAX_STOP_SEQUENCES = 4;
 export const MAX_STOP_CHARS = 32;
 
 /**
- * Requests per Google identity per UTC day unless `RELAY_DAILY_QUOTA` says otherwise; the
- * security rules bound the history records an account files in a day by the same number.
- */
-export const DEFAULT_DAILY_QUOTA = 100;
-
-/**
  * Attempts of one quota transaction before it is given up as contention. The client library
  * waits 1 s before the second and half again before each next one, with up to half of that
  * added at random: five attempts wait at most about 12 s, which leaves the upstream's 40 s

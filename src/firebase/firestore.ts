@@ -5,6 +5,7 @@
  * A screen that must tell "nothing there" from "could not be read" uses the outcome forms,
  * `readUserDocument` and `readUserHistory`, which catch and log in the same way.
  */
+import { DEFAULT_DAILY_QUOTA } from '../../functions/src/daily_quota';
 import type { Auth } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore/lite';
 import { debugLog, show } from '../debug_log';
@@ -30,7 +31,7 @@ export const HISTORY_DAYS = 'historyDays';
  * quota (as deployed by default). The security rules hold the same bound; a test keeps the two
  * equal.
  */
-export const HISTORY_PER_DAY = 100;
+export const HISTORY_PER_DAY = DEFAULT_DAILY_QUOTA;
 
 /** The day's bound is reached: the answer stays on the screen, and is not filed. */
 export class HistoryFullError extends Error {

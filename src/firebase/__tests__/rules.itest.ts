@@ -27,7 +27,7 @@ import { fileAsApp, fileInBatch } from '../../../testing/history_writes';
 import { identityKey } from '../../../functions/src/identity';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_DAILY_QUOTA } from '../../../functions/src/relay';
+import { DEFAULT_DAILY_QUOTA } from '../../../functions/src/daily_quota';
 import { HISTORY_PER_DAY, HistoryFullError } from '../firestore';
 
 interface World {
@@ -670,9 +670,8 @@ describeWithFirestore("Firestore rules for the history's daily bound", () => {
 });
 
 // The rules cannot read the relay's parameters: the bound is written in them, and kept equal here.
-it("bounds a day's history by the relay's default daily quota, in the rules and in the app", () => {
+it("bounds a day's history in the rules by the relay's default daily quota", () => {
   const rules = readFileSync(path.join(__dirname, '../../../firestore.rules'), 'utf8');
   const bound = /function historyPerDay\(\) \{\s*return (\d+);\s*\}/.exec(rules)?.[1];
   expect(Number(bound)).toBe(DEFAULT_DAILY_QUOTA);
-  expect(HISTORY_PER_DAY).toBe(DEFAULT_DAILY_QUOTA);
 });
