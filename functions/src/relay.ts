@@ -15,6 +15,7 @@
 import type { DocumentData, Firestore } from 'firebase-admin/firestore';
 import { LONGEST_ANSWER_TOKENS } from './answer_lengths';
 import { EventReader } from './event_stream';
+import { checkedBase } from './upstream_address';
 import {
   anyBarred,
   deletionRef,
@@ -653,20 +654,6 @@ function chunkOf(data: string): string {
 
 class Unwritable extends Error {
   override name = 'an event that cannot be written again';
-}
-
-/** The base without a trailing slash, or undefined unless https or http to a loopback host. */
-function checkedBase(raw: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    return undefined;
-  }
-  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) return undefined;
-  if (url.search || url.hash || url.username || url.password) return undefined;
-  return url.href.replace(/\/+$/, '');
 }
 
 class TooLarge extends Error {

@@ -4,6 +4,7 @@
  */
 
 import { DEFAULT_COMPLETIONS_MODEL } from '../../src/config/settings';
+import { checkedBase } from '../../functions/src/upstream_address';
 
 export interface LocalPorts {
   web: number;
@@ -178,21 +179,7 @@ export function demoUpstream(
 ): DemoUpstream | null {
   const url = env.PARLINO_UPSTREAM_URL?.trim();
   if (!url) return null;
-  let parsed: URL | null = null;
-  try {
-    parsed = new URL(url);
-  } catch {
-    // Named below.
-  }
-  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(parsed?.hostname ?? '');
-  if (
-    !parsed ||
-    !(parsed.protocol === 'https:' || (parsed.protocol === 'http:' && loopback)) ||
-    parsed.username ||
-    parsed.password ||
-    parsed.search ||
-    parsed.hash
-  ) {
+  if (checkedBase(url) === undefined) {
     throw new Error(
       'PARLINO_UPSTREAM_URL must be the base address of a completions server, https, or http ' +
         `to this machine (127.0.0.1, localhost), without a user, query or fragment; not ${url}`,
