@@ -4,8 +4,14 @@
  * runtime's, is Node's `ServerResponse`.
  */
 import { logger } from 'firebase-functions';
-import { Refusal, refusalResponse, type Headers, type HttpResponse } from './http';
-import { handleCompletions, type RelayConfig, type RelayDeps, type RelayStream } from './relay';
+import { Refusal, refusalResponse, type HttpResponse } from './http';
+import {
+  handleCompletions,
+  type RelayConfig,
+  type RelayDeps,
+  type RelayRequest,
+  type RelayStream,
+} from './relay';
 
 /** The part of Node's response that the functions use. */
 export interface Sender {
@@ -18,14 +24,8 @@ export interface Sender {
   readonly writableFinished: boolean;
 }
 
-/** The part of the runtime's request that the relay reads. */
-export interface Received {
-  method: string;
-  /** The path under the function's address. */
-  path: string;
-  headers: Headers;
-  rawBody: Buffer | undefined;
-}
+/** The part of the runtime's request that the relay reads; the caller's leaving is the binding's. */
+export type Received = Omit<RelayRequest, 'gone'>;
 
 /**
  * Sends what `handle` answers; a stream event by event, each written as soon as it comes. An
