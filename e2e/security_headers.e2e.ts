@@ -18,7 +18,7 @@ import {
   readShown,
   signIn,
 } from '../testing/journey_kit';
-import { projectHostingRules } from '../standins/services/hosting_rules';
+import { policyParts, projectHostingRules } from '../standins/services/hosting_rules';
 import { serviceOrigins } from '../standins/services/static_server';
 import { localAppEnv, testPorts, TEST_API_KEY } from '../standins/services/local_env';
 
@@ -29,13 +29,7 @@ const address = (path: string) => new URL(path, appUrl()).href;
 
 /** The policy's directives by name, each with its sources. */
 function directives(policy: string): Map<string, string[]> {
-  return new Map(
-    policy
-      .split(';')
-      .map((part) => part.trim().split(/\s+/))
-      .filter((words) => words[0])
-      .map(([name, ...sources]) => [name, sources]),
-  );
+  return new Map(policyParts(policy).map(([name, ...sources]) => [name, sources]));
 }
 
 const DEPLOYED = projectHostingRules().headers('/')['content-security-policy'];

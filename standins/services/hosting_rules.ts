@@ -72,10 +72,9 @@ export function hostingRules(config: HostingConfig): HostingRules {
  */
 export function addPolicySources(policy: string, directive: string, sources: string[]): string {
   const parts = policyParts(policy);
-  const named = (name: string) => parts.find((words) => words[0].toLowerCase() === name);
-  let target = named(directive);
+  let target = directiveOf(parts, directive);
   if (!target) {
-    target = [directive, ...(named('default-src')?.slice(1) ?? [])];
+    target = [directive, ...(directiveOf(parts, 'default-src')?.slice(1) ?? [])];
     parts.push(target);
   }
   // 'none' stands only alone.
@@ -84,12 +83,17 @@ export function addPolicySources(policy: string, directive: string, sources: str
   return parts.map((words) => words.join(' ')).join('; ');
 }
 
-/** A policy's directives, each as its name and then its sources. */
-function policyParts(policy: string): string[][] {
+/** A policy's directives, each as its name and then its sources, in the policy's order. */
+export function policyParts(policy: string): string[][] {
   return policy
     .split(';')
     .map((part) => part.trim().split(/\s+/))
     .filter((words) => words[0]);
+}
+
+/** The directive `name` of `parts` (names are not case-sensitive), itself: name, then sources. */
+function directiveOf(parts: string[][], name: string): string[] | undefined {
+  return parts.find((words) => words[0].toLowerCase() === name);
 }
 
 const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'https:': '443' };
@@ -102,10 +106,10 @@ const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'https:': '443' }
  */
 export function policyAllowsConnect(policy: string, url: string): boolean {
   const parts = policyParts(policy);
-  const named = (name: string) => parts.find((w) => w[0].toLowerCase() === name)?.slice(1);
   const target = new URL(url);
   const port = target.port || DEFAULT_PORTS[target.protocol];
-  return (named('connect-src') ?? named('default-src') ?? []).some((source) => {
+  const directive = directiveOf(parts, 'connect-src') ?? directiveOf(parts, 'default-src');
+  return (directive?.slice(1) ?? []).some((source) => {
     if (/^[a-z][a-z0-9+.-]*:$/i.test(source)) return source.toLowerCase() === target.protocol;
     const m = /^(?:([a-z][a-z0-9+.-]*):\/\/)?(\*\.)?([a-z0-9.-]+)(?::(\d+|\*))?(\/\S*)?$/i.exec(
       source,
