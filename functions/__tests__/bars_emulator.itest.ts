@@ -27,7 +27,7 @@ import {
 import { appRecord, fileAsApp } from '../../testing/history_writes';
 import { identityKey } from '../../functions/src/identity';
 import { AuthMethods } from '../../src/firebase/auth';
-import { appRequest, signedInClients, userFields } from './kit';
+import { relayAsk, signedInClients, userFields } from './kit';
 
 const API = `identitytoolkit.googleapis.com/v1`;
 
@@ -37,7 +37,6 @@ const SETTLE_MS = 60_000;
 jest.setTimeout(3 * SETTLE_MS);
 
 describeWithFirestore('A bar in the Functions emulator', () => {
-  const relay = process.env.PARLINO_TEST_RELAY_URL ?? '';
   const deleteUrl = process.env.PARLINO_TEST_DELETE_ACCOUNT_URL ?? '';
   const admin = adminFirestoreAndAuth();
   const clients = signedInClients();
@@ -72,12 +71,9 @@ describeWithFirestore('A bar in the Functions emulator', () => {
     return { uid: linked.localId as string, token: linked.idToken as string };
   }
 
-  const relayAsk = async (token: string) => {
-    const res = await fetch(`${relay}/v1/completions`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(appRequest({ max_tokens: 16 })),
-    });
+  /** The relay's answer to the account: its status, and its refusal's code if it refuses. */
+  const relayAnswer = async (token: string) => {
+    const res = await relayAsk(token);
     const body = (await res.json()) as { error?: { code: string } };
     return { status: res.status, code: body.error?.code };
   };
@@ -115,7 +111,7 @@ describeWithFirestore('A bar in the Functions emulator', () => {
   async function expectBarredEverywhere(account: TestAccount, notUid: string) {
     const { client, uid, token } = await signIn(account);
     expect(uid).not.toBe(notUid);
-    expect(await relayAsk(token)).toEqual({ status: 403, code: 'account_banned' });
+    expect(await relayAnswer(token)).toEqual({ status: 403, code: 'account_banned' });
     await expect(fileAsApp(client, uid, appRecord(uid))).rejects.toMatchObject({
       code: 'permission-denied',
     });
@@ -243,7 +239,7 @@ describeWithFirestore('A bar in the Functions emulator', () => {
   it('records a linked Google identity at the relay, before any user document', async () => {
     const account = newAccount();
     const { uid, token } = await passwordAccountLinkedTo(account, 'relay');
-    expect(await relayAsk(token)).toEqual({ status: 403, code: 'no_user_document' });
+    expect(await relayAnswer(token)).toEqual({ status: 403, code: 'no_user_document' });
     expect((await recordOf(uid))?.keys).toEqual([identityKey(account.sub)]);
   });
 

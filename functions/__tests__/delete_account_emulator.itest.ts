@@ -23,10 +23,11 @@ import { TEST_RELAY_DAILY_QUOTA, testPorts, webOrigin } from '../../standins/ser
 import { identityKey } from '../../functions/src/identity';
 import { appRecord, fileAsApp } from '../../testing/history_writes';
 import {
-  appRequest,
+  codeOf,
   errorShape,
   leftInFirestore,
   NOTHING_LEFT,
+  relayAsk,
   seedHistory,
   signedInClients,
   userFields as ownerFields,
@@ -37,7 +38,6 @@ const WEB_ORIGIN = webOrigin(testPorts());
 const userFields = (uid: string, banned = false) => ownerFields(uid, banned, 'Deleted Soon');
 
 describeWithFirestore('deleteAccount in the Functions emulator', () => {
-  const relay = process.env.PARLINO_TEST_RELAY_URL ?? '';
   const deleteUrl = process.env.PARLINO_TEST_DELETE_ACCOUNT_URL ?? '';
   const admin = adminFirestoreAndAuth();
   const clients = signedInClients();
@@ -49,16 +49,6 @@ describeWithFirestore('deleteAccount in the Functions emulator', () => {
       ...init,
       headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...init.headers },
     });
-
-  const relayAsk = (token: string) =>
-    fetch(`${relay}/v1/completions`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(appRequest({ max_tokens: 16 })),
-    });
-
-  const codeOf = async (res: Response) =>
-    ((await res.json()) as { error: { code: string } }).error.code;
 
   const addRecord = (client: OtherClient, uid: string, title = 'P') =>
     fileAsApp(client, uid, appRecord(uid, { title, content: 'A' }));
@@ -209,16 +199,9 @@ describeWithFirestore('deleteAccount in the Functions emulator', () => {
       // As the administrator: the bar under the identity stands alone. (Setting the document's
       // "banned" to false would lift it.)
       await admin.db.collection('users').doc(again.uid).delete();
-      const res = await fetch(`${relay}/v1/completions`, {
-        method: 'POST',
-        headers: {
-          Authorization: `Bearer ${await again.client.auth.currentUser!.getIdToken()}`,
-          'Content-Type': 'application/json',
-        },
-        body: JSON.stringify(appRequest({ max_tokens: 16 })),
-      });
+      const res = await relayAsk(await again.client.auth.currentUser!.getIdToken());
       expect(res.status).toBe(403);
-      expect(((await res.json()) as { error: { code: string } }).error.code).toBe('account_banned');
+      expect(await codeOf(res)).toBe('account_banned');
       expect((await admin.db.collection('quota').doc(identityKey(account.sub)).get()).exists).toBe(
         false,
       );

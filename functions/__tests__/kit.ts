@@ -46,6 +46,18 @@ export const appRequest = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
+/** A short request of the app to the relay in the Functions emulator, with `token`. */
+export const relayAsk = (token: string) =>
+  fetch(`${process.env.PARLINO_TEST_RELAY_URL ?? ''}/v1/completions`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(appRequest({ max_tokens: 16 })),
+  });
+
+/** The `error.code` of a refusal in the relay's error shape. */
+export const codeOf = async (res: Response) =>
+  ((await res.json()) as { error: { code: string } }).error.code;
+
 /** `n` history records of `uid`, written in batches no larger than deletion's own. */
 export async function seedHistory(db: Firestore, uid: string, n: number): Promise<void> {
   for (let i = 0; i < n; i += DELETE_BATCH_SIZE) {
