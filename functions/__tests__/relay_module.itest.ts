@@ -105,14 +105,27 @@ describeWithFirestore('the relay logic', () => {
     return answer;
   }
 
-  /** Whether the account's identity has a count. */
-  const counted = async () =>
+  /** The count of the account's identity as stored; none before its first counted request. */
+  const quota = async () =>
     (
       await admin.db
         .collection('quota')
         .doc(identityKey(`g-${uid}`))
         .get()
-    ).exists;
+    ).data();
+
+  /** Whether the account's identity has a count. */
+  const counted = async () => (await quota()) !== undefined;
+
+  /** An upstream that records each address it is asked for and answers `{}`. */
+  function recordingFetch() {
+    const sent: string[] = [];
+    const fetch: RelayDeps['fetch'] = async (input) => {
+      sent.push(String(input));
+      return new Response('{}');
+    };
+    return { sent, fetch };
+  }
 
   /** A streamed answer; its events are kept for the check that no secret is in any. */
   async function callStream(cfg: RelayConfig, d: RelayDeps = deps(), gone?: AbortSignal) {
@@ -208,14 +221,11 @@ describeWithFirestore('the relay logic', () => {
   it.each(['', '   '])(
     'without an operator model (%j) refuses every request, sending and counting nothing',
     async (upstreamModel) => {
-      const sent: string[] = [];
-      const answer = await call(
-        config({ upstreamModel }),
-        deps({ fetch: async (input) => (sent.push(String(input)), new Response('{}')) }),
-      );
+      const upstream = recordingFetch();
+      const answer = await call(config({ upstreamModel }), deps({ fetch: upstream.fetch }));
       expect(answer.status).toBe(500);
       expect(errorOf(answer)).toMatchObject({ type: 'server_error', code: 'relay_not_configured' });
-      expect(sent).toEqual([]);
+      expect(upstream.sent).toEqual([]);
       expect(await counted()).toBe(false);
     },
   );
@@ -226,17 +236,13 @@ describeWithFirestore('the relay logic', () => {
     ['a model of 1 MiB', { model: 'm'.repeat(1 << 20) }, 'model'],
     ['a prompt one over its bound', { prompt: 'p'.repeat(1001) }, 'prompt'],
   ])('refuses %s with 400, before the quota and the upstream', async (_name, fields, param) => {
-    const sent: string[] = [];
-    const answer = await call(
-      config(),
-      deps({ fetch: async (input) => (sent.push(String(input)), new Response('{}')) }),
-      appRequest(fields),
-    );
+    const upstream = recordingFetch();
+    const answer = await call(config(), deps({ fetch: upstream.fetch }), appRequest(fields));
     expect(answer.status).toBe(400);
     expect(errorOf(answer)).toMatchObject({ type: 'invalid_request_error', param });
     // The message does not quote the string back.
     expect(String(answer.body).length).toBeLessThan(300);
-    expect(sent).toEqual([]);
+    expect(upstream.sent).toEqual([]);
     expect(await counted()).toBe(false);
   });
 
@@ -262,16 +268,12 @@ describeWithFirestore('the relay logic', () => {
     ['an object', { text: '\nUser:' }],
     ['a list of 1 MiB', Array.from({ length: 1 << 20 }, () => 'x')],
   ])('refuses a stop of %s with 400, before the quota and the upstream', async (_name, stop) => {
-    const sent: string[] = [];
-    const answer = await call(
-      config(),
-      deps({ fetch: async (input) => (sent.push(String(input)), new Response('{}')) }),
-      appRequest({ stop }),
-    );
+    const upstream = recordingFetch();
+    const answer = await call(config(), deps({ fetch: upstream.fetch }), appRequest({ stop }));
     expect(answer.status).toBe(400);
     expect(errorOf(answer)).toMatchObject({ type: 'invalid_request_error', param: 'stop' });
     expect(String(answer.body).length).toBeLessThan(300);
-    expect(sent).toEqual([]);
+    expect(upstream.sent).toEqual([]);
     expect(await counted()).toBe(false);
   });
 
@@ -289,11 +291,7 @@ describeWithFirestore('the relay logic', () => {
         ...body,
         model: OPERATOR_MODEL,
       });
-      const quota = await admin.db
-        .collection('quota')
-        .doc(identityKey(`g-${uid}`))
-        .get();
-      expect(quota.data()?.count).toBe(1);
+      expect((await quota())?.count).toBe(1);
     } finally {
       await peer.close();
     }
@@ -397,13 +395,10 @@ describeWithFirestore('the relay logic', () => {
   it.each(['ftp://127.0.0.1:1', 'http://example.com', 'not a url', 'https://example.com/?k=1'])(
     'never sends the key to the upstream address %s',
     async (upstreamBaseUrl) => {
-      const sent: string[] = [];
-      const answer = await call(
-        config({ upstreamBaseUrl }),
-        deps({ fetch: async (input) => (sent.push(String(input)), new Response('{}')) }),
-      );
+      const upstream = recordingFetch();
+      const answer = await call(config({ upstreamBaseUrl }), deps({ fetch: upstream.fetch }));
       expect(answer.status).toBe(502);
-      expect(sent).toEqual([]);
+      expect(upstream.sent).toEqual([]);
     },
   );
 
@@ -416,32 +411,29 @@ describeWithFirestore('the relay logic', () => {
       get: (target, key) =>
         key === 'runTransaction' ? () => Promise.reject(aborted) : Reflect.get(target, key, target),
     }) as Firestore;
-    const sent: string[] = [];
+    const upstream = recordingFetch();
     const answer = await call(
       config(),
       deps({
         db: contended,
-        fetch: async (input) => (sent.push(String(input)), new Response('{}')),
+        fetch: upstream.fetch,
       }),
     );
     expect(answer.status).toBe(503);
     expect(errorOf(answer)).toMatchObject({ type: 'server_error', code: 'busy' });
-    expect(sent).toEqual([]);
+    expect(upstream.sent).toEqual([]);
   });
 
   it('refuses every request of an account being deleted, sending and counting nothing', async () => {
     await admin.db.collection('deletions').doc(uid).set({ since: new Date() });
-    const sent: string[] = [];
-    const answer = await call(
-      config(),
-      deps({ fetch: async (input) => (sent.push(String(input)), new Response('{}')) }),
-    );
+    const upstream = recordingFetch();
+    const answer = await call(config(), deps({ fetch: upstream.fetch }));
     expect(answer.status).toBe(401);
     expect(errorOf(answer)).toMatchObject({
       type: 'invalid_request_error',
       code: 'account_deleted',
     });
-    expect(sent).toEqual([]);
+    expect(upstream.sent).toEqual([]);
     expect(await counted()).toBe(false);
   });
 
@@ -463,30 +455,27 @@ describeWithFirestore('the relay logic', () => {
   ])('refuses an account barred as %s with 403, sending and counting nothing', async (_, bar) => {
     await recordIdentity(admin.db, uid, `g-${uid}`);
     await bar();
-    const sent: string[] = [];
-    const answer = await call(
-      config(),
-      deps({ fetch: async (input) => (sent.push(String(input)), new Response('{}')) }),
-    );
+    const upstream = recordingFetch();
+    const answer = await call(config(), deps({ fetch: upstream.fetch }));
     expect(answer.status).toBe(403);
     expect(errorOf(answer)).toMatchObject({ type: 'permission_error', code: 'account_banned' });
-    expect(sent).toEqual([]);
+    expect(upstream.sent).toEqual([]);
     expect(await counted()).toBe(false);
   });
 
   // Google unlinked, on an account of before identities were recorded: nothing to count it by.
   it('refuses a Google sign-in with no Google identity known, sending nothing', async () => {
-    const sent: string[] = [];
+    const upstream = recordingFetch();
     const answer = await call(
       config(),
       deps({
         verifyIdToken: async () => ({ uid, signInProvider: 'google.com', googleSub: undefined }),
-        fetch: async (input) => (sent.push(String(input)), new Response('{}')),
+        fetch: upstream.fetch,
       }),
     );
     expect(answer.status).toBe(403);
     expect(errorOf(answer)).toMatchObject({ type: 'permission_error', code: 'no_google_identity' });
-    expect(sent).toEqual([]);
+    expect(upstream.sent).toEqual([]);
   });
 
   it('says when a spent quota comes back, and starts the count again on a new UTC day', async () => {
@@ -508,14 +497,7 @@ describeWithFirestore('the relay logic', () => {
       now = new Date('2026-03-02T00:00:00Z');
       expect((await call(cfg, d)).status).toBe(200);
       // Counted per Google identity, with the day it ends, when it may go.
-      expect(
-        (
-          await admin.db
-            .collection('quota')
-            .doc(identityKey(`g-${uid}`))
-            .get()
-        ).data(),
-      ).toEqual({
+      expect(await quota()).toEqual({
         day: '2026-03-02',
         count: 1,
         expireAt: expect.objectContaining({ seconds: Date.parse('2026-03-03T00:00:00Z') / 1000 }),
@@ -548,13 +530,7 @@ describeWithFirestore('the relay logic', () => {
   });
 
   describe('streaming', () => {
-    const quotaCount = async () =>
-      (
-        await admin.db
-          .collection('quota')
-          .doc(identityKey(`g-${uid}`))
-          .get()
-      ).data()?.count as number | undefined;
+    const quotaCount = async () => (await quota())?.count as number | undefined;
 
     it('passes each event on as it comes, counting one request', async () => {
       const gate = eventGate();
