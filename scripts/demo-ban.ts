@@ -9,8 +9,9 @@
  * here as well, so the bar holds before the trigger has run). `--lift` lifts those bars, also
  * the ones deleting a barred account keeps: the identities of the account of that email, if there
  * is one, and the one the demo's account chooser gives that email, so it works also after the
- * account was deleted; a bar another barred account of the same identity still needs stays. Exit codes: 0 done, 1 nothing to bar or lift under
- * that email, or the emulators do not answer, 2 bad arguments or settings.
+ * account was deleted; a bar another barred account of the same identity still needs stays.
+ * Exit codes: 0 done, 1 nothing to bar or lift under that email, or the emulators do not answer,
+ * 2 bad arguments or settings.
  */
 import { randomUUID } from 'node:crypto';
 import * as admin from 'firebase-admin/app';

@@ -2,10 +2,10 @@
  * The local demo: the Firebase Auth and Firestore emulators, the local completions peer, the
  * completions relay in front of it on the Functions emulator, and the web app built against
  * them, served on one URL. With PARLINO_UPSTREAM_URL (and its model and key) the relay forwards
- * to that server instead, and no peer is started. The app talks to the relay with the account's ID token; the peer's
- * key is the relay's secret and is not built into the app. Accounts and documents are kept in
- * the run folder between starts (`--fresh` starts empty). Ctrl-C, SIGTERM and a closed terminal
- * stop everything and save them.
+ * to that server instead, and no peer is started. The app talks to the relay with the account's
+ * ID token; the peer's key is the relay's secret and is not built into the app. Accounts and
+ * documents are kept in the run folder between starts (`--fresh` starts empty). Ctrl-C, SIGTERM
+ * and a closed terminal stop everything and save them.
  */
 import path from 'node:path';
 import { buildWebAsync } from './lib/build_web';

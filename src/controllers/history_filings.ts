@@ -7,7 +7,7 @@
 export class HistoryFilings {
   private readonly unfiled = new Set<Promise<void>>();
 
-  /** An answer has begun to show: the history waits for it until the returned call says it is done. */
+  /** An answer has begun to show: the history waits for it until the returned call says so. */
   ahead(): () => void {
     let done!: () => void;
     const filed = new Promise<void>((resolve) => (done = resolve));
@@ -18,7 +18,7 @@ export class HistoryFilings {
     };
   }
 
-  /** Settles once every answer that has begun to show by now is filed, or found to be none to file. */
+  /** Settles once every answer that has begun to show by now is filed, or found not to be. */
   answersFiled(): Promise<void> {
     return Promise.all(this.unfiled).then(() => undefined);
   }
